@@ -1,0 +1,36 @@
+import { closeToast, showConfirmDialog, showToast } from 'vant';
+import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
+
+export interface ToastOptions {
+  /** Blocks touches on the screen while the toast shows. */
+  mask?: boolean;
+}
+
+/** A plain text toast, no icon. Default duration as the platform's (1500 ms). */
+export function toast(text: string, ms = 1500, options: ToastOptions = {}): void {
+  showToast({
+    type: 'text',
+    message: text,
+    duration: ms,
+    forbidClick: options.mask ?? false,
+    wordBreak: 'break-word',
+  });
+}
+
+export function hideToast(): void {
+  closeToast();
+}
+
+/** Resolves true when the user confirms, false when they cancel. */
+export function confirm(title: string, text: string): Promise<boolean> {
+  return showConfirmDialog({
+    title,
+    message: text,
+    confirmButtonText: '确定',
+    cancelButtonText: '取消',
+  }).then(
+    () => true,
+    () => false,
+  );
+}

@@ -1,0 +1,231 @@
+import {
+  defineAsyncComponent,
+  inject,
+  markRaw,
+  onMounted,
+  shallowReactive,
+  type Component,
+  type InjectionKey,
+} from 'vue';
+import { ENTRY_SCREEN, findScreen, screenLoader, type ScreenDef } from './screens';
+import Placeholder from './Placeholder.vue';
+
+export type Query = Record<string, string>;
+
+export interface StackEntry {
+  id: number;
+  path: string;
+  query: Query;
+  def: ScreenDef;
+  component: Component;
+  hooks: { shown: Set<() => void>; closed: Set<() => void>; pull: Set<() => void> };
+}
+
+/** The open screens, bottom first. Only the last one is visible; the others stay mounted with their state. */
+export const stack = shallowReactive<StackEntry[]>([]);
+
+let nextId = 1;
+
+export function top(): StackEntry | undefined {
+  return stack[stack.length - 1];
+}
+
+/** Resolves "./x" and "../x/y" against the folder of the calling screen; other paths are taken as they are. */
+export function resolvePath(target: string, fromPath?: string): string {
+  const [pathPart] = target.split('?');
+  if (!pathPart.startsWith('.')) return pathPart.replace(/^\/+/, '');
+  const folder = (fromPath ?? top()?.path ?? ENTRY_SCREEN).split('/').slice(0, -1);
+  for (const seg of pathPart.split('/')) {
+    if (seg === '.' || seg === '') continue;
+    if (seg === '..') folder.pop();
+    else folder.push(seg);
+  }
+  return folder.join('/');
+}
+
+export function parseQuery(target: string): Query {
+  const i = target.indexOf('?');
+  if (i < 0) return {};
+  return Object.fromEntries(new URLSearchParams(target.slice(i + 1)));
+}
+
+function createEntry(target: string, fromPath?: string): StackEntry {
+  const path = resolvePath(target, fromPath);
+  const def = findScreen(path);
+  if (!def) throw new Error(`Unknown screen: ${path}`);
+  const loader = screenLoader(path);
+  const component = loader ? defineAsyncComponent(loader) : Placeholder;
+  return {
+    id: nextId++,
+    path,
+    query: parseQuery(target),
+    def,
+    component: markRaw(component),
+    hooks: { shown: new Set(), closed: new Set(), pull: new Set() },
+  };
+}
+
+function close(entry: StackEntry): void {
+  for (const fn of entry.hooks.closed) fn();
+  entry.hooks.shown.clear();
+  entry.hooks.closed.clear();
+  entry.hooks.pull.clear();
+}
+
+function showTop(): void {
+  const t = top();
+  if (!t) return;
+  history.write(t, 'replace');
+  for (const fn of t.hooks.shown) fn();
+}
+
+export function open(target: string, fromPath?: string): void {
+  const entry = createEntry(target, fromPath);
+  stack.push(entry);
+  history.write(entry, 'push');
+}
+
+export function replace(target: string, fromPath?: string): void {
+  const entry = createEntry(target, fromPath);
+  const old = stack.pop();
+  if (old) close(old);
+  stack.push(entry);
+  history.write(entry, 'replace');
+}
+
+export function reset(target: string = ENTRY_SCREEN): void {
+  const entry = createEntry(target);
+  while (stack.length) close(stack.pop()!);
+  history.newSession();
+  stack.push(entry);
+  history.write(entry, 'replace');
+}
+
+/** Closes the top screen. On the bottom screen it does nothing: leaving the app is the browser's business. */
+export function back(): void {
+  if (stack.length <= 1) return;
+  close(stack.pop()!);
+  history.stepBack();
+  showTop();
+}
+
+// ---- browser history: each open screen is one history entry, so the phone's back gesture closes the top screen.
+
+interface HistoryState {
+  korvanet: { session: string; depth: number };
+}
+
+function hashOf(entry: StackEntry): string {
+  const qs = new URLSearchParams(entry.query).toString();
+  return '#/' + entry.path + (qs ? '?' + qs : '');
+}
+
+const history = {
+  session: Math.random().toString(36).slice(2),
+  ignorePops: 0,
+  newSession() {
+    this.session = Math.random().toString(36).slice(2);
+  },
+  write(entry: StackEntry, how: 'push' | 'replace') {
+    if (typeof window === 'undefined') return;
+    const state: HistoryState = { korvanet: { session: this.session, depth: stack.length - 1 } };
+    if (how === 'push') window.history.pushState(state, '', hashOf(entry));
+    else window.history.replaceState(state, '', hashOf(entry));
+  },
+  stepBack() {
+    if (typeof window === 'undefined') return;
+    this.ignorePops++;
+    window.history.back();
+  },
+  onPop(state: unknown) {
+    if (this.ignorePops > 0) {
+      this.ignorePops--;
+      return;
+    }
+    const s = (state as HistoryState | null)?.korvanet;
+    if (!s || s.session !== this.session) {
+      // An entry from before the last reset (or another page): keep going back, out of the app.
+      window.history.back();
+      return;
+    }
+    if (s.depth < stack.length - 1) {
+      while (stack.length - 1 > s.depth) close(stack.pop()!);
+      showTop();
+    } else if (s.depth > stack.length - 1) {
+      // Forward to a screen that is closed: it cannot come back, so stay where we are.
+      this.ignorePops++;
+      window.history.back();
+    }
+  },
+};
+
+let historyBound = false;
+export function bindBrowserHistory(): void {
+  if (historyBound || typeof window === 'undefined') return;
+  historyBound = true;
+  window.addEventListener('popstate', (e) => history.onPop(e.state));
+}
+
+/** Only for tests: forget every screen without running hooks. */
+export function resetForTests(): void {
+  stack.splice(0, stack.length);
+  history.ignorePops = 0;
+  history.newSession();
+}
+
+// ---- what a screen sees of itself
+
+export const ScreenKey: InjectionKey<StackEntry> = Symbol('screen');
+
+export interface ScreenHandle {
+  path: string;
+  /** Parameters of the screen's path, read once when it was opened. */
+  query: Query;
+  open(target: string): void;
+  replace(target: string): void;
+  reset(target?: string): void;
+  back(): void;
+}
+
+export function useScreen(): ScreenHandle {
+  const entry = inject(ScreenKey);
+  if (!entry) throw new Error('useScreen() outside a screen');
+  return {
+    path: entry.path,
+    query: entry.query,
+    open: (t) => open(t, entry.path),
+    replace: (t) => replace(t, entry.path),
+    reset: (t) => reset(t),
+    back: () => {
+      if (top() === entry) back();
+    },
+  };
+}
+
+/** Runs fn each time the screen becomes the top one, the first time included. */
+export function onScreenShow(fn: () => void): void {
+  const entry = inject(ScreenKey);
+  if (!entry) return;
+  entry.hooks.shown.add(fn);
+  onMounted(() => {
+    if (top() === entry) fn();
+  });
+}
+
+/** Runs fn when the screen is closed (back, replace or reset). */
+export function onScreenClose(fn: () => void): void {
+  inject(ScreenKey)?.hooks.closed.add(fn);
+}
+
+/** Registers the handler of the pull-down gesture of a screen that has it. */
+export function onPullDownRefresh(fn: () => void): void {
+  inject(ScreenKey)?.hooks.pull.add(fn);
+}
+
+export function currentScreenDef(): ScreenDef | undefined {
+  return inject(ScreenKey)?.def;
+}
+
+export function runPullDown(entry: StackEntry): void {
+  for (const fn of entry.hooks.pull) fn();
+}

@@ -1,0 +1,86 @@
+import type { Component } from 'vue';
+
+/** The title a screen gets when it names none. */
+export const DEFAULT_TITLE = 'Tessaly';
+export const APP_NAME = 'Korvanet';
+export const VERSION_NAME = '4.1.5';
+export const VERSION_CODE = 415;
+export const ENTRY_SCREEN = 'pages/login/login';
+export const TASK_GROUP_ROOT = 'pages/task/';
+
+export interface ScreenDef {
+  path: string;
+  /** Text of the title bar; null when the screen has no title bar and draws its own top. */
+  title: string | null;
+  /** Pull-down refresh. */
+  pull: boolean;
+  /** The page itself does not scroll (the screen manages its own scroll areas). */
+  noScroll?: boolean;
+  /** No elastic overscroll. */
+  noBounce?: boolean;
+}
+
+const K = (t: string) => `${APP_NAME} - ${t}`;
+
+export const screens: readonly ScreenDef[] = [
+  { path: 'pages/login/login', title: null, pull: false },
+  { path: 'pages/login/passWord', title: K('修改密码'), pull: false },
+  { path: 'pages/index/user-center', title: K('个人中心'), pull: false },
+  { path: 'pages/company/company-list', title: K('单位列表'), pull: true },
+  { path: 'pages/user/password-edit', title: '修改密码', pull: false },
+  { path: 'pages/company/company-show-list', title: K('单位列表'), pull: true },
+  { path: 'pages/company/company-add', title: K('添加单位'), pull: false },
+  { path: 'pages/company/company-edit', title: K('修改单位'), pull: false },
+  { path: 'pages/building/building-list', title: K('建筑列表'), pull: true },
+  { path: 'pages/building/building-add', title: K('添加建筑'), pull: false },
+  { path: 'pages/building/building-edit', title: K('修改建筑'), pull: false },
+  { path: 'pages/stat/index', title: K('统计分析'), pull: false },
+  { path: 'pages/other/video', title: K('视频'), pull: false },
+  { path: 'pages/other/signature', title: null, pull: false, noBounce: true },
+  { path: 'pages/other/signature-wx', title: DEFAULT_TITLE, pull: false, noScroll: true, noBounce: true },
+  { path: 'pages/other/verticalBoard', title: null, pull: false, noBounce: true },
+  { path: 'pages/core/core', title: '个人中心', pull: false },
+  { path: 'pages/task/task/task-list', title: K('任务列表'), pull: true },
+  { path: 'pages/task/task/task-add', title: K('添加任务'), pull: false },
+  { path: 'pages/task/task/task-edit', title: K('修改任务'), pull: false },
+  { path: 'pages/task/record/record-add', title: K('检查记录'), pull: false },
+  { path: 'pages/task/record/record-easy', title: K('检查记录'), pull: false },
+  { path: 'pages/task/record/record-info', title: K('检查记录详情'), pull: false },
+  { path: 'pages/task/award/notice-add', title: K('整改回执'), pull: false },
+  { path: 'pages/task/award/award-add', title: K('整改通知书'), pull: false },
+  { path: 'pages/task/award/award-info', title: K('整改通知书详情'), pull: false },
+  { path: 'pages/task/register/register-add', title: K('受案登记'), pull: false },
+  { path: 'pages/task/register/register-info', title: K('受案登记详情'), pull: false },
+  { path: 'pages/task/approval/approval-list', title: K('受案审批列表'), pull: true },
+  { path: 'pages/task/approval/approval-confirm', title: K('受案审批'), pull: false },
+  { path: 'pages/task/punish/punish-list', title: K('行政处罚列表'), pull: true },
+  { path: 'pages/task/punish/punish-add', title: K('处罚通知书'), pull: false },
+  { path: 'pages/task/punish/punish-info', title: K('处罚书详情'), pull: false },
+  { path: 'pages/task/punish/notice-add', title: K('处罚通知书回执'), pull: false },
+  { path: 'pages/task/punish/punish-receive', title: K('移交接收'), pull: false },
+  { path: 'pages/task/ysapproval/ysapproval-list', title: K('移送审批列表'), pull: true },
+  { path: 'pages/task/ysapproval/ysapproval-confirm', title: K('审批确认'), pull: false },
+];
+
+export function findScreen(path: string): ScreenDef | undefined {
+  return screens.find((s) => s.path === path);
+}
+
+export function isTaskScreen(path: string): boolean {
+  return path.startsWith(TASK_GROUP_ROOT);
+}
+
+type Loader = () => Promise<{ default: Component }>;
+
+// Every screen file under pages/, found at build time; a registered screen without a file yet opens the placeholder.
+const pageFiles = import.meta.glob<{ default: Component }>('../pages/**/*.vue');
+
+export function screenLoader(path: string): Loader | undefined {
+  return pageFiles[`../${path}.vue`] as Loader | undefined;
+}
+
+/** Fetches every screen of the task group, so that task screens open without a network wait. */
+export function prepareTaskGroup(): Promise<unknown> {
+  const loads = screens.filter((s) => isTaskScreen(s.path)).map((s) => screenLoader(s.path)?.());
+  return Promise.all(loads).catch(() => undefined);
+}

@@ -1,0 +1,9 @@
+import { createApp } from 'vue';
+import 'vant/es/style/base.css';
+import App from './app/App.vue';
+import { bindBrowserHistory, reset } from './app/navigator';
+import { ENTRY_SCREEN } from './app/screens';
+
+bindBrowserHistory();
+reset(ENTRY_SCREEN);
+createApp(App).mount('#app');

@@ -1,0 +1,52 @@
+import { flushPromises, mount } from '@vue/test-utils';
+import { vi } from 'vitest';
+import App from '@/app/App.vue';
+import { open, resetForTests, reset, stack } from '@/app/navigator';
+
+/** Mounts the real frame with the given screen stack (bottom first) and lets the screens load. */
+let mounted: ReturnType<typeof mount> | null = null;
+
+export async function mountScreens(...paths: string[]) {
+  mounted?.unmount();
+  resetForTests();
+  const [first, ...rest] = paths;
+  reset(first);
+  for (const p of rest) open(p);
+  const host = document.createElement('div');
+  document.body.appendChild(host);
+  const wrapper = mount(App, { attachTo: host });
+  mounted = wrapper;
+  await settle();
+  return wrapper;
+}
+
+/** Lets async screen loading, pending promises and Vue's updates run. */
+export async function settle() {
+  for (let i = 0; i < 5; i++) {
+    await flushPromises();
+    await vi.dynamicImportSettled();
+  }
+}
+
+/** Advances fake timers and lets what they started finish. */
+export async function later(ms: number) {
+  await vi.advanceTimersByTimeAsync(ms);
+  await settle();
+}
+
+export function topPath(): string | undefined {
+  return stack[stack.length - 1]?.path;
+}
+
+export function stackPaths(): string[] {
+  return stack.map((e) => e.path);
+}
+
+/** The text of the visible toast, or "" when none shows. */
+export function toastText(): string {
+  // Vant keeps one toast element and hides it with display: none.
+  const els = [...document.querySelectorAll<HTMLElement>('.van-toast')].filter(
+    (el) => el.style.display !== 'none',
+  );
+  return els.map((el) => el.textContent?.trim() ?? '').join('');
+}

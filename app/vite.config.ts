@@ -1,0 +1,42 @@
+import { defineConfig } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
+import { fileURLToPath, URL } from 'node:url';
+
+// KORVANET_SERVER_URL: base URL of the application server when the client is served from elsewhere.
+// Empty (the default) means the client talks to the origin it was loaded from.
+export default defineConfig({
+  base: './',
+  // Vant widgets are imported where a template uses them, with their own styles only.
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' })],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  define: {
+    __SERVER_URL__: JSON.stringify(process.env.KORVANET_SERVER_URL ?? ''),
+  },
+  build: {
+    target: 'es2020',
+    rollupOptions: {
+      output: {
+        // All task screens travel in one chunk, fetched ahead when the home menu opens.
+        manualChunks(id) {
+          if (id.includes('/src/pages/task/')) return 'task';
+          return undefined;
+        },
+      },
+    },
+  },
+  server: {
+    proxy: {
+      '/admin': 'http://127.0.0.1:8080',
+      '/files': 'http://127.0.0.1:8080',
+      '/index.png': 'http://127.0.0.1:8080',
+      '/adminLogo.png': 'http://127.0.0.1:8080',
+    },
+  },
+  test: {
+    environment: 'happy-dom',
+    include: ['test/**/*.test.ts'],
+    server: { deps: { inline: ['vant'] } },
+  },
+});

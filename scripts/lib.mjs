@@ -1,0 +1,79 @@
+// Shared steps of the start and test commands: install when needed, build the client, find Chromium.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { delimiter, dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...opts });
+  if (r.error) throw r.error;
+  return r.status ?? 1;
+}
+
+export function must(cmd, args, opts) {
+  const status = run(cmd, args, opts);
+  if (status !== 0) {
+    console.error(`\n${cmd} ${args.join(' ')} failed (exit ${status}).`);
+    process.exit(status);
+  }
+}
+
+function lockHash() {
+  return createHash('sha256')
+    .update(readFileSync(join(root, 'package-lock.json')))
+    .digest('hex');
+}
+
+const stamp = join(root, 'node_modules', '.korvanet-installed');
+
+/** Installs the dependencies when node_modules is missing or older than the lock file. */
+export function ensureInstalled() {
+  const fresh = existsSync(stamp) && readFileSync(stamp, 'utf8').trim() === lockHash();
+  if (fresh) return;
+  console.log('Installing dependencies (npm ci)...');
+  must('npm', ['ci', '--no-audit', '--no-fund']);
+  writeFileSync(stamp, lockHash() + '\n');
+}
+
+function newestMtime(dir) {
+  let newest = 0;
+  if (!existsSync(dir)) return newest;
+  for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (entry.isFile())
+      newest = Math.max(newest, statSync(join(entry.parentPath ?? entry.path, entry.name)).mtimeMs);
+  }
+  return newest;
+}
+
+/** Builds the client unless app/dist is newer than every source file of the client. */
+export function ensureBuilt({ force = false } = {}) {
+  const dist = join(root, 'app', 'dist', 'index.html');
+  const app = join(root, 'app');
+  const sources = Math.max(
+    newestMtime(join(app, 'src')),
+    newestMtime(join(app, 'public')),
+    statSync(join(app, 'index.html')).mtimeMs,
+    statSync(join(app, 'vite.config.ts')).mtimeMs,
+    statSync(join(root, 'package-lock.json')).mtimeMs,
+  );
+  if (!force && existsSync(dist) && statSync(dist).mtimeMs > sources) return;
+  console.log('Building the client...');
+  must('npm', ['run', 'build', '-w', 'app']);
+}
+
+/** Chromium from CHROMIUM_PATH or PATH, or null. */
+export function findChromium() {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return existsSync(fromEnv) ? fromEnv : null;
+  const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const n of names) {
+      const p = join(dir, n);
+      if (existsSync(p)) return p;
+    }
+  }
+  return null;
+}
