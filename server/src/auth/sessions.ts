@@ -1,0 +1,122 @@
+import crypto from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Account, Database } from '../store/schema.js';
+import type { Clock } from '../time.js';
+
+const HOUR = 3_600_000;
+// Sliding the idle expiry at most once a minute keeps reads from turning into writes on every call.
+const TOUCH_INTERVAL = 60_000;
+
+export interface SessionPolicy {
+  idleMs: number;
+  maxMs: number;
+}
+
+export function sessionPolicy(settings: { sessionIdleHours: number; sessionMaxDays: number }): SessionPolicy {
+  return { idleMs: settings.sessionIdleHours * HOUR, maxMs: settings.sessionMaxDays * 24 * HOUR };
+}
+
+export const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('hex');
+
+export class Sessions {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly policy: SessionPolicy,
+    private readonly now: Clock,
+  ) {}
+
+  async create(userId: number): Promise<string> {
+    const token = crypto.randomBytes(32).toString('base64url');
+    const now = this.now();
+    await this.db
+      .insertInto('session')
+      .values({ tokenHash: hashToken(token), userId, createdAt: now, lastSeenAt: now, expiresAt: now + this.policy.maxMs })
+      .execute();
+    // Expired sessions of this officer are cleared here rather than by a background job.
+    await this.db
+      .deleteFrom('session')
+      .where('userId', '=', userId)
+      .where((eb) => eb.or([eb('expiresAt', '<=', now), eb('lastSeenAt', '<=', now - this.policy.idleMs)]))
+      .execute();
+    return token;
+  }
+
+  /** The signed-in account for a token, or null when it is missing, unknown, expired or the account is disabled. */
+  async resolve(token: string | undefined): Promise<Account | null> {
+    if (!token || token.length > 200) return null;
+    const tokenHash = hashToken(token);
+    const row = await this.db
+      .selectFrom('session')
+      .innerJoin('account', 'account.userId', 'session.userId')
+      .selectAll('account')
+      .select(['session.lastSeenAt', 'session.expiresAt'])
+      .where('session.tokenHash', '=', tokenHash)
+      .executeTakeFirst();
+    if (!row || row.active !== 1) return null;
+    const now = this.now();
+    if (now >= row.expiresAt || now - row.lastSeenAt >= this.policy.idleMs) {
+      await this.db.deleteFrom('session').where('tokenHash', '=', tokenHash).execute();
+      return null;
+    }
+    if (now - row.lastSeenAt >= TOUCH_INTERVAL) {
+      await this.db.updateTable('session').set({ lastSeenAt: now }).where('tokenHash', '=', tokenHash).execute();
+    }
+    const { lastSeenAt: _seen, expiresAt: _expires, ...account } = row;
+    return account;
+  }
+
+  async revoke(token: string | undefined): Promise<void> {
+    if (!token) return;
+    await this.db.deleteFrom('session').where('tokenHash', '=', hashToken(token)).execute();
+  }
+
+  async revokeAll(userId: number): Promise<void> {
+    await this.db.deleteFrom('session').where('userId', '=', userId).execute();
+  }
+}
+
+export interface LockPolicy {
+  windowMs: number;
+  perAccount: number;
+  perAddress: number;
+}
+
+export const defaultLockPolicy: LockPolicy = { windowMs: 15 * 60_000, perAccount: 5, perAddress: 20 };
+
+/** Failed sign-ins kept in the store, so that every instance behind a balancer counts the same. */
+export class LoginGuard {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly policy: LockPolicy,
+    private readonly now: Clock,
+  ) {}
+
+  private subjects(account: string, address: string) {
+    return { account: `account:${account.toLowerCase()}`, address: `address:${address}` };
+  }
+
+  async isLocked(account: string, address: string): Promise<boolean> {
+    const s = this.subjects(account, address);
+    const since = this.now() - this.policy.windowMs;
+    const rows = await this.db
+      .selectFrom('login_failure')
+      .select(['subject', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('subject', 'in', [s.account, s.address])
+      .where('at', '>', since)
+      .groupBy('subject')
+      .execute();
+    const count = (subject: string) => Number(rows.find((r) => r.subject === subject)?.n ?? 0);
+    return count(s.account) >= this.policy.perAccount || count(s.address) >= this.policy.perAddress;
+  }
+
+  async fail(account: string, address: string): Promise<void> {
+    const s = this.subjects(account, address);
+    const now = this.now();
+    await this.db.insertInto('login_failure').values([{ subject: s.account, at: now }, { subject: s.address, at: now }]).execute();
+    await this.db.deleteFrom('login_failure').where('at', '<=', now - this.policy.windowMs).execute();
+  }
+
+  async succeed(account: string): Promise<void> {
+    await this.db.deleteFrom('login_failure').where('subject', '=', this.subjects(account, '').account).execute();
+  }
+}

@@ -1,0 +1,21 @@
+import type { LoginGuard, Sessions } from './auth/sessions.js';
+import type { TransportKey } from './auth/transport-key.js';
+import type { FileStore } from './files.js';
+import type { LicenceFields } from './ocr/licence.js';
+import type { Settings } from './settings.js';
+import type { Store } from './store/db.js';
+import type { Clock } from './time.js';
+
+export type RecognizeLicence = (image: Buffer) => Promise<LicenceFields | null>;
+
+/** What every route plugin is given: the store and the services built on it. */
+export interface AppContext {
+  settings: Settings;
+  store: Store;
+  sessions: Sessions;
+  guard: LoginGuard;
+  key: TransportKey;
+  files: FileStore;
+  now: Clock;
+  recognizeLicence: RecognizeLicence;
+}

@@ -1,0 +1,245 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { hashPassword } from './auth/password.js';
+import { detectType, type FileStore } from './files.js';
+import type { Store } from './store/db.js';
+import { recordTextFields, type NewAccount, type RecordTextField } from './store/schema.js';
+import { emptyCompany } from './routes/task.js';
+import { formatDateTime } from './time.js';
+
+const assetsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'demo-assets');
+
+export const DEMO_ACCOUNTS = ['officer', 'assistant', 'approver', 'handler', 'admin', 'visitor'] as const;
+
+type Flags = Pick<NewAccount, 'menuBuilding' | 'menuCompany' | 'menuTask' | 'menuApproval' | 'menuysApproval' | 'menuPunish' | 'menuStat'>;
+const none: Flags = { menuBuilding: 0, menuCompany: 0, menuTask: 0, menuApproval: 0, menuysApproval: 0, menuPunish: 0, menuStat: 0 };
+const field: Flags = { ...none, menuBuilding: 1, menuCompany: 1, menuTask: 1, menuStat: 1 };
+
+export function demoPasswordFile(dataDir: string): string {
+  return path.join(dataDir, 'demo-password.txt');
+}
+
+/** A password that is easy to type on a phone: no look-alike letters. */
+function generatePassword(): string {
+  const alphabet = 'abcdefghjkmnpqrstuvwxyz23456789';
+  const bytes = crypto.randomBytes(12);
+  return Array.from(bytes, (b) => alphabet[b % alphabet.length]).join('');
+}
+
+export async function isEmpty(store: Store): Promise<boolean> {
+  const row = await store.db.selectFrom('account').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return Number(row.n) === 0;
+}
+
+const COMPANIES = [
+  ['城关镇第一小学', '1', '周建国', '13907310001', '城关镇学府路12号', '0'],
+  ['金源购物中心', '1', '孙丽', '13907310002', '城关镇人民路88号', '1'],
+  ['好再来饭店', '2', '马志强', '13907310003', '城关镇解放街21号', '1'],
+  ['顺发五金店', '2', '何小平', '13907310004', '东城区建设路5号', '0'],
+  ['安康养老院', '1', '吴秀英', '13907310005', '城关镇南环路36号', '1'],
+  ['星光网吧', '2', '郑浩', '13907310006', '城关镇文化街9号', '1'],
+  ['鑫达物流仓库', '3', '冯涛', '13907310007', '工业园区纬二路17号', '1'],
+  ['红星幼儿园', '1', '陈静', '13907310008', '城关镇育才路3号', '2'],
+  ['美佳理发店', '2', '林芳', '13907310009', '东城区光明巷14号', '0'],
+  ['县人民医院', '1', '黄卫东', '13907310010', '城关镇健康路1号', '1'],
+  ['宏达加油站', '3', '许刚', '13907310011', '国道320线旁', '1'],
+  ['便民小超市', '', '宋玉兰', '13907310012', '东城区幸福路27号', '1'],
+] as const;
+
+/** Stage codes of the demo tasks, newest first, so every button of the task list shows on the first pages. */
+const STAGES: { status: number; taskResult: number; awardType: number; registerType: number; ysRegisterType: number; record?: 'full' | 'simple' }[] = [
+  { status: 0, taskResult: 0, awardType: 0, registerType: 0, ysRegisterType: 0 },
+  { status: 3, taskResult: 6, awardType: 0, registerType: 0, ysRegisterType: 0, record: 'full' },
+  { status: 31, taskResult: 6, awardType: 1, registerType: 0, ysRegisterType: 0, record: 'full' },
+  { status: 32, taskResult: 6, awardType: 2, registerType: 0, ysRegisterType: 0, record: 'simple' },
+  { status: 5, taskResult: 6, awardType: 2, registerType: 0, ysRegisterType: 0, record: 'full' },
+  { status: 6, taskResult: 6, awardType: 2, registerType: 1, ysRegisterType: 0, record: 'full' },
+  { status: 7, taskResult: 6, awardType: 2, registerType: 1, ysRegisterType: 1, record: 'full' },
+  { status: 8, taskResult: 6, awardType: 2, registerType: 1, ysRegisterType: 1, record: 'simple' },
+  { status: 9, taskResult: 6, awardType: 2, registerType: 1, ysRegisterType: 0, record: 'full' },
+  { status: 1, taskResult: 1, awardType: 0, registerType: 0, ysRegisterType: 0, record: 'simple' },
+  { status: 1, taskResult: 5, awardType: 0, registerType: 0, ysRegisterType: 0, record: 'simple' },
+  { status: 1, taskResult: 6, awardType: 2, registerType: 0, ysRegisterType: 0, record: 'full' },
+  { status: 0, taskResult: 0, awardType: 0, registerType: 0, ysRegisterType: 0 },
+  { status: 2, taskResult: 0, awardType: 0, registerType: 0, ysRegisterType: 0 },
+  { status: -1, taskResult: 0, awardType: 0, registerType: 0, ysRegisterType: 0 },
+  { status: 3, taskResult: 6, awardType: 0, registerType: 0, ysRegisterType: 0, record: 'simple' },
+  { status: 1, taskResult: 1, awardType: 0, registerType: 0, ysRegisterType: 0, record: 'full' },
+];
+
+function emptyRecord(): Record<RecordTextField, string> {
+  return Object.fromEntries(recordTextFields.map((f) => [f, ''])) as Record<RecordTextField, string>;
+}
+
+function fullRecord(result: number, photos: string, signs: { officer: string; company: string }) {
+  const failed = result === 6;
+  return {
+    ...emptyRecord(),
+    legalityName: '综合楼',
+    legality2: '1',
+    legality5: '0',
+    legality6: '1',
+    legality7: '建筑已通过消防验收',
+    safety1: '1',
+    safety2: failed ? '0' : '1',
+    safety3: '1',
+    safety4: '1',
+    safety5: failed ? '0' : '1',
+    safety6: failed ? '未组织员工消防安全培训和演练' : '',
+    protection1: '1',
+    protection2: failed ? '2' : '1',
+    protection3: '1',
+    protection4: failed ? '2' : '1',
+    protection5: '1',
+    protection6: failed ? '2' : '1',
+    protection7: '1',
+    protection8: failed ? '二楼疏散通道堆放杂物，常闭式防火门处于常开状态' : '',
+    facilities1: '2',
+    facilities2: failed ? '3' : '2',
+    facilities3: '1',
+    facilities4: '3',
+    facilities5: failed ? '部分灭火器压力不足' : '',
+    facilitiesfiles: photos,
+    dangerous1: '1',
+    dangerous2: '1',
+    dangerous3: '3',
+    processContext1: failed ? '消防设施、器材未保持完好有效；占用、堵塞疏散通道' : '',
+    processContext3: '',
+    companyPersonSign: signs.company,
+    taskUserSign: signs.officer,
+    taskResult: String(result),
+    taskResult1: failed ? '2' : '',
+  };
+}
+
+function simpleRecord(result: number, photos: string, signs: { officer: string; company: string }) {
+  const failed = result === 6;
+  return {
+    ...emptyRecord(),
+    safety1: '1',
+    protection1: failed ? '2' : '1',
+    protection5: '1',
+    protection6: failed ? '3' : '1',
+    facilities2: failed ? '4' : '2',
+    facilitiesfiles: photos,
+    companyPersonSign: result === 5 ? '' : signs.company,
+    taskUserSign: signs.officer,
+    taskResult: String(result),
+    taskResult1: result === 5 ? '2' : failed ? '3' : '',
+  };
+}
+
+/** Creates the demo department tree, accounts, companies and tasks. Returns the demo password. */
+export async function createDemoData(store: Store, files: FileStore, options: { password: string | undefined; dataDir: string; scryptLogN: number; now: number }) {
+  const password = options.password ?? generatePassword();
+  const { db } = store;
+  const time = (offsetMinutes = 0) => formatDateTime(options.now - offsetMinutes * 60_000);
+  const hashes = await Promise.all(DEMO_ACCOUNTS.map(() => hashPassword(password, options.scryptLogN)));
+
+  await db.transaction().execute(async (trx) => {
+    const dept = async (deptName: string, parentId: number | null, orderNum: number) =>
+      (await trx.insertInto('dept').values({ deptName, parentId, orderNum }).returning('deptId').executeTakeFirstOrThrow()).deptId;
+    const bureau = await dept('平安县公安局', null, 0);
+    const chengguan = await dept('城关派出所', bureau, 1);
+    const dongcheng = await dept('东城派出所', bureau, 2);
+
+    const people: NewAccount[] = [
+      { loginName: 'officer', userName: '张伟', phonenumber: '13800138001', deptId: chengguan, ...field },
+      { loginName: 'assistant', userName: '李娜', phonenumber: '13800138002', deptId: chengguan, ...field },
+      { loginName: 'approver', userName: '王强', phonenumber: '13800138003', deptId: bureau, ...none, menuApproval: 1, menuysApproval: 1, menuStat: 1 },
+      { loginName: 'handler', userName: '赵敏', phonenumber: '13800138004', deptId: dongcheng, ...none, menuPunish: 1 },
+      { loginName: 'admin', userName: '陈军', phonenumber: '13800138005', deptId: bureau, ...Object.fromEntries(Object.keys(none).map((k) => [k, 1])) as Flags },
+      { loginName: 'visitor', userName: '刘洋', phonenumber: '13800138006', deptId: dongcheng, ...none },
+    ].map((p, i) => ({ ...p, passwordHash: hashes[i], active: 1, createTime: time() }));
+    const ids: Record<string, number> = {};
+    for (const p of people) {
+      ids[p.loginName] = (await trx.insertInto('account').values(p).returning('userId').executeTakeFirstOrThrow()).userId;
+    }
+
+    const companyIds: number[] = [];
+    for (const [i, [companyName, companyCategory, liablePerson, liablePersonPhone, address, status]] of COMPANIES.entries()) {
+      const row = await trx
+        .insertInto('company')
+        .values({
+          ...emptyCompany,
+          companyName,
+          companyCategory,
+          liablePerson,
+          liablePersonPhone,
+          address,
+          status,
+          juridicalPerson: liablePerson,
+          juridicalPersonPhone: liablePersonPhone,
+          companyCode: `DW${String(1001 + i)}`,
+          organizationCode: `91430100MA4L${String(100000 + i * 7919).slice(0, 6)}`,
+          companyType: companyCategory === '1' ? '4' : '3',
+          floor: String(1 + (i % 5)),
+          area: String(300 + i * 150),
+          buildingHeight: String(6 + (i % 6) * 4),
+          deptId: chengguan,
+          createBy: ids.officer,
+          createTime: time(60 * 24 * 30 - i),
+        })
+        .returning('companyId')
+        .executeTakeFirstOrThrow();
+      companyIds.push(row.companyId);
+    }
+
+    const keep = async (asset: string, kind: string) => {
+      const data = await fs.readFile(path.join(assetsDir, asset));
+      const detected = detectType(data);
+      if (!detected) throw new Error(`demo asset ${asset} is not a known picture`);
+      const fileName = await files.save(data, detected);
+      await trx
+        .insertInto('upload')
+        .values({ fileName, kind, contentType: detected.contentType, size: data.length, userId: ids.officer, createTime: time() })
+        .execute();
+      return fileName;
+    };
+    const photos = [await keep('site-extinguisher.jpg', 'image'), await keep('site-exit.jpg', 'image'), await keep('site-hydrant.jpg', 'image')];
+    // Stored as server paths; answers give them the address of the asking request's origin.
+    const signs = { officer: `/files/${await keep('sign-officer.png', 'sign')}`, company: `/files/${await keep('sign-company.png', 'sign')}` };
+
+    const total = 28;
+    for (let i = 0; i < total; i++) {
+      const stage = STAGES[i % STAGES.length];
+      const created = time(i * 180 + 30);
+      const day = formatDateTime(options.now - i * 86_400_000).slice(0, 10);
+      const endDay = formatDateTime(options.now + (14 - i) * 86_400_000).slice(0, 10);
+      const { taskId } = await trx
+        .insertInto('task')
+        .values({
+          companyId: companyIds[i % companyIds.length],
+          userId: ids.officer,
+          deptId: chengguan,
+          taskType: i % 4 === 3 ? '0' : '1',
+          status: stage.status,
+          taskResult: stage.taskResult,
+          awardType: stage.awardType,
+          registerType: stage.registerType,
+          ysRegisterType: stage.ysRegisterType,
+          inspectionStart: `${day} 00:00:00`,
+          inspectionEnd: `${endDay} 23:59:59`,
+          createTime: created,
+          updateTime: created,
+          delFlag: 0,
+        })
+        .returning('taskId')
+        .executeTakeFirstOrThrow();
+      await trx.insertInto('task_helper').values({ taskId, userId: ids.assistant, orderNum: 0 }).execute();
+      if (stage.record) {
+        const attached = photos.slice(0, 1 + (i % 3)).join(',');
+        const record = stage.record === 'full' ? fullRecord(stage.taskResult, attached, signs) : simpleRecord(stage.taskResult, attached, signs);
+        await trx.insertInto('task_record').values({ ...record, taskId, createBy: ids.officer, createTime: time(i * 180) }).execute();
+      }
+    }
+  });
+
+  if (!options.password) {
+    await fs.mkdir(options.dataDir, { recursive: true });
+    await fs.writeFile(demoPasswordFile(options.dataDir), `${password}\n`, { mode: 0o600 });
+  }
+  return password;
+}

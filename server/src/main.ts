@@ -1,0 +1,43 @@
+import fs from 'node:fs';
+import { buildApp } from './app.js';
+import { createDemoData, DEMO_ACCOUNTS, demoPasswordFile, isEmpty } from './demo.js';
+import { FileStore } from './files.js';
+import { readSettings } from './settings.js';
+import { migrate, openStore, storeOptionsFromSettings } from './store/db.js';
+import path from 'node:path';
+
+async function main() {
+  const settings = readSettings();
+  const store = openStore(storeOptionsFromSettings(settings));
+  await migrate(store);
+
+  if (await isEmpty(store)) {
+    const files = new FileStore(path.join(settings.dataDir, 'uploads'));
+    await files.init();
+    await createDemoData(store, files, { password: settings.demoPassword, dataDir: settings.dataDir, scryptLogN: settings.scryptLogN, now: Date.now() });
+  }
+
+  const https = settings.tlsCert && settings.tlsKey ? { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) } : undefined;
+  const app = await buildApp(settings, store, { https });
+  await app.listen({ port: settings.port, host: settings.host });
+
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  console.log(`Korvanet listening at ${https ? 'https' : 'http'}://${shownHost}:${port}`);
+  const where = settings.demoPassword ? 'the DEMO_PASSWORD setting' : demoPasswordFile(settings.dataDir);
+  console.log(`Demo accounts: ${DEMO_ACCOUNTS.join(', ')} (password: see ${where})`);
+
+  const stop = async () => {
+    await app.close();
+    await store.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', () => void stop());
+  process.once('SIGTERM', () => void stop());
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});

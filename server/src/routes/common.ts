@@ -1,0 +1,49 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { AppContext } from '../context.js';
+import { Envelope, me, ok, Plain, TokenHeader } from '../http.js';
+
+const Officer = Type.Object({
+  userId: Type.Number(),
+  loginName: Type.String(),
+  userName: Type.String(),
+  phonenumber: Type.String(),
+  deptId: Type.Number(),
+});
+
+export const commonRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
+  const { db } = ctx.store;
+
+  // Answers 500, never 201, for a bad token: the sign-in screen handles a stale token quietly itself.
+  app.post(
+    '/common/checkToken',
+    { config: { auth: false }, schema: { headers: TokenHeader, response: { 200: Plain } } },
+    async (request) => {
+      const account = await ctx.sessions.resolve(request.headers.token);
+      return account ? { code: 0, msg: '登录有效' } : { code: 500, msg: '登录已失效' };
+    },
+  );
+
+  app.get(
+    '/common/publicKey',
+    { config: { auth: false }, schema: { response: { 200: Envelope(Type.Object({ publicKey: Type.String() })) } } },
+    async () => ok({ publicKey: ctx.key.publicKeyPem }),
+  );
+
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/common/userList',
+    schema: { headers: TokenHeader, response: { 200: Envelope(Type.Array(Officer)) } },
+    handler: async (request) => {
+      const account = me(request);
+      const officers = await db
+        .selectFrom('account')
+        .select(['userId', 'loginName', 'userName', 'phonenumber', 'deptId'])
+        .where('deptId', '=', account.deptId)
+        .where('userId', '!=', account.userId)
+        .where('active', '=', 1)
+        .orderBy('userId')
+        .execute();
+      return ok(officers);
+    },
+  });
+};

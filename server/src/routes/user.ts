@@ -1,0 +1,110 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { hashPassword, verifyPassword } from '../auth/password.js';
+import type { AppContext } from '../context.js';
+import { Envelope, me, ok, Plain, Refusal, Text, TokenHeader } from '../http.js';
+import type { Account } from '../store/schema.js';
+
+export const MENUS = [
+  { flag: 'menuBuilding', name: '单位列表', path: 'pages/company/company-list' },
+  { flag: 'menuCompany', name: '建筑列表', path: 'pages/building/building-list' },
+  { flag: 'menuTask', name: '任务列表', path: 'pages/task/task/task-list' },
+  { flag: 'menuApproval', name: '受案审批', path: 'pages/task/approval/approval-list' },
+  { flag: 'menuysApproval', name: '移交审批', path: 'pages/task/ysapproval/ysapproval-list' },
+  { flag: 'menuPunish', name: '行政处罚', path: 'pages/task/punish/punish-list' },
+  { flag: 'menuStat', name: '任务统计', path: 'pages/stat/index' },
+] as const;
+
+export type MenuFlag = (typeof MENUS)[number]['flag'];
+
+const WRONG = '用户名或密码错误';
+const LOCKED = '登录失败次数过多，请15分钟后再试';
+
+const Menus = Type.Array(Type.Object({ flag: Type.String(), name: Type.String(), path: Type.String() }));
+const Flags = Object.fromEntries(MENUS.map((m) => [m.flag, Type.Number()])) as Record<MenuFlag, ReturnType<typeof Type.Number>>;
+const UserInfo = Type.Object({
+  userId: Type.Number(),
+  loginName: Type.String(),
+  userName: Type.String(),
+  phonenumber: Type.String(),
+  deptId: Type.Number(),
+  deptName: Type.String(),
+  ...Flags,
+});
+
+export function menuFlags(account: Account): Record<MenuFlag, number> {
+  return Object.fromEntries(MENUS.map((m) => [m.flag, account[m.flag] === 1 ? 1 : 0])) as Record<MenuFlag, number>;
+}
+
+export const userRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
+  const { db } = ctx.store;
+  // Verifying against this keeps an unknown account as slow as a wrong password, so timing tells nothing.
+  let dummyHash: Promise<string> | undefined;
+
+  app.post(
+    '/user/login',
+    {
+      config: { auth: false, rateLimit: { max: 120, timeWindow: 60_000 } },
+      schema: {
+        body: Type.Object({ username: Type.Optional(Text(100)), password: Type.Optional(Text(1000)) }),
+        response: { 200: Type.Union([Envelope(Type.Object({ token: Type.String(), menus: Menus })), Plain]) },
+      },
+    },
+    async (request) => {
+      const username = (request.body?.username ?? '').trim();
+      const cipher = request.body?.password ?? '';
+      if (!username) throw new Refusal('请输入用户名');
+      if (!cipher) throw new Refusal('请输入密码');
+      const password = ctx.key.decrypt(cipher);
+      if (password === null) throw new Refusal('密码无法解密，请刷新页面后重试');
+      if (await ctx.guard.isLocked(username, request.ip)) throw new Refusal(LOCKED);
+
+      const account = await db.selectFrom('account').selectAll().where('loginName', '=', username).executeTakeFirst();
+      dummyHash ??= hashPassword('not a password', ctx.settings.scryptLogN);
+      const matches = await verifyPassword(password, account?.passwordHash ?? (await dummyHash));
+      if (!account || !matches) {
+        await ctx.guard.fail(username, request.ip);
+        throw new Refusal(WRONG);
+      }
+      if (account.active !== 1) throw new Refusal('账号已停用，请联系管理员');
+      await ctx.guard.succeed(username);
+      const token = await ctx.sessions.create(account.userId);
+      const flags = menuFlags(account);
+      return ok({ token, menus: MENUS.filter((m) => flags[m.flag] === 1).map((m) => ({ ...m })) }, '登录成功');
+    },
+  );
+
+  app.post(
+    '/user/info',
+    {
+      schema: {
+        headers: TokenHeader,
+        response: { 200: Type.Union([Envelope(Type.Object({ user: UserInfo, ...Flags })), Plain]) },
+      },
+    },
+    async (request) => {
+      const account = me(request);
+      const dept = await db.selectFrom('dept').select('deptName').where('deptId', '=', account.deptId).executeTakeFirst();
+      const flags = menuFlags(account);
+      const user = {
+        userId: account.userId,
+        loginName: account.loginName,
+        userName: account.userName,
+        phonenumber: account.phonenumber,
+        deptId: account.deptId,
+        deptName: dept?.deptName ?? '',
+        ...flags,
+      };
+      return ok({ user, ...flags });
+    },
+  );
+
+  // No sign-in check: signing out with an already expired token still succeeds.
+  app.get(
+    '/user/logout',
+    { config: { auth: false }, schema: { headers: TokenHeader, response: { 200: Plain } } },
+    async (request) => {
+      await ctx.sessions.revoke(request.headers.token);
+      return { code: 0, msg: '退出成功' };
+    },
+  );
+};

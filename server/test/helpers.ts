@@ -1,0 +1,134 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { afterAll } from 'vitest';
+import { buildApp, type AppDeps } from '../src/app.js';
+import { encryptForTransport, transportKeyFromPem } from '../src/auth/transport-key.js';
+import { createDemoData } from '../src/demo.js';
+import { FileStore } from '../src/files.js';
+import { readSettings, type Settings } from '../src/settings.js';
+import { migrate, openStore, type Store } from '../src/store/db.js';
+
+export type DialectName = 'sqlite' | 'postgres';
+
+/** SQLite always; PostgreSQL too when TEST_DATABASE_URL names a server to run against. */
+export const dialects: DialectName[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+
+export const DEMO_PASSWORD = 'demo-pass-123';
+
+// One key for the whole run: generating RSA keys per test would dominate the suite's time.
+const keyPem = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+export const transportKey = transportKeyFromPem(keyPem);
+export const encode = (password: string) => encryptForTransport(transportKey.publicKeyPem, password);
+
+const cleanups: (() => Promise<void>)[] = [];
+afterAll(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup();
+});
+
+export async function openTestStore(dialect: DialectName): Promise<Store> {
+  if (dialect === 'sqlite') {
+    const store = openStore({ kind: 'sqlite', file: ':memory:' });
+    cleanups.push(() => store.close());
+    return store;
+  }
+  const url = process.env.TEST_DATABASE_URL!;
+  // A fresh schema per store keeps runs apart, even several at once on one server.
+  const schema = `t_${crypto.randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  await admin.end();
+  const store = openStore({ kind: 'postgres', url, schema });
+  cleanups.push(async () => {
+    await store.close();
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    await c.query(`drop schema ${schema} cascade`);
+    await c.end();
+  });
+  return store;
+}
+
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanet-test-'));
+  cleanups.push(async () => fs.rmSync(dataDir, { recursive: true, force: true }));
+  return {
+    ...readSettings({}, dataDir),
+    dataDir,
+    staticDir: path.join(dataDir, 'no-client'),
+    scryptLogN: 10,
+    logger: false,
+    ...overrides,
+  };
+}
+
+export interface Harness {
+  app: FastifyInstance;
+  store: Store;
+  settings: Settings;
+  clock: { now: number };
+  login(name: string, password?: string): Promise<string>;
+  post(url: string, body?: Record<string, string | string[]>, token?: string): Promise<Envelope>;
+  get(url: string, token?: string): Promise<Envelope>;
+  userId(loginName: string): Promise<number>;
+}
+
+export interface Envelope {
+  code: number;
+  msg: string;
+  // The tests read answers freely; their shape is what is under test.
+  data?: unknown;
+  [key: string]: unknown;
+}
+
+export function form(body: Record<string, string | string[]>): string {
+  const params = new URLSearchParams();
+  for (const [k, v] of Object.entries(body)) for (const item of Array.isArray(v) ? v : [v]) params.append(k, item);
+  return params.toString();
+}
+
+export async function harness(dialect: DialectName, options: { deps?: AppDeps; settings?: Partial<Settings>; demo?: boolean } = {}): Promise<Harness> {
+  const store = await openTestStore(dialect);
+  await migrate(store);
+  const settings = testSettings(options.settings);
+  const clock = { now: new Date('2025-03-10T09:00:00').getTime() };
+  if (options.demo !== false) {
+    const files = new FileStore(path.join(settings.dataDir, 'uploads'));
+    await files.init();
+    await createDemoData(store, files, { password: DEMO_PASSWORD, dataDir: settings.dataDir, scryptLogN: 10, now: clock.now });
+  }
+  const app = await buildApp(settings, store, { transportKey, now: () => clock.now, ...options.deps });
+  cleanups.push(() => app.close());
+
+  const send = async (method: 'GET' | 'POST', url: string, body?: Record<string, string | string[]>, token?: string) => {
+    const res = await app.inject({
+      method,
+      url: `/admin/api${url}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { token } : {}) },
+      payload: method === 'POST' ? form(body ?? {}) : undefined,
+    });
+    if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for ${url}: ${res.body}`);
+    return res.json() as Envelope;
+  };
+  return {
+    app,
+    store,
+    settings,
+    clock,
+    post: (url, body, token) => send('POST', url, body, token),
+    get: (url, token) => send('GET', url, undefined, token),
+    async login(name, password = DEMO_PASSWORD) {
+      const answer = await send('POST', '/user/login', { username: name, password: encode(password) });
+      if (answer.code !== 0) throw new Error(`login ${name}: ${answer.msg}`);
+      return (answer.data as { token: string }).token;
+    },
+    async userId(loginName) {
+      const row = await store.db.selectFrom('account').select('userId').where('loginName', '=', loginName).executeTakeFirstOrThrow();
+      return row.userId;
+    },
+  };
+}
