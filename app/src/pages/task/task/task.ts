@@ -1,0 +1,313 @@
+/**
+ * The task as the client reads it: its stage and outcome codes with their labels, the stage label, and which
+ * buttons a task card offers on each of the three task-card lists. The server decides every stage; nothing
+ * here computes or writes one.
+ */
+
+export type Id = number | string;
+
+/** A numeric code as the server sends it: a number, a numeric text, or nothing. */
+export type Code = number | string | null | undefined;
+
+/** Fields of the task's company that task screens read. */
+export interface Company {
+  companyId?: Id;
+  companyName?: string;
+  address?: string;
+  companyCategory?: string | number | null;
+  juridicalPerson?: string | null;
+  area?: string | number | null;
+  floor?: string | number | null;
+  buildingHeight?: string | number | null;
+  liablePerson?: string | null;
+  liablePersonPhone?: string | null;
+  organizationCode?: string | null;
+  companyCode?: string | null;
+}
+
+export interface TaskUser {
+  userId?: Id;
+  userName?: string;
+}
+
+export interface Task {
+  taskId: Id;
+  companyId?: Id;
+  company?: Company | null;
+  /** The responsible officer. */
+  user?: TaskUser | null;
+  /** Assisting officers; the forms keep only the first. */
+  userIds?: Id[] | null;
+  taskType?: string | number | null;
+  status?: Code;
+  taskResult?: Code;
+  awardType?: Code;
+  registerType?: Code;
+  ysRegisterType?: Code;
+  /** YYYY-MM-DD HH:MM:SS */
+  inspectionStart?: string | null;
+  inspectionEnd?: string | null;
+  createTime?: string | null;
+  // Case-approval data carried by the approval lists' answers.
+  saspCbr?: string | number | null;
+  saspXbr?: string | number | null;
+  saspFzr?: string | number | null;
+  sayjDw?: string | number | null;
+  sayjMj?: string | number | null;
+}
+
+/** The inspection record as far as the task header reads it; the record screens extend it. */
+export interface TaskRecordHead {
+  createTime?: string | null;
+}
+
+/** The `data` of GET /task/info/{taskId}. */
+export interface TaskInfo<R extends TaskRecordHead = TaskRecordHead, A = Record<string, unknown>> {
+  task: Task;
+  taskRecord?: R | null;
+  taskAward?: A | null;
+  illegalContent?: string | null;
+}
+
+/**
+ * The value of a code, whether it came as a number or as numeric text; undefined when it is missing, empty
+ * or not a number (so a missing code never equals 0).
+ */
+export function codeValue(code: unknown): number | undefined {
+  if (typeof code === 'number') return Number.isFinite(code) ? code : undefined;
+  if (typeof code === 'string' && code.trim() !== '') {
+    const n = Number(code);
+    return Number.isFinite(n) ? n : undefined;
+  }
+  return undefined;
+}
+
+export function isCode(code: unknown, value: number): boolean {
+  return codeValue(code) === value;
+}
+
+export const TaskStatus = {
+  NotInspected: 0,
+  Archived: 1,
+  Void: 2,
+  VoidAlt: -1,
+  RectificationNotice: 3,
+  RectificationReceipt: 31,
+  RectificationConfirmation: 32,
+  CaseRegistration: 5,
+  CaseApproval: 6,
+  TransferApproval: 7,
+  TransferAcceptance: 8,
+  AdministrativePunishment: 9,
+} as const;
+export type TaskStatus = (typeof TaskStatus)[keyof typeof TaskStatus];
+
+export const taskStatusLabels: Readonly<Record<TaskStatus, string>> = {
+  0: '未检查',
+  1: '已归档',
+  2: '作废',
+  [-1]: '作废',
+  3: '整改通知书',
+  31: '整改回执',
+  32: '整改确认',
+  5: '受案登记',
+  6: '受案审批',
+  7: '移交审批',
+  8: '移交接收',
+  9: '行政处罚',
+};
+
+export const TaskResult = { Pass: 1, NotChecked: 5, Fail: 6 } as const;
+export type TaskResult = (typeof TaskResult)[keyof typeof TaskResult];
+
+export const taskResultLabels: Readonly<Record<TaskResult, string>> = {
+  1: '合格',
+  5: '不检查',
+  6: '不合格',
+};
+
+export const TaskType = { SupervisionInspection: '1', ReportComplaint: '0' } as const;
+export type TaskType = (typeof TaskType)[keyof typeof TaskType];
+
+export const CompanyCategory = { GeneralUnit: '1', NineSmallVenue: '2', OtherUnit: '3' } as const;
+export type CompanyCategory = (typeof CompanyCategory)[keyof typeof CompanyCategory];
+
+const textOf = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+
+/** "1" is a supervision inspection; every other value, missing included, a report or complaint. */
+export function taskTypeLabel(taskType: unknown): string {
+  return textOf(taskType) === TaskType.SupervisionInspection ? '监督检查' : '举报投诉';
+}
+
+export function companyCategoryLabel(category: unknown): string {
+  const text = textOf(category);
+  if (text === CompanyCategory.GeneralUnit) return '一般单位';
+  if (text === CompanyCategory.NineSmallVenue) return '九小场所';
+  return '其他单位';
+}
+
+export function taskStatusLabel(status: unknown): string {
+  const n = codeValue(status);
+  return n !== undefined && Object.hasOwn(taskStatusLabels, n) ? taskStatusLabels[n as TaskStatus] : '';
+}
+
+export function taskResultLabel(result: unknown): string {
+  const n = codeValue(result);
+  return n !== undefined && Object.hasOwn(taskResultLabels, n) ? taskResultLabels[n as TaskResult] : '';
+}
+
+// Only these stages tell the inspection outcome in their label.
+const stagesWithOutcome: readonly number[] = [
+  TaskStatus.Archived,
+  TaskStatus.RectificationNotice,
+  TaskStatus.CaseRegistration,
+  TaskStatus.CaseApproval,
+];
+
+/** The stage label of a card: "整改通知书-不合格", "已归档-合格", "整改回执", or "" for an unknown stage. */
+export function convertStatus(status: unknown, taskResult: unknown): string {
+  const label = taskStatusLabel(status);
+  const n = codeValue(status);
+  if (n === undefined || !stagesWithOutcome.includes(n)) return label;
+  const outcome = taskResultLabel(taskResult);
+  return outcome ? `${label}-${outcome}` : label;
+}
+
+/** The lists that draw task cards. */
+export type TaskCardList = 'task' | 'approval' | 'ysapproval';
+
+export type TaskAction =
+  | 'edit'
+  | 'remove'
+  | 'recordEasy'
+  | 'recordAdd'
+  | 'recordInfo'
+  | 'awardInfo'
+  | 'registerInfo'
+  | 'awardAdd'
+  | 'noticeAdd'
+  | 'awardConfirm'
+  | 'registerAdd'
+  | 'approval'
+  | 'ysApproval';
+
+export interface TaskButton {
+  action: TaskAction;
+  text: string;
+  /** The screen opened with the task's `taskId`; null for the actions a list handles itself. */
+  path: string | null;
+}
+
+interface ButtonRule extends TaskButton {
+  shown(task: Task): boolean;
+}
+
+const statusIs = (t: Task, s: TaskStatus) => isCode(t.status, s);
+const failedAt = (t: Task, s: TaskStatus) => isCode(t.taskResult, TaskResult.Fail) && statusIs(t, s);
+
+const recordInfo: ButtonRule = {
+  action: 'recordInfo',
+  text: '检查记录',
+  path: 'pages/task/record/record-info',
+  shown: (t) => !statusIs(t, TaskStatus.NotInspected),
+};
+const registerInfo: ButtonRule = {
+  action: 'registerInfo',
+  text: '受案通知',
+  path: 'pages/task/register/register-info',
+  shown: (t) => !statusIs(t, TaskStatus.CaseRegistration) && !isCode(t.registerType, 0),
+};
+
+const buttonRules: Readonly<Record<TaskCardList, readonly ButtonRule[]>> = {
+  task: [
+    {
+      action: 'edit',
+      text: '修改',
+      path: 'pages/task/task/task-edit',
+      shown: (t) => statusIs(t, TaskStatus.NotInspected),
+    },
+    { action: 'remove', text: '删除', path: null, shown: (t) => statusIs(t, TaskStatus.NotInspected) },
+    {
+      action: 'recordEasy',
+      text: '简易检查',
+      path: 'pages/task/record/record-easy',
+      shown: (t) => statusIs(t, TaskStatus.NotInspected),
+    },
+    {
+      action: 'recordAdd',
+      text: '任务检查',
+      path: 'pages/task/record/record-add',
+      shown: (t) => statusIs(t, TaskStatus.NotInspected),
+    },
+    recordInfo,
+    {
+      action: 'awardInfo',
+      text: '整改详情',
+      path: 'pages/task/award/award-info',
+      shown: (t) => !isCode(t.awardType, 0),
+    },
+    registerInfo,
+    {
+      action: 'awardAdd',
+      text: '下发整改',
+      path: 'pages/task/award/award-add',
+      shown: (t) => failedAt(t, TaskStatus.RectificationNotice),
+    },
+    {
+      action: 'noticeAdd',
+      text: '整改回执',
+      path: 'pages/task/award/notice-add',
+      shown: (t) => failedAt(t, TaskStatus.RectificationReceipt),
+    },
+    {
+      action: 'awardConfirm',
+      text: '整改确认',
+      path: null,
+      shown: (t) => failedAt(t, TaskStatus.RectificationConfirmation),
+    },
+    {
+      action: 'registerAdd',
+      text: '受案登记',
+      path: 'pages/task/register/register-add',
+      shown: (t) => statusIs(t, TaskStatus.CaseRegistration),
+    },
+  ],
+  approval: [
+    recordInfo,
+    registerInfo,
+    {
+      action: 'approval',
+      text: '审批',
+      path: 'pages/task/approval/approval-confirm',
+      shown: (t) => statusIs(t, TaskStatus.CaseApproval),
+    },
+  ],
+  ysapproval: [
+    recordInfo,
+    {
+      action: 'registerInfo',
+      text: '受案通知',
+      path: 'pages/task/register/register-info',
+      // The transfer list reads its own flag and does not look at the stage.
+      shown: (t) => !isCode(t.ysRegisterType, 0),
+    },
+    {
+      action: 'ysApproval',
+      text: '审批',
+      path: 'pages/task/ysapproval/ysapproval-confirm',
+      shown: (t) => statusIs(t, TaskStatus.TransferApproval),
+    },
+  ],
+};
+
+/** The buttons a card of this list offers for the task, in display order. */
+export function taskButtons(list: TaskCardList, task: Task): TaskButton[] {
+  return buttonRules[list]
+    .filter((rule) => rule.shown(task))
+    .map(({ action, text, path }) => ({ action, text, path }));
+}
+
+/** The screen path with the task's id, for a button that opens a screen. */
+export function buttonTarget(button: TaskButton, task: Task): string | null {
+  return button.path === null ? null : `${button.path}?taskId=${encodeURIComponent(String(task.taskId))}`;
+}
