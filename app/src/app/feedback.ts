@@ -7,8 +7,16 @@ export interface ToastOptions {
   mask?: boolean;
 }
 
+let shown = 0;
+
+/** How many toasts have been shown so far: lets a delayed hide leave a newer message alone. */
+export function toastCount(): number {
+  return shown;
+}
+
 /** A plain text toast, no icon. Default duration as the platform's (1500 ms). */
 export function toast(text: string, ms = 1500, options: ToastOptions = {}): void {
+  shown++;
   showToast({
     type: 'text',
     message: text,

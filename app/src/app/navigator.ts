@@ -120,9 +120,10 @@ function hashOf(entry: StackEntry): string {
   return '#/' + entry.path + (qs ? '?' + qs : '');
 }
 
+// A programmatic back pops the stack first and then steps the browser back; the popstate that follows then
+// finds the stack already at its depth and only rewrites the entry. No counting of expected events is needed.
 const history = {
   session: Math.random().toString(36).slice(2),
-  ignorePops: 0,
   newSession() {
     this.session = Math.random().toString(36).slice(2);
   },
@@ -134,14 +135,9 @@ const history = {
   },
   stepBack() {
     if (typeof window === 'undefined') return;
-    this.ignorePops++;
     window.history.back();
   },
   onPop(state: unknown) {
-    if (this.ignorePops > 0) {
-      this.ignorePops--;
-      return;
-    }
     const s = (state as HistoryState | null)?.korvanet;
     if (!s || s.session !== this.session) {
       // An entry from before the last reset (or another page): keep going back, out of the app.
@@ -152,9 +148,11 @@ const history = {
       while (stack.length - 1 > s.depth) close(stack.pop()!);
       showTop();
     } else if (s.depth > stack.length - 1) {
-      // Forward to a screen that is closed: it cannot come back, so stay where we are.
-      this.ignorePops++;
+      // Forward to a screen that is closed: it cannot come back.
       window.history.back();
+    } else {
+      const t = top();
+      if (t) this.write(t, 'replace');
     }
   },
 };
@@ -169,7 +167,6 @@ export function bindBrowserHistory(): void {
 /** Only for tests: forget every screen without running hooks. */
 export function resetForTests(): void {
   stack.splice(0, stack.length);
-  history.ignorePops = 0;
   history.newSession();
 }
 

@@ -1,13 +1,14 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { vi } from 'vitest';
 import App from '@/app/App.vue';
-import { open, resetForTests, reset, stack } from '@/app/navigator';
+import { bindBrowserHistory, open, resetForTests, reset, stack } from '@/app/navigator';
 
 /** Mounts the real frame with the given screen stack (bottom first) and lets the screens load. */
 let mounted: ReturnType<typeof mount> | null = null;
 
 export async function mountScreens(...paths: string[]) {
   mounted?.unmount();
+  bindBrowserHistory();
   resetForTests();
   const [first, ...rest] = paths;
   reset(first);
@@ -49,4 +50,13 @@ export function toastText(): string {
     (el) => el.style.display !== 'none',
   );
   return els.map((el) => el.textContent?.trim() ?? '').join('');
+}
+
+/** Waits (without timers, so fake timers may stay on) until cond holds, e.g. for Web Crypto work. */
+export async function waitFor(cond: () => boolean, rounds = 500) {
+  for (let i = 0; i < rounds && !cond(); i++) {
+    await new Promise((r) => setImmediate(r));
+    await settle();
+  }
+  if (!cond()) throw new Error('waitFor: condition not met');
 }

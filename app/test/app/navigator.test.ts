@@ -1,0 +1,90 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { back, open, parseQuery, replace, reset, resetForTests, resolvePath, stack } from '@/app/navigator';
+import { mountScreens, settle, stackPaths, topPath } from '../support/app';
+import { fakeApi } from '../support/fake-api';
+
+describe('app/navigator', () => {
+  beforeEach(() => {
+    fakeApi({
+      'POST /user/info': () => ({
+        code: 0,
+        data: { user: { userName: '张三', phonenumber: '13800000000' } },
+      }),
+    });
+  });
+  afterEach(() => resetForTests());
+
+  it.each([
+    ['./passWord', 'pages/login/login', 'pages/login/passWord'],
+    ['../index/user-center', 'pages/login/login', 'pages/index/user-center'],
+    ['../record/record-add?taskId=3', 'pages/task/task/task-list', 'pages/task/record/record-add'],
+    ['./task-add', 'pages/task/task/task-list', 'pages/task/task/task-add'],
+    ['pages/stat/index', 'pages/index/user-center', 'pages/stat/index'],
+    ['/pages/stat/index', 'pages/index/user-center', 'pages/stat/index'],
+  ])('resolves %s from %s', (target, from, out) => {
+    expect(resolvePath(target, from)).toBe(out);
+  });
+
+  it('reads query parameters', () => {
+    expect(parseQuery('pages/task/record/record-add?taskId=12&x=%E4%B8%AD')).toEqual({
+      taskId: '12',
+      x: '中',
+    });
+    expect(parseQuery('pages/stat/index')).toEqual({});
+  });
+
+  it('opens on top, replaces, goes back and resets', () => {
+    reset('pages/login/login');
+    replace('../index/user-center', 'pages/login/login');
+    open('pages/task/task/task-list');
+    open('../record/record-add?taskId=7', 'pages/task/task/task-list');
+    expect(stack.map((e) => e.path)).toEqual([
+      'pages/index/user-center',
+      'pages/task/task/task-list',
+      'pages/task/record/record-add',
+    ]);
+    expect(stack[2].query).toEqual({ taskId: '7' });
+    expect(window.location.hash).toBe('#/pages/task/record/record-add?taskId=7');
+    back();
+    expect(stack.map((e) => e.path)).toEqual(['pages/index/user-center', 'pages/task/task/task-list']);
+    reset('pages/login/login');
+    expect(stack.map((e) => e.path)).toEqual(['pages/login/login']);
+    back();
+    expect(stack.length).toBe(1);
+  });
+
+  it('keeps the screens under the top mounted, and runs shown and closed hooks', async () => {
+    await mountScreens('pages/index/user-center', 'pages/other/video');
+    expect(document.querySelectorAll('[data-screen]').length).toBe(2);
+    const home = document.querySelector<HTMLElement>('[data-screen="pages/index/user-center"]')!;
+    expect(home.style.display).toBe('none');
+    const closed: string[] = [];
+    const shown: string[] = [];
+    stack[0].hooks.shown.add(() => shown.push('home'));
+    stack[1].hooks.closed.add(() => closed.push('video'));
+    back();
+    await settle();
+    expect(closed).toEqual(['video']);
+    expect(shown).toEqual(['home']);
+    expect(topPath()).toBe('pages/index/user-center');
+    expect(home.style.display).toBe('');
+  });
+
+  it('closes the top screen on the browser back action', async () => {
+    await mountScreens('pages/index/user-center', 'pages/other/video');
+    window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));
+    // The state of the top entry itself is not a step back: nothing closes.
+    expect(stackPaths()).toEqual(['pages/index/user-center', 'pages/other/video']);
+    const depth0 = { korvanet: { ...window.history.state.korvanet, depth: 0 } };
+    window.dispatchEvent(new PopStateEvent('popstate', { state: depth0 }));
+    await settle();
+    expect(stackPaths()).toEqual(['pages/index/user-center']);
+  });
+
+  it('shows a placeholder for a registered screen that is not built yet', async () => {
+    await mountScreens('pages/index/user-center', 'pages/task/punish/punish-add');
+    const el = document.querySelector('[data-screen="pages/task/punish/punish-add"]')!;
+    expect(el.textContent).toContain('该功能尚未开放');
+    expect(el.textContent).toContain('Korvanet - 处罚通知书');
+  });
+});

@@ -1,0 +1,109 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { later, mountScreens, stackPaths } from '../../support/app';
+import { fakeApi } from '../../support/fake-api';
+import { getItem, setItem, StorageKey } from '@/app/storage';
+import { flagOn } from '@/pages/index/user-center';
+
+const entries = () =>
+  [...document.querySelectorAll('[data-screen="pages/index/user-center"] .entry-text')].map((e) =>
+    e.textContent?.trim(),
+  );
+
+describe('pages/index/user-center', () => {
+  beforeEach(() => {
+    localStorage.clear();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    [1, true],
+    ['1', true],
+    [true, true],
+    ['true', false],
+    [false, false],
+    [0, false],
+    ['', false],
+    [2, false],
+    [undefined, false],
+    [null, false],
+  ])('flag %j shows its entry: %s', (value, shown) => {
+    expect(flagOn(value)).toBe(shown);
+  });
+
+  it('shows the header and the entries the server enables, company list on menuBuilding', async () => {
+    fakeApi({
+      'POST /user/info': () => ({
+        code: 0,
+        data: {
+          user: { userName: '王警官', phonenumber: '13711112222' },
+          menuBuilding: true,
+          menuCompany: false,
+          menuTask: '1',
+          menuApproval: 'true',
+          menuysApproval: 0,
+          menuStat: 1,
+        },
+      }),
+    });
+    await mountScreens('pages/index/user-center');
+    const screen = document.querySelector('[data-screen="pages/index/user-center"]')!;
+    expect(screen.textContent).toContain('王警官');
+    expect(screen.textContent).toContain('13711112222');
+    expect(entries()).toEqual(['单位列表', '任务列表', '任务统计', '个人中心', '版本：V4.1.5']);
+  });
+
+  it('shows only 个人中心 and the version when the info call fails', async () => {
+    fakeApi({ 'POST /user/info': () => ({ status: 502, body: 'bad gateway' }) });
+    await mountScreens('pages/index/user-center');
+    expect(entries()).toEqual(['个人中心', '版本：V4.1.5']);
+  });
+
+  it('opens an entry on top of the stack', async () => {
+    fakeApi({ 'POST /user/info': () => ({ code: 0, data: { menuStat: 1 } }) });
+    await mountScreens('pages/index/user-center');
+    const row = [...document.querySelectorAll<HTMLElement>('.entry')].find((e) =>
+      e.textContent?.includes('任务统计'),
+    )!;
+    row.click();
+    await later(0);
+    expect(stackPaths()).toEqual(['pages/index/user-center', 'pages/stat/index']);
+  });
+
+  it('signs out: clears every key and resets to the sign-in screen 500 ms later', async () => {
+    setItem(StorageKey.token, 't');
+    setItem(StorageKey.menus, 'm');
+    setItem(StorageKey.videoUrl, 'v');
+    const api = fakeApi({
+      'POST /user/info': () => ({ code: 0, data: {} }),
+      'GET /user/logout': () => ({ code: 0 }),
+    });
+    await mountScreens('pages/index/user-center');
+    const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.includes('退出登录'))!;
+    button.click();
+    await later(0);
+    expect(api.to('GET /user/logout')[0].headers.token).toBe('t');
+    expect(localStorage.length).toBe(0);
+    await later(499);
+    expect(stackPaths()).toEqual(['pages/index/user-center']);
+    await later(1);
+    expect(stackPaths()).toEqual(['pages/login/login']);
+    expect(getItem(StorageKey.token)).toBe('');
+  });
+
+  it('keeps the token and stays when sign-out fails', async () => {
+    setItem(StorageKey.token, 't');
+    fakeApi({
+      'POST /user/info': () => ({ code: 0, data: {} }),
+      'GET /user/logout': () => ({ status: 500, body: {} }),
+    });
+    await mountScreens('pages/index/user-center');
+    [...document.querySelectorAll('button')].find((b) => b.textContent?.includes('退出登录'))!.click();
+    await later(1000);
+    expect(getItem(StorageKey.token)).toBe('t');
+    expect(stackPaths()).toEqual(['pages/index/user-center']);
+  });
+});

@@ -1,0 +1,185 @@
+import { generateKeyPairSync, privateDecrypt, constants } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { later, mountScreens, settle, stackPaths, toastText, waitFor } from '../../support/app';
+import { fakeApi } from '../../support/fake-api';
+import { getItem, setItem, StorageKey } from '@/app/storage';
+import { hideToast } from '@/app/feedback';
+import { forgetKey } from '@/common/lib/encode';
+
+const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+const pem = publicKey.export({ type: 'spki', format: 'pem' }).toString();
+
+function routes(login: (fields: Record<string, string>) => unknown, checkToken = () => ({ code: 0 })) {
+  return fakeApi({
+    'GET /common/publicKey': () => ({ code: 0, data: { publicKey: pem } }),
+    'POST /common/checkToken': checkToken,
+    'POST /user/login': (req) => login(Object.fromEntries(req.fields)),
+    'POST /user/info': () => ({
+      code: 0,
+      data: { user: { userName: '李警官', phonenumber: '13900000000' } },
+    }),
+  });
+}
+
+function el<T extends HTMLElement = HTMLElement>(sel: string): T {
+  const found =
+    document.querySelector<T>(`[data-screen="pages/login/login"] ${sel}`) ?? document.querySelector<T>(sel);
+  if (!found) throw new Error('missing ' + sel);
+  return found;
+}
+
+async function type(placeholder: string, text: string) {
+  const input = el<HTMLInputElement>(`input[placeholder="${placeholder}"]`);
+  input.value = text;
+  input.dispatchEvent(new Event('input'));
+  await settle();
+}
+
+async function tapLogin() {
+  [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === '登录')!.click();
+  await settle();
+}
+
+async function slide(px: number) {
+  const thumb = el('[data-testid="move-verify-thumb"]');
+  thumb.dispatchEvent(new PointerEvent('pointerdown', { clientX: 10, pointerId: 1, bubbles: true }));
+  thumb.dispatchEvent(new PointerEvent('pointermove', { clientX: 10 + px, pointerId: 1, bubbles: true }));
+  thumb.dispatchEvent(new PointerEvent('pointerup', { clientX: 10 + px, pointerId: 1, bubbles: true }));
+  await settle();
+}
+
+const thumbX = () => el('[data-testid="move-verify-thumb"]').style.transform;
+const popupVisible = () => {
+  const p = document.querySelector<HTMLElement>('.slider-popup');
+  return !!p && p.style.display !== 'none';
+};
+
+describe('pages/login/login', () => {
+  beforeEach(() => {
+    localStorage.clear();
+    forgetKey();
+    Object.defineProperty(window, 'isSecureContext', { value: true, configurable: true });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  });
+  afterEach(() => {
+    hideToast();
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    { account: '', password: '', toast: '请输入用户名' },
+    { account: 'officer', password: '', toast: '请输入密码' },
+  ])('refuses an empty field: $toast, 500 ms, no popup', async ({ account, password, toast }) => {
+    const api = routes(() => ({ code: 0 }));
+    await mountScreens('pages/login/login');
+    await type('请输入账号', account);
+    await type('请输入密码', password);
+    await tapLogin();
+    expect(toastText()).toBe(toast);
+    expect(popupVisible()).toBe(false);
+    await later(499);
+    expect(toastText()).toBe(toast);
+    await later(1);
+    expect(toastText()).toBe('');
+    expect(api.to('POST /user/login')).toHaveLength(0);
+  });
+
+  it('counts an account of blanks as filled', async () => {
+    routes(() => ({ code: 0 }));
+    await mountScreens('pages/login/login');
+    await type('请输入账号', '  ');
+    await type('请输入密码', 'x');
+    await tapLogin();
+    expect(popupVisible()).toBe(true);
+  });
+
+  it('keeps the popup open with the slider back at the start after a wrong password', async () => {
+    const api = routes(() => ({ code: 500, msg: '用户名或密码错误' }));
+    await mountScreens('pages/login/login');
+    await type('请输入账号', 'officer');
+    await type('请输入密码', 'wrong');
+    await tapLogin();
+    await slide(200);
+    await waitFor(() => api.to('POST /user/login').length === 1);
+    expect(toastText()).toBe('用户名或密码错误');
+    expect(popupVisible()).toBe(true);
+    expect(thumbX()).toBe('translateX(0px)');
+    expect(getItem(StorageKey.token)).toBe('');
+    expect(stackPaths()).toEqual(['pages/login/login']);
+  });
+
+  it('sends nothing when the slider is released short of the mark', async () => {
+    const api = routes(() => ({ code: 0 }));
+    await mountScreens('pages/login/login');
+    await type('请输入账号', 'officer');
+    await type('请输入密码', 'pw');
+    await tapLogin();
+    await slide(187);
+    expect(api.to('POST /user/login')).toHaveLength(0);
+    expect(thumbX()).toBe('translateX(0px)');
+  });
+
+  it('signs in: encodes the password, stores token and menus, and goes to the home menu 500 ms later', async () => {
+    const api = routes(() => ({ code: 0, msg: '登录成功', data: { token: 'T-1', menus: ['task'] } }));
+    await mountScreens('pages/login/login');
+    await type('请输入账号', 'officer');
+    await type('请输入密码', '密码pw1');
+    await tapLogin();
+    await slide(188);
+    await waitFor(() => api.to('POST /user/login').length === 1);
+    const [sent] = api.to('POST /user/login');
+    expect(sent.fields.map(([k]) => k)).toEqual(['username', 'password']);
+    const plain = privateDecrypt(
+      { key: privateKey, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' },
+      Buffer.from(sent.fields[1][1], 'base64'),
+    ).toString();
+    expect(plain).toBe('密码pw1');
+    expect(toastText()).toBe('登录成功');
+    expect(getItem(StorageKey.token)).toBe('T-1');
+    expect(getItem(StorageKey.menus)).toBe('["task"]');
+    await later(499);
+    expect(stackPaths()).toEqual(['pages/login/login']);
+    await later(1);
+    expect(stackPaths()).toEqual(['pages/index/user-center']);
+    expect(api.to('POST /user/info')[0].headers.token).toBe('T-1');
+  });
+
+  it('goes straight to the home menu with a stored token the server accepts', async () => {
+    setItem(StorageKey.token, 'good');
+    const api = routes(() => ({ code: 0 }));
+    await mountScreens('pages/login/login');
+    expect(api.to('POST /common/checkToken')[0].headers.token).toBe('good');
+    expect(stackPaths()).toEqual(['pages/index/user-center']);
+  });
+
+  it('empties storage and keeps the form when the server refuses the stored token', async () => {
+    setItem(StorageKey.token, 'stale');
+    setItem(StorageKey.menus, 'm');
+    routes(
+      () => ({ code: 0 }),
+      () => ({ code: 500, msg: 'invalid' }),
+    );
+    await mountScreens('pages/login/login');
+    expect(stackPaths()).toEqual(['pages/login/login']);
+    expect(localStorage.length).toBe(0);
+  });
+
+  it('refuses to send the password over an insecure connection', async () => {
+    Object.defineProperty(window, 'isSecureContext', { value: false, configurable: true });
+    const api = routes(() => ({ code: 0 }));
+    await mountScreens('pages/login/login');
+    await type('请输入账号', 'officer');
+    await type('请输入密码', 'pw');
+    await tapLogin();
+    await slide(200);
+    expect(toastText()).toBe('当前连接不安全，请通过HTTPS访问');
+    expect(api.sent).toHaveLength(0);
+  });
+
+  it('sends nothing without a stored token', async () => {
+    const api = routes(() => ({ code: 0 }));
+    await mountScreens('pages/login/login');
+    expect(api.sent).toHaveLength(0);
+  });
+});
