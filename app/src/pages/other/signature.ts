@@ -1,0 +1,256 @@
+import { onBeforeUnmount, onMounted, reactive, type Ref } from 'vue';
+import { AppEvent, emit } from '@/app/events';
+import { toast } from '@/app/feedback';
+import { uploadFile } from '@/common/lib/upload';
+
+/** One stroke as the officer drew it; points in canvas pixels (CSS pixels of the canvas' own size). */
+export interface Stroke {
+  color: string;
+  lineWidth: number;
+  points: { x: number; y: number }[];
+}
+
+export interface BoardState {
+  /** Something was touched since the last clear; a lone tap counts. */
+  hasDh: boolean;
+  strokes: Stroke[];
+  color: string;
+  lineWidth: number;
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface Segment {
+  from: Point;
+  to: Point;
+  color: string;
+  lineWidth: number;
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+export interface ScreenMetrics {
+  /** Width of the app column (the window, at most 480 px). */
+  screenWidth: number;
+  screenHeight: number;
+  statusBarHeight: number;
+}
+
+export const INK = '#000';
+export const LINE_WIDTH = 8;
+/** Wait before the stroke list is emptied after a clear. */
+export const CLEAR_DELAY = 100;
+/** The app column is never wider than this. */
+export const APP_MAX_WIDTH = 480;
+
+export function createBoard(): BoardState {
+  return { hasDh: false, strokes: [], color: INK, lineWidth: LINE_WIDTH };
+}
+
+/** 20 rpx in CSS pixels, where one rpx is 1/750 of the screen width. */
+function margin(screenWidth: number): number {
+  return (20 * screenWidth) / 750;
+}
+
+/** The board beside its button column: 80% of the width and the full height, less a 20 rpx margin. */
+export function boardSize(m: ScreenMetrics): Size {
+  const edge = margin(m.screenWidth);
+  return {
+    width: Math.max(0, 0.8 * m.screenWidth - 2 * edge),
+    height: Math.max(0, m.screenHeight - 2 * edge - m.statusBarHeight),
+  };
+}
+
+/** The board above its button row: the full width, and 80% of the height less the margin. */
+export function wideBoardSize(m: ScreenMetrics): Size {
+  return {
+    width: m.screenWidth,
+    height: Math.max(0, 0.8 * m.screenHeight - 2 * margin(m.screenWidth)),
+  };
+}
+
+export function beginStroke(board: BoardState, p: Point): void {
+  board.hasDh = true;
+  board.strokes.push({ color: board.color, lineWidth: board.lineWidth, points: [p] });
+}
+
+/** Adds a point to the current stroke and gives the segment to draw for it (none without a stroke). */
+export function extendStroke(board: BoardState, p: Point): Segment | null {
+  const stroke = board.strokes[board.strokes.length - 1];
+  if (!stroke) return null;
+  const from = stroke.points[stroke.points.length - 1];
+  stroke.points.push(p);
+  return { from, to: p, color: stroke.color, lineWidth: stroke.lineWidth };
+}
+
+/** A stroke of a single point was a tap: nothing was drawn for it, so it leaves the list (the mark stays). */
+export function endStroke(board: BoardState): void {
+  const stroke = board.strokes[board.strokes.length - 1];
+  if (stroke && stroke.points.length < 2) board.strokes.pop();
+}
+
+/** Reads the screen as the board needs it. */
+export function readScreen(): ScreenMetrics {
+  return {
+    screenWidth: Math.min(window.innerWidth, APP_MAX_WIDTH),
+    screenHeight: window.innerHeight,
+    statusBarHeight: statusBarHeight(),
+  };
+}
+
+// A web page has no status bar of its own; when installed to the home screen with a translucent bar the
+// safe-area inset is its height.
+function statusBarHeight(): number {
+  const probe = document.createElement('div');
+  probe.style.cssText = 'position:absolute;visibility:hidden;padding-top:env(safe-area-inset-top)';
+  document.body.appendChild(probe);
+  const h = parseFloat(getComputedStyle(probe).paddingTop) || 0;
+  probe.remove();
+  return h;
+}
+
+export interface SignaturePad {
+  board: BoardState;
+  /** Canvas size in canvas pixels; the backing store is this times devicePixelRatio. */
+  size: Size;
+  clear(): void;
+  /** The drawing as a PNG, white background included; null when the canvas cannot be exported. */
+  exportPng(): Promise<Blob | null>;
+  onPointerDown(e: PointerEvent): void;
+  onPointerMove(e: PointerEvent): void;
+  onPointerUp(e: PointerEvent): void;
+}
+
+/**
+ * The drawing surface of the boards: pointer input (touch, pen, mouse) into strokes on a canvas whose
+ * backing store follows devicePixelRatio, so that lines stay crisp. The canvas is sized once, after the
+ * first layout, and cleared to white then.
+ */
+export function useSignaturePad(canvas: Ref<HTMLCanvasElement | null>, measure: () => Size): SignaturePad {
+  const board = createBoard();
+  const size = reactive<Size>({ width: 0, height: 0 });
+  let ctx: CanvasRenderingContext2D | null = null;
+  let activePointer: number | null = null;
+  let clearTimer: ReturnType<typeof setTimeout> | undefined;
+
+  function clear(): void {
+    board.hasDh = false;
+    if (ctx) {
+      ctx.save();
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.fillStyle = '#fff';
+      ctx.fillRect(0, 0, ctx.canvas.width, ctx.canvas.height);
+      ctx.restore();
+    }
+    clearTimeout(clearTimer);
+    clearTimer = setTimeout(() => {
+      board.strokes = [];
+    }, CLEAR_DELAY);
+  }
+
+  onMounted(() => {
+    const el = canvas.value;
+    if (!el) return;
+    Object.assign(size, measure());
+    const dpr = window.devicePixelRatio || 1;
+    el.width = Math.max(1, Math.round(size.width * dpr));
+    el.height = Math.max(1, Math.round(size.height * dpr));
+    ctx = el.getContext('2d');
+    if (ctx) {
+      ctx.scale(el.width / (size.width || 1), el.height / (size.height || 1));
+      ctx.lineCap = 'round';
+      ctx.lineJoin = 'round';
+    }
+    clear();
+  });
+  onBeforeUnmount(() => clearTimeout(clearTimer));
+
+  // Canvas pixels of a pointer position; the canvas may be shown stretched, so scale by its shown size.
+  function pointOf(e: { clientX: number; clientY: number }): Point {
+    const el = canvas.value!;
+    const r = el.getBoundingClientRect();
+    const sx = r.width ? size.width / r.width : 1;
+    const sy = r.height ? size.height / r.height : 1;
+    return { x: (e.clientX - r.left) * sx, y: (e.clientY - r.top) * sy };
+  }
+
+  function draw(s: Segment): void {
+    if (!ctx) return;
+    ctx.strokeStyle = s.color;
+    ctx.lineWidth = s.lineWidth;
+    ctx.beginPath();
+    ctx.moveTo(s.from.x, s.from.y);
+    ctx.lineTo(s.to.x, s.to.y);
+    ctx.stroke();
+  }
+
+  function onPointerDown(e: PointerEvent): void {
+    if (activePointer !== null || !canvas.value) return;
+    activePointer = e.pointerId;
+    canvas.value.setPointerCapture?.(e.pointerId);
+    e.preventDefault();
+    beginStroke(board, pointOf(e));
+  }
+
+  function onPointerMove(e: PointerEvent): void {
+    if (e.pointerId !== activePointer) return;
+    e.preventDefault();
+    // The browser may merge several moves into one event; drawing each keeps fast strokes smooth.
+    const moves = typeof e.getCoalescedEvents === 'function' ? e.getCoalescedEvents() : [];
+    for (const m of moves.length ? moves : [e]) {
+      const seg = extendStroke(board, pointOf(m));
+      if (seg) draw(seg);
+    }
+  }
+
+  function onPointerUp(e: PointerEvent): void {
+    if (e.pointerId !== activePointer) return;
+    activePointer = null;
+    endStroke(board);
+  }
+
+  function exportPng(): Promise<Blob | null> {
+    const el = canvas.value;
+    if (!el || !ctx) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      try {
+        el.toBlob((blob) => resolve(blob), 'image/png');
+      } catch {
+        resolve(null);
+      }
+    });
+  }
+
+  return { board, size, clear, exportPng, onPointerDown, onPointerMove, onPointerUp };
+}
+
+export const SIGN_UPLOAD_PATH = '/common/sign/upload';
+
+/**
+ * "完成": export, then upload while the board goes back; the asking form gets the picture's address
+ * through signatureSave when the answer comes. An answer that is not JSON or has no address delivers
+ * nothing, so the form keeps what it had.
+ */
+export async function completeSignature(
+  pad: SignaturePad,
+  goBack: () => void,
+  needsMark = true,
+): Promise<void> {
+  if (needsMark && !pad.board.hasDh) {
+    toast('请先签字');
+    return;
+  }
+  const png = await pad.exportPng();
+  if (!png) return;
+  const upload = uploadFile(SIGN_UPLOAD_PATH, png, 'signature.png');
+  goBack();
+  const answer = await upload;
+  const url = answer?.url;
+  if (typeof url === 'string' && url !== '') emit(AppEvent.signatureSave, url);
+}
