@@ -8,6 +8,8 @@ import { hideToast } from '@/app/feedback';
 describe('common/lib/request', () => {
   beforeEach(async () => {
     localStorage.clear();
+    // The video screen closes itself without an address; give it one so it stays on top.
+    setItem(StorageKey.videoUrl, 'v.mp4');
     await mountScreens('pages/login/login', 'pages/other/video');
   });
   afterEach(() => {

@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { mount } from '@vue/test-utils';
+import PhotoRow from '@/components/photo-row.vue';
+import { getItem, StorageKey } from '@/app/storage';
+import { mountScreens, settle, topPath } from '../support/app';
+import { fakeApi } from '../support/fake-api';
+
+describe('components/photo-row', () => {
+  it('opens the previewer on every picture of the row at the first, whichever tile is tapped', async () => {
+    const pictures = ['http://h/1.jpg', 'http://h/2.jpg', 'http://h/3.jpg'].map((url) => ({ url }));
+    const row = mount(PhotoRow, { props: { pictures }, attachTo: document.body });
+    const tiles = row.findAll('[data-testid="photo-tile"]');
+    expect(tiles.length).toBe(3);
+    expect(row.find('[data-testid="photo-add"]').exists()).toBe(false);
+    await tiles[1].trigger('click');
+    await settle();
+    expect(document.querySelector('.van-image-preview__index')?.textContent?.replace(/\s/g, '')).toBe('1/3');
+    const shown = [...document.querySelectorAll<HTMLImageElement>('.van-image-preview img')].map((i) =>
+      i.getAttribute('src'),
+    );
+    expect(shown).toEqual(expect.arrayContaining(pictures.map((p) => p.url)));
+    row.unmount();
+  });
+
+  it('shows the add tile only when addable, and reports the tap', async () => {
+    const row = mount(PhotoRow, { props: { pictures: [], addable: true } });
+    await row.find('[data-testid="photo-add"]').trigger('click');
+    expect(row.emitted('add')).toHaveLength(1);
+  });
+
+  it('plays a video tile through the video screen, with the default picture when it has no thumbnail', async () => {
+    fakeApi({});
+    await mountScreens('pages/login/login');
+    const row = mount(PhotoRow, {
+      props: {
+        pictures: [],
+        videos: [{ url: 'http://h/v.mp4' }, { url: 'http://h/w.mp4', thumbnail: 'http://h/w.jpg' }],
+      },
+    });
+    const imgs = row.findAll('[data-testid="video-tile"] img').map((i) => i.attributes('src'));
+    expect(imgs).toEqual(['static/video.png', 'http://h/w.jpg']);
+    await row.findAll('[data-testid="video-tile"]')[0].trigger('click');
+    await settle();
+    expect(getItem(StorageKey.videoUrl)).toBe('http://h/v.mp4');
+    expect(topPath()).toBe('pages/other/video');
+    expect(
+      document
+        .querySelector<HTMLVideoElement>('[data-screen="pages/other/video"] video')
+        ?.getAttribute('src'),
+    ).toBe('http://h/v.mp4');
+  });
+});
