@@ -12,6 +12,33 @@ import { FileStore } from '../src/files.js';
 import { readSettings, type Settings } from '../src/settings.js';
 import { migrate, openStore, type Store } from '../src/store/db.js';
 
+const assets = path.join(import.meta.dirname, '..', 'demo-assets');
+export const JPEG = fs.readFileSync(path.join(assets, 'site-exit.jpg'));
+export const PNG = fs.readFileSync(path.join(assets, 'sign-officer.png'));
+export const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x20, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(20)]);
+export const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(40)]);
+export const HEIC = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypheic'), Buffer.alloc(40)]);
+export const HTML = Buffer.from('<html><script>alert(1)</script></html>');
+
+/** A multipart upload as the client sends it: one part named "file" and the token header. */
+export async function upload(h: Harness, url: string, data: Buffer, token: string | undefined, filename = 'x.jpg', headers: Record<string, string> = {}) {
+  const boundary = '----korvanet';
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: image/jpeg\r\n\r\n`),
+    data,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  const res = await h.app.inject({
+    method: 'POST',
+    url: `/admin/api${url}`,
+    payload,
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, ...(token ? { token } : {}), ...headers },
+  });
+  if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for ${url}`);
+  return res.json() as { code: number; msg?: string; fileName?: string; url?: string; thumbnail?: string; data?: unknown };
+}
+
+
 export type DialectName = 'sqlite' | 'postgres';
 
 /** SQLite always; PostgreSQL too when TEST_DATABASE_URL names a server to run against. */
@@ -29,27 +56,45 @@ afterAll(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup();
 });
 
+async function adminQuery(url: string, text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
+let database: Promise<string> | undefined;
+
+/** One database per test file, dropped when the file is done. */
+function fileDatabase(): Promise<string> {
+  database ??= (async () => {
+    const base = process.env.TEST_DATABASE_URL!;
+    const name = `korvanet_t_${crypto.randomBytes(6).toString('hex')}`;
+    await adminQuery(base, `create database ${name}`);
+    // Registered first, so it runs last, after every store of the file has closed.
+    cleanups.unshift(() => adminQuery(base, `drop database if exists ${name} with (force)`));
+    const url = new URL(base);
+    url.pathname = `/${name}`;
+    return url.toString();
+  })();
+  return database;
+}
+
 export async function openTestStore(dialect: DialectName): Promise<Store> {
   if (dialect === 'sqlite') {
     const store = openStore({ kind: 'sqlite', file: ':memory:' });
     cleanups.push(() => store.close());
     return store;
   }
-  const url = process.env.TEST_DATABASE_URL!;
-  // A fresh schema per store keeps runs apart, even several at once on one server.
+  const url = await fileDatabase();
+  // A fresh schema per store inside a database of this test file: runs and files never meet.
   const schema = `t_${crypto.randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`create schema ${schema}`);
-  await admin.end();
+  await adminQuery(url, `create schema ${schema}`);
   const store = openStore({ kind: 'postgres', url, schema });
-  cleanups.push(async () => {
-    await store.close();
-    const c = new pg.Client({ connectionString: url });
-    await c.connect();
-    await c.query(`drop schema ${schema} cascade`);
-    await c.end();
-  });
+  cleanups.push(() => store.close());
   return store;
 }
 

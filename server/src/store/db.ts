@@ -11,6 +11,8 @@ import { tasks } from './migrations/002_tasks.js';
 export interface Store {
   db: Kysely<Database>;
   dialect: DialectName;
+  /** PostgreSQL schema the tables live in, when not the default one */
+  schema?: string;
   close(): Promise<void>;
 }
 
@@ -30,6 +32,7 @@ export function openStore(options: StoreOptions): Store {
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
     return { db, dialect: 'sqlite', close: () => db.destroy() };
   }
+  if (options.schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(options.schema)) throw new Error(`bad schema name ${options.schema}`);
   const pool = new pg.Pool({
     connectionString: options.url,
     max: 10,
@@ -41,7 +44,7 @@ export function openStore(options: StoreOptions): Store {
     ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
   });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, dialect: 'postgres', close: () => db.destroy() };
+  return { db, dialect: 'postgres', schema: options.schema, close: () => db.destroy() };
 }
 
 export function migrations(dialect: DialectName): Record<string, Migration> {
@@ -53,7 +56,12 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
 
 export async function migrate(store: Store): Promise<void> {
   const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations(store.dialect)) };
-  const { error, results } = await new Migrator({ db: store.db, provider }).migrateToLatest();
+  const { error, results } = await new Migrator({
+    db: store.db,
+    provider,
+    // Without it the migrator finds the bookkeeping tables of any schema on the server and skips its own.
+    ...(store.schema ? { migrationTableSchema: store.schema } : {}),
+  }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`);

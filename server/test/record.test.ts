@@ -1,0 +1,107 @@
+import { describe, expect, it } from 'vitest';
+import { recordTextFields } from '../src/store/schema.js';
+import { dialects, harness, JPEG, MP4, PNG, upload, type Harness } from './helpers.js';
+
+interface Entry {
+  url: string;
+  file_type: string;
+}
+
+async function stageZeroTask(h: Harness, token: string): Promise<number> {
+  const rows = (await h.post('/task/tasklist', { pageSize: '50', pageNum: '1' }, token)).data as { taskId: number; status: number }[];
+  return rows.find((t) => t.status === 0)!.taskId;
+}
+
+function emptyRecord(taskId: number): Record<string, string> {
+  return { taskId: String(taskId), ...Object.fromEntries(recordTextFields.map((f) => [f, ''])) };
+}
+
+describe.each(dialects)('inspection record (%s)', (dialect) => {
+  it.each([
+    ['1', 1],
+    ['5', 1],
+    ['6', 3],
+  ])('outcome %s moves the task to stage %i and is read back in full', async (result, stage) => {
+    const h = await harness(dialect);
+    const token = await h.login('assistant');
+    const taskId = await stageZeroTask(h, token);
+    const a = await upload(h, '/common/common/upload', JPEG, token);
+    const b = await upload(h, '/common/common/upload', JPEG, token);
+    const video = await upload(h, '/common/common/upload', MP4, token);
+    const sign = await upload(h, '/common/sign/upload', PNG, token);
+    const record = {
+      ...emptyRecord(taskId),
+      safety1: '1',
+      protection1: '2',
+      safety6: '消防制度未上墙',
+      facilitiesfiles: `${a.fileName},${b.fileName}`,
+      facilitiesfilesVideo: video.fileName!,
+      taskUserSign: sign.url!,
+      companyPersonSign: '',
+      taskResult: result,
+      taskResult1: result === '5' ? '2' : result === '6' ? '3' : '',
+    };
+    expect(await h.post('/task/record', record, token)).toMatchObject({ code: 0 });
+
+    const info = (await h.get(`/task/info/${taskId}`, token)).data as { task: { status: number; taskResult: number }; taskRecord: Record<string, unknown> };
+    expect(info.task).toMatchObject({ status: stage, taskResult: Number(result) });
+    const stored = info.taskRecord;
+    expect(stored.createTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    expect(stored).toMatchObject({ safety1: '1', protection1: '2', safety6: '消防制度未上墙', taskResult: result, taskResult1: record.taskResult1, taskResult2: '' });
+    expect(stored.taskUserSign).toBe(sign.url);
+    expect(stored.companyPersonSign).toBe('');
+    expect(stored.facilitiesfiles as Entry[]).toEqual([
+      expect.objectContaining({ url: a.url, file_type: 'image' }),
+      expect.objectContaining({ url: b.url, file_type: 'image' }),
+      expect.objectContaining({ url: video.url, file_type: 'video' }),
+    ]);
+    for (const f of ['legalityfiles', 'safetyfiles', 'protectionfiles', 'dangerousfiles', 'overviewfiles']) expect(stored[f], f).toEqual([]);
+
+    const again = await h.post('/task/record', record, token);
+    expect(again.code).toBe(500);
+  });
+
+  it.each([
+    ['no outcome', { taskResult: '' }, '请选择检查结果'],
+    ['no officer signature', { taskUserSign: '' }, '请监督检查人员签名'],
+    ['a file never uploaded', { facilitiesfiles: '0123456789abcdef0123456789abcdef.jpg' }, '附件不存在'],
+    ['a file name that is a path', { facilitiesfiles: '../korvanet.sqlite' }, '附件有误'],
+    ['a script as signature', { taskUserSign: 'javascript:alert(1)' }, '签名图片地址有误'],
+    ['a sub-choice of another outcome', { taskResult: '1', taskResult1: '2' }, '处理方式有误'],
+  ])('refuses a record with %s and leaves the task at stage 0', async (_name, change, msg) => {
+    const h = await harness(dialect);
+    const token = await h.login('officer');
+    const taskId = await stageZeroTask(h, token);
+    const sign = await upload(h, '/common/sign/upload', PNG, token);
+    const body = { ...emptyRecord(taskId), taskUserSign: sign.url!, taskResult: '6', ...change };
+    expect(await h.post('/task/record', body, token)).toMatchObject({ code: 500, msg: expect.stringContaining(msg) });
+    const info = (await h.get(`/task/info/${taskId}`, token)).data as { task: { status: number }; taskRecord: unknown };
+    expect(info.task.status).toBe(0);
+    expect(info.taskRecord).toBeNull();
+  });
+
+  it('refuses a record from an officer who may not see the task', async () => {
+    const h = await harness(dialect);
+    const taskId = await stageZeroTask(h, await h.login('officer'));
+    const stranger = await h.login('handler');
+    const sign = await upload(h, '/common/sign/upload', PNG, stranger);
+    expect(await h.post('/task/record', { ...emptyRecord(taskId), taskUserSign: sign.url!, taskResult: '1' }, stranger)).toMatchObject({
+      code: 500,
+      msg: '任务不存在或无权查看',
+    });
+  });
+
+  it('shows the demo records with photos and signatures at the asking origin', async () => {
+    const h = await harness(dialect);
+    const token = await h.login('officer');
+    const rows = (await h.post('/task/tasklist', { pageSize: '50', pageNum: '1' }, token)).data as { taskId: number; status: number }[];
+    const archived = rows.find((t) => t.status === 3)!;
+    const res = await h.app.inject({ method: 'GET', url: `/admin/api/task/info/${archived.taskId}`, headers: { token, host: '192.168.1.20:8080' } });
+    const record = (res.json() as { data: { taskRecord: Record<string, unknown> } }).data.taskRecord;
+    expect((record.facilitiesfiles as Entry[]).length).toBeGreaterThan(0);
+    expect((record.facilitiesfiles as Entry[])[0].url).toMatch(/^http:\/\/192\.168\.1\.20:8080\/files\/[0-9a-f]{32}\.jpg$/);
+    expect(record.taskUserSign).toMatch(/^http:\/\/192\.168\.1\.20:8080\/files\/[0-9a-f]{32}\.png$/);
+    const picture = await h.app.inject({ method: 'GET', url: new URL(record.taskUserSign as string).pathname });
+    expect(picture.statusCode).toBe(200);
+  });
+});
