@@ -23,8 +23,10 @@ export interface Point {
   y: number;
 }
 
+/** A piece of stroke to draw: a straight line, or a curve bent towards `via`. */
 export interface Segment {
   from: Point;
+  via?: Point;
   to: Point;
   color: string;
   lineWidth: number;
@@ -80,19 +82,38 @@ export function beginStroke(board: BoardState, p: Point): void {
   board.strokes.push({ color: board.color, lineWidth: board.lineWidth, points: [p] });
 }
 
-/** Adds a point to the current stroke and gives the segment to draw for it (none without a stroke). */
+const mid = (a: Point, b: Point): Point => ({ x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 });
+
+/**
+ * Adds a point to the current stroke and gives the piece to draw at once (none without a stroke). The
+ * line runs through the midpoints between samples and bends at each sample, so that fast strokes, whose
+ * samples lie far apart, come out as curves instead of corners; the last half piece follows at the end.
+ */
 export function extendStroke(board: BoardState, p: Point): Segment | null {
   const stroke = board.strokes[board.strokes.length - 1];
   if (!stroke) return null;
-  const from = stroke.points[stroke.points.length - 1];
-  stroke.points.push(p);
-  return { from, to: p, color: stroke.color, lineWidth: stroke.lineWidth };
+  const pts = stroke.points;
+  pts.push(p);
+  const n = pts.length;
+  const style = { color: stroke.color, lineWidth: stroke.lineWidth };
+  if (n === 2) return { from: pts[0], to: mid(pts[0], p), ...style };
+  return { from: mid(pts[n - 3], pts[n - 2]), via: pts[n - 2], to: mid(pts[n - 2], p), ...style };
 }
 
-/** A stroke of a single point was a tap: nothing was drawn for it, so it leaves the list (the mark stays). */
-export function endStroke(board: BoardState): void {
+/**
+ * Ends the current stroke and gives its last half piece. A stroke of a single point was a tap: nothing
+ * was drawn for it, so it leaves the list (the drawn mark stays).
+ */
+export function endStroke(board: BoardState): Segment | null {
   const stroke = board.strokes[board.strokes.length - 1];
-  if (stroke && stroke.points.length < 2) board.strokes.pop();
+  if (!stroke) return null;
+  const pts = stroke.points;
+  if (pts.length < 2) {
+    board.strokes.pop();
+    return null;
+  }
+  const last = pts[pts.length - 1];
+  return { from: mid(pts[pts.length - 2], last), to: last, color: stroke.color, lineWidth: stroke.lineWidth };
 }
 
 /** Reads the screen as the board needs it. */
@@ -186,7 +207,8 @@ export function useSignaturePad(canvas: Ref<HTMLCanvasElement | null>, measure: 
     ctx.lineWidth = s.lineWidth;
     ctx.beginPath();
     ctx.moveTo(s.from.x, s.from.y);
-    ctx.lineTo(s.to.x, s.to.y);
+    if (s.via) ctx.quadraticCurveTo(s.via.x, s.via.y, s.to.x, s.to.y);
+    else ctx.lineTo(s.to.x, s.to.y);
     ctx.stroke();
   }
 
@@ -212,7 +234,8 @@ export function useSignaturePad(canvas: Ref<HTMLCanvasElement | null>, measure: 
   function onPointerUp(e: PointerEvent): void {
     if (e.pointerId !== activePointer) return;
     activePointer = null;
-    endStroke(board);
+    const tail = endStroke(board);
+    if (tail) draw(tail);
   }
 
   function exportPng(): Promise<Blob | null> {

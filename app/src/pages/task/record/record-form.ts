@@ -1,0 +1,105 @@
+import { reactive, ref } from 'vue';
+import { AppEvent, emit } from '@/app/events';
+import { toast } from '@/app/feedback';
+import { onScreenShow, useScreen } from '@/app/navigator';
+import { useAttachments } from '@/common/lib/attachments';
+import { codeOf, dataOf, get, isOk, msgOf, post } from '@/common/lib/request';
+import { useSignatureRequest } from '@/common/lib/signature';
+import { formatDate } from '@/common/util';
+import type { Task, TaskInfo } from '@/pages/task/task/task';
+import {
+  chooseOutcome,
+  chooseSubChoice,
+  emptyRecord,
+  recordBody,
+  type SignatureField,
+  type StoredRecord,
+  type TaskRecord,
+} from './record';
+
+export const RECORD_PATH = '/task/record';
+const MESSAGE_MS = 1000;
+const BACK_DELAY = 1000;
+
+export function taskInfoPath(taskId: string): string {
+  return `/task/info/${encodeURIComponent(taskId)}`;
+}
+
+/**
+ * What the full and the simple inspection screens share: the record being filled, the header reloaded
+ * each time the screen shows (the form untouched), photos of the "照片" row, the two signatures and the
+ * submission.
+ */
+export function useRecordForm() {
+  const screen = useScreen();
+  const taskId = screen.query.taskId ?? '';
+  const item = reactive<TaskRecord>(emptyRecord(taskId));
+  const task = ref<Task | null>(null);
+  const checkTime = ref('');
+  const attachments = useAttachments();
+  const submitting = ref(false);
+
+  const signature = useSignatureRequest<SignatureField>({
+    primary: 'taskUserSign',
+    other: 'companyPersonSign',
+    store: (field, address) => {
+      item[field] = address;
+    },
+  });
+
+  function load() {
+    get<TaskInfo<StoredRecord>>(taskInfoPath(taskId)).then((answer) => {
+      if (!isOk(answer)) {
+        toast('数据加载失败', MESSAGE_MS);
+        setTimeout(() => screen.back(), BACK_DELAY);
+        return;
+      }
+      const info = dataOf(answer);
+      task.value = info?.task ?? null;
+      const createTime = info?.taskRecord?.createTime;
+      if (createTime) checkTime.value = formatDate(createTime);
+    });
+  }
+  onScreenShow(load);
+
+  function change(patch: Partial<TaskRecord>) {
+    Object.assign(item, patch);
+  }
+
+  function submit() {
+    if (submitting.value) return;
+    if (item.taskUserSign === '') {
+      toast('请监督检查人员签名', MESSAGE_MS);
+      return;
+    }
+    submitting.value = true;
+    const call = post(RECORD_PATH, recordBody(item, attachments.fields()));
+    call.failed(() => {
+      submitting.value = false;
+    });
+    call.then((answer) => {
+      if (isOk(answer)) {
+        toast('提交成功', MESSAGE_MS);
+        emit(AppEvent.refreshView, {});
+        // Stays disabled: the screen is on its way out.
+        setTimeout(() => screen.back(), BACK_DELAY);
+        return;
+      }
+      submitting.value = false;
+      if (codeOf(answer) !== undefined) toast(msgOf(answer), MESSAGE_MS);
+    });
+  }
+
+  return {
+    item,
+    task,
+    checkTime,
+    attachments,
+    submitting,
+    change,
+    chooseOutcome: (code: string) => chooseOutcome(item, code),
+    chooseSubChoice: (code: string) => chooseSubChoice(item, code),
+    askSignature: signature.ask,
+    submit,
+  };
+}
