@@ -6,7 +6,7 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { defaultLockPolicy, LoginGuard, sessionPolicy, Sessions, type LockPolicy } from './auth/sessions.js';
 import { loadTransportKey, type TransportKey } from './auth/transport-key.js';
 import type { AppContext, RecognizeLicence } from './context.js';
@@ -42,17 +42,28 @@ function refusalMessage(error: FastifyError): string {
   if (error instanceof Refusal) return error.message;
   if (error.validation) return '请求参数有误';
   if (error.statusCode === 429) return '请求过于频繁，请稍后再试';
-  if (error.code === 'FST_REQ_FILE_TOO_LARGE' || error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return '文件过大';
-  if (error.code?.startsWith('FST_ERR_CTP') || error.code?.startsWith('FST_INVALID_MULTIPART') || error.code === 'FST_PARTS_LIMIT') {
+  if (error.code === 'FST_REQ_FILE_TOO_LARGE' || error.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
+    return '文件过大';
+  if (
+    error.code?.startsWith('FST_ERR_CTP') ||
+    error.code?.startsWith('FST_INVALID_MULTIPART') ||
+    error.code === 'FST_PARTS_LIMIT'
+  ) {
     return '请求格式有误';
   }
   return '服务器内部错误，请稍后再试';
 }
 
-export async function buildApp(settings: Settings, store: Store, deps: AppDeps = {}): Promise<FastifyInstance> {
+export async function buildApp(
+  settings: Settings,
+  store: Store,
+  deps: AppDeps = {},
+): Promise<FastifyInstance> {
   const tls = deps.https;
   const app = Fastify({
     logger: settings.logger ? { level: 'info', redact: ['req.headers.token'] } : false,
+    // A line per request costs a third of the throughput; errors and refusals worth a look are still logged.
+    logController: new LogController({ disableRequestLogging: !settings.logRequests }),
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
     ...(tls ? { https: tls } : {}),
@@ -72,30 +83,11 @@ export async function buildApp(settings: Settings, store: Store, deps: AppDeps =
     recognizeLicence: deps.recognizeLicence ?? lazyRecognizeLicence,
   };
 
-  await app.register(helmet, {
-    // Written out in full: the defaults add upgrade-insecure-requests, which breaks plain http on a LAN.
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        mediaSrc: ["'self'", 'blob:'],
-        connectSrc: ["'self'"],
-        fontSrc: ["'self'", 'data:'],
-        workerSrc: ["'self'", 'blob:'],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'self'"],
-      },
-    },
-    hsts: tls ? { maxAge: 15552000 } : false,
-  });
   await app.register(rateLimit, { global: false });
   await app.register(formbody);
-  await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 10, parts: 11, fieldSize: 1000 } });
+  await app.register(multipart, {
+    limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 10, parts: 11, fieldSize: 1000 },
+  });
 
   app.decorateRequest('account', null);
 
@@ -108,15 +100,25 @@ export async function buildApp(settings: Settings, store: Store, deps: AppDeps =
         return reply.code(200).send({ code: 500, msg: refusalMessage(error) });
       });
       api.setNotFoundHandler((_request, reply) => reply.code(200).send({ code: 500, msg: '接口不存在' }));
-      // A form post with an empty body arrives as no body at all; the schemas expect an object.
-      api.addHook('preValidation', async (request) => {
-        if (request.body === undefined || request.body === null) request.body = {};
+      api.addHook('onRequest', (request, reply, done) => {
+        reply.header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'no-store');
+        done();
       });
-      api.addHook('preHandler', async (request, reply) => {
-        if (request.routeOptions.config.auth === false) return;
+      // A form post with an empty body arrives as no body at all; the schemas expect an object.
+      api.addHook('preValidation', (request, _reply, done) => {
+        if (request.body === undefined || request.body === null) request.body = {};
+        done();
+      });
+      const signedIn = async (request: FastifyRequest, reply: FastifyReply) => {
         const header = request.headers.token;
         request.account = await ctx.sessions.resolve(typeof header === 'string' ? header : undefined);
         if (!request.account) return reply.code(200).send({ code: 201, msg: EXPIRED_MSG });
+      };
+      // Attached per route when it is declared, so the few open calls pay nothing for it.
+      api.addHook('onRoute', (route) => {
+        if (route.config?.auth === false) return;
+        const own = route.preHandler ? (Array.isArray(route.preHandler) ? route.preHandler : [route.preHandler]) : [];
+        route.preHandler = [signedIn, ...own];
       });
       api.all('/*', { config: { auth: false } }, async () => ({ code: 500, msg: '接口不存在' }));
       await api.register(userRoutes, ctx);
@@ -129,54 +131,93 @@ export async function buildApp(settings: Settings, store: Store, deps: AppDeps =
     { prefix: API_PREFIX },
   );
 
-  // Uploaded files: the extension was chosen from the bytes, so the served type is fixed by it.
-  await app.register(fastifyStatic, {
-    root: files.dir,
-    prefix: '/files/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    cacheControl: true,
-    maxAge: '365d',
-    immutable: true,
-    allowedPath: (pathName) => /^\/?[0-9a-f]{32}\.(?:jpg|png|webp|mp4)$/.test(pathName),
-    setHeaders(reply) {
-      reply.header('X-Content-Type-Options', 'nosniff');
-      reply.header('Content-Security-Policy', "default-src 'none'; sandbox");
-      reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
-    },
-  });
+  // The pages and pictures get the browser protections; JSON answers need none of them and stay small.
+  await app.register(async (web) => {
+    await web.register(helmet, {
+      // Written out in full: the defaults add upgrade-insecure-requests, which breaks plain http on a LAN.
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: {
+          defaultSrc: ["'self'"],
+          scriptSrc: ["'self'"],
+          styleSrc: ["'self'", "'unsafe-inline'"],
+          imgSrc: ["'self'", 'data:', 'blob:'],
+          mediaSrc: ["'self'", 'blob:'],
+          connectSrc: ["'self'"],
+          fontSrc: ["'self'", 'data:'],
+          workerSrc: ["'self'", 'blob:'],
+          objectSrc: ["'none'"],
+          baseUri: ["'self'"],
+          formAction: ["'self'"],
+          frameAncestors: ["'self'"],
+        },
+      },
+      hsts: tls ? { maxAge: 15552000 } : false,
+    });
 
-  for (const picture of ['index.png', 'adminLogo.png', 'video-cover.png']) {
-    app.get(`/${picture}`, (_request, reply) =>
-      reply.header('Cross-Origin-Resource-Policy', 'cross-origin').header('Cache-Control', 'public, max-age=86400').sendFile(picture, publicDir),
-    );
-  }
-
-  if (fs.existsSync(path.join(settings.staticDir, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: settings.staticDir,
-      prefix: '/',
-      wildcard: true,
-      setHeaders(reply, filePath) {
-        // Built assets carry a content hash in their names; the page itself must always be fresh.
-        reply.header('Cache-Control', filePath.endsWith('.html') ? 'no-cache' : 'public, max-age=31536000, immutable');
+    // Uploaded files: the extension was chosen from the bytes, so the served type is fixed by it.
+    await web.register(fastifyStatic, {
+      root: files.dir,
+      prefix: '/files/',
+      decorateReply: false,
+      index: false,
+      list: false,
+      cacheControl: true,
+      maxAge: '365d',
+      immutable: true,
+      allowedPath: (pathName) => /^\/?[0-9a-f]{32}\.(?:jpg|png|webp|mp4)$/.test(pathName),
+      setHeaders(reply) {
+        reply.header('X-Content-Type-Options', 'nosniff');
+        reply.header('Content-Security-Policy', "default-src 'none'; sandbox");
+        reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
       },
     });
-  } else {
-    await app.register(fastifyStatic, { root: publicDir, serve: false });
-    app.get('/', (_request, reply) =>
-      reply
-        .type('text/plain; charset=utf-8')
-        .send(`Korvanet server is running, but the client is not built (${settings.staticDir} has no index.html).\nRun \`npm run build\` and restart.\n`),
-    );
-  }
 
-  app.setNotFoundHandler((_request, reply) => reply.code(404).type('text/plain; charset=utf-8').send('Not found\n'));
+    for (const picture of ['index.png', 'adminLogo.png', 'video-cover.png']) {
+      web.get(`/${picture}`, (_request, reply) =>
+        reply
+          .header('Cross-Origin-Resource-Policy', 'cross-origin')
+          .header('Cache-Control', 'public, max-age=86400')
+          .sendFile(picture, publicDir),
+      );
+    }
+
+    if (fs.existsSync(path.join(settings.staticDir, 'index.html'))) {
+      await web.register(fastifyStatic, {
+        root: settings.staticDir,
+        prefix: '/',
+        wildcard: true,
+        setHeaders(reply, filePath) {
+          // Built assets carry a content hash in their names; the page itself must always be fresh.
+          reply.header(
+            'Cache-Control',
+            filePath.endsWith('.html') ? 'no-cache' : 'public, max-age=31536000, immutable',
+          );
+        },
+      });
+    } else {
+      await web.register(fastifyStatic, { root: publicDir, serve: false });
+      web.get('/', (_request, reply) =>
+        reply
+          .type('text/plain; charset=utf-8')
+          .send(
+            `Korvanet server is running, but the client is not built (${settings.staticDir} has no index.html).\nRun \`npm run build\` and restart.\n`,
+          ),
+      );
+    }
+  });
+
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).type('text/plain; charset=utf-8').send('Not found\n'),
+  );
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
-    return reply.code(status).type('text/plain; charset=utf-8').send(status >= 500 ? 'Server error\n' : 'Bad request\n');
+    return reply
+      .code(status)
+      .type('text/plain; charset=utf-8')
+      .send(status >= 500 ? 'Server error\n' : 'Bad request\n');
   });
 
   return app;

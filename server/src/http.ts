@@ -1,6 +1,6 @@
 import { Type, type TSchema } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import type { Account } from './store/schema.js';
+import type { SignedIn } from './auth/sessions.js';
 
 export const EXPIRED_MSG = '登录已过期，请重新登录';
 
@@ -11,16 +11,15 @@ export function ok<T>(data: T, msg = '操作成功') {
   return { code: 0 as const, msg, data };
 }
 
-export function me(request: FastifyRequest): Account {
+export function me(request: FastifyRequest): SignedIn {
   if (!request.account) throw new Error('route without sign-in check reached an account lookup');
   return request.account;
 }
 
-export const Envelope = <T extends TSchema>(data: T) =>
-  Type.Object({ code: Type.Number(), msg: Type.String(), data: Type.Optional(Type.Union([data, Type.Null()])) });
+/** One shape for success and refusal (which has no data): no union, so the serializer stays fast. */
+export const Envelope = <T extends TSchema>(data: T) => Type.Object({ code: Type.Number(), msg: Type.String(), data: Type.Optional(data) });
 
-/** The refusal and expiry answers share the envelope but carry no data. */
-export const Plain = Type.Object({ code: Type.Number(), msg: Type.String(), data: Type.Optional(Type.Null()) });
+export const Plain = Type.Object({ code: Type.Number(), msg: Type.String() });
 
 export const TokenHeader = Type.Object({ token: Type.Optional(Type.String()) });
 
@@ -46,6 +45,6 @@ declare module 'fastify' {
     auth?: boolean;
   }
   interface FastifyRequest {
-    account: Account | null;
+    account: SignedIn | null;
   }
 }

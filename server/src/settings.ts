@@ -18,6 +18,7 @@ export interface Settings {
   /** log2 of the scrypt cost for new hashes. Not read from the environment: only tests lower it. */
   scryptLogN: number;
   logger: boolean;
+  logRequests: boolean;
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -57,6 +58,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     scryptLogN: 17,
     logger: env.LOG !== '0',
+    logRequests: env.LOG_REQUESTS === '1',
   };
 }
 

@@ -16,14 +16,32 @@ export function sessionPolicy(settings: { sessionIdleHours: number; sessionMaxDa
   return { idleMs: settings.sessionIdleHours * HOUR, maxMs: settings.sessionMaxDays * 24 * HOUR };
 }
 
+/** The account behind a request, with the name of its department (shown with it everywhere). */
+export type SignedIn = Account & { deptName: string };
+
 export const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('hex');
 
+function lookupQuery(db: Kysely<Database>) {
+  return db
+    .selectFrom('session')
+    .innerJoin('account', 'account.userId', 'session.userId')
+    .innerJoin('dept', 'dept.deptId', 'account.deptId')
+    .selectAll('account')
+    .select(['session.lastSeenAt', 'session.expiresAt', 'dept.deptName'])
+    .where('session.tokenHash', '=', '')
+    .compile();
+}
+
 export class Sessions {
+  private readonly lookup: ReturnType<typeof lookupQuery>;
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly policy: SessionPolicy,
     private readonly now: Clock,
-  ) {}
+  ) {
+    this.lookup = lookupQuery(db);
+  }
 
   async create(userId: number): Promise<string> {
     const token = crypto.randomBytes(32).toString('base64url');
@@ -42,16 +60,13 @@ export class Sessions {
   }
 
   /** The signed-in account for a token, or null when it is missing, unknown, expired or the account is disabled. */
-  async resolve(token: string | undefined): Promise<Account | null> {
+  async resolve(token: string | undefined): Promise<SignedIn | null> {
     if (!token || token.length > 200) return null;
     const tokenHash = hashToken(token);
-    const row = await this.db
-      .selectFrom('session')
-      .innerJoin('account', 'account.userId', 'session.userId')
-      .selectAll('account')
-      .select(['session.lastSeenAt', 'session.expiresAt'])
-      .where('session.tokenHash', '=', tokenHash)
-      .executeTakeFirst();
+    // Every signed-in call runs this lookup: it is built once and only its parameter changes.
+    const query: typeof this.lookup = { ...this.lookup, parameters: [tokenHash] };
+    const { rows } = await this.db.executeQuery(query);
+    const row = rows[0];
     if (!row || row.active !== 1) return null;
     const now = this.now();
     if (now >= row.expiresAt || now - row.lastSeenAt >= this.policy.idleMs) {

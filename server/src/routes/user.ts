@@ -46,7 +46,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
       config: { auth: false, rateLimit: { max: 120, timeWindow: 60_000 } },
       schema: {
         body: Type.Object({ username: Type.Optional(Text(100)), password: Type.Optional(Text(1000)) }),
-        response: { 200: Type.Union([Envelope(Type.Object({ token: Type.String(), menus: Menus })), Plain]) },
+        response: { 200: Envelope(Type.Object({ token: Type.String(), menus: Menus })) },
       },
     },
     async (request) => {
@@ -78,12 +78,11 @@ export const userRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
     {
       schema: {
         headers: TokenHeader,
-        response: { 200: Type.Union([Envelope(Type.Object({ user: UserInfo, ...Flags })), Plain]) },
+        response: { 200: Envelope(Type.Object({ user: UserInfo, ...Flags })) },
       },
     },
     async (request) => {
       const account = me(request);
-      const dept = await db.selectFrom('dept').select('deptName').where('deptId', '=', account.deptId).executeTakeFirst();
       const flags = menuFlags(account);
       const user = {
         userId: account.userId,
@@ -91,7 +90,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
         userName: account.userName,
         phonenumber: account.phonenumber,
         deptId: account.deptId,
-        deptName: dept?.deptName ?? '',
+        deptName: account.deptName,
         ...flags,
       };
       return ok({ user, ...flags });
