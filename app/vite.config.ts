@@ -16,15 +16,6 @@ export default defineConfig({
   },
   build: {
     target: 'es2020',
-    rollupOptions: {
-      output: {
-        // All task screens travel in one chunk, fetched ahead when the home menu opens.
-        manualChunks(id) {
-          if (id.includes('/src/pages/task/')) return 'task';
-          return undefined;
-        },
-      },
-    },
   },
   server: {
     proxy: {

@@ -1,4 +1,5 @@
 import type { Component } from 'vue';
+import Placeholder from './Placeholder.vue';
 
 /** The title a screen gets when it names none. */
 export const DEFAULT_TITLE = 'Tessaly';
@@ -72,15 +73,20 @@ export function isTaskScreen(path: string): boolean {
 
 type Loader = () => Promise<{ default: Component }>;
 
-// Every screen file under pages/, found at build time; a registered screen without a file yet opens the placeholder.
-const pageFiles = import.meta.glob<{ default: Component }>('../pages/**/*.vue');
+// Every screen file under pages/, found at build time; a registered screen without a file yet opens the
+// placeholder. The task screens come as one group (pages/task/index.ts), the others one chunk each.
+const pageFiles = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/task/**']);
+const loadTaskGroup = () => import('../pages/task/index');
 
 export function screenLoader(path: string): Loader | undefined {
+  if (isTaskScreen(path)) {
+    const key = `./${path.slice(TASK_GROUP_ROOT.length)}.vue`;
+    return () => loadTaskGroup().then((group) => group.taskScreens[key] ?? { default: Placeholder });
+  }
   return pageFiles[`../${path}.vue`] as Loader | undefined;
 }
 
-/** Fetches every screen of the task group, so that task screens open without a network wait. */
+/** Fetches the task group, so that task screens open without a network wait. */
 export function prepareTaskGroup(): Promise<unknown> {
-  const loads = screens.filter((s) => isTaskScreen(s.path)).map((s) => screenLoader(s.path)?.());
-  return Promise.all(loads).catch(() => undefined);
+  return loadTaskGroup().catch(() => undefined);
 }

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { back, open, parseQuery, replace, reset, resetForTests, resolvePath, stack } from '@/app/navigator';
+import { screenLoader } from '@/app/screens';
+import Placeholder from '@/app/Placeholder.vue';
 import { mountScreens, settle, stackPaths, topPath } from '../support/app';
 import { fakeApi } from '../support/fake-api';
 
@@ -54,37 +56,38 @@ describe('app/navigator', () => {
   });
 
   it('keeps the screens under the top mounted, and runs shown and closed hooks', async () => {
-    await mountScreens('pages/index/user-center', 'pages/other/video');
+    await mountScreens('pages/login/login', 'pages/index/user-center');
     expect(document.querySelectorAll('[data-screen]').length).toBe(2);
-    const home = document.querySelector<HTMLElement>('[data-screen="pages/index/user-center"]')!;
+    const home = document.querySelector<HTMLElement>('[data-screen="pages/login/login"]')!;
     expect(home.style.display).toBe('none');
     const closed: string[] = [];
     const shown: string[] = [];
-    stack[0].hooks.shown.add(() => shown.push('home'));
-    stack[1].hooks.closed.add(() => closed.push('video'));
+    stack[0].hooks.shown.add(() => shown.push('login'));
+    stack[1].hooks.closed.add(() => closed.push('home'));
     back();
     await settle();
-    expect(closed).toEqual(['video']);
-    expect(shown).toEqual(['home']);
-    expect(topPath()).toBe('pages/index/user-center');
+    expect(closed).toEqual(['home']);
+    expect(shown).toEqual(['login']);
+    expect(topPath()).toBe('pages/login/login');
     expect(home.style.display).toBe('');
   });
 
   it('closes the top screen on the browser back action', async () => {
-    await mountScreens('pages/index/user-center', 'pages/other/video');
+    await mountScreens('pages/login/login', 'pages/index/user-center');
     window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));
     // The state of the top entry itself is not a step back: nothing closes.
-    expect(stackPaths()).toEqual(['pages/index/user-center', 'pages/other/video']);
+    expect(stackPaths()).toEqual(['pages/login/login', 'pages/index/user-center']);
     const depth0 = { korvanet: { ...window.history.state.korvanet, depth: 0 } };
     window.dispatchEvent(new PopStateEvent('popstate', { state: depth0 }));
     await settle();
-    expect(stackPaths()).toEqual(['pages/index/user-center']);
+    expect(stackPaths()).toEqual(['pages/login/login']);
   });
 
-  it('shows a placeholder for a registered screen that is not built yet', async () => {
-    await mountScreens('pages/index/user-center', 'pages/task/punish/punish-add');
-    const el = document.querySelector('[data-screen="pages/task/punish/punish-add"]')!;
-    expect(el.textContent).toContain('该功能尚未开放');
-    expect(el.textContent).toContain('Korvanet - 处罚通知书');
+  it('gives a screen without a file the placeholder, in the task group and outside it', async () => {
+    expect(screenLoader('pages/nowhere/none')).toBeUndefined();
+    const missingTask = await screenLoader('pages/task/nowhere/none')!();
+    expect(missingTask.default).toBe(Placeholder);
+    const login = await screenLoader('pages/login/login')!();
+    expect(login.default).not.toBe(Placeholder);
   });
 });

@@ -1,0 +1,66 @@
+import { dragSlider, test, expect, signIn } from '../support/fixtures';
+
+const entries = (page: import('@playwright/test').Page) =>
+  page.locator('[data-screen="pages/index/user-center"] .entry-text');
+
+test.describe('sign-in and home menu', () => {
+  test('officer signs in through the slider, sees its entries, and signs out', async ({ app, server }) => {
+    await expect(app.getByText('公安派出所Korvanet管理系统')).toBeVisible();
+    await expect(app.getByText('由Tessaly提供技术支持')).toBeVisible();
+    await signIn(app, 'officer', server.password);
+    await expect(entries(app)).toHaveText([
+      '单位列表',
+      '建筑列表',
+      '任务列表',
+      '任务统计',
+      '个人中心',
+      '版本：V4.1.5',
+    ]);
+    await expect(app.locator('.header .name')).not.toBeEmpty();
+    expect(await app.evaluate(() => localStorage.getItem('token'))).toBeTruthy();
+
+    await app.getByRole('button', { name: '退出登录' }).click();
+    await expect(app.locator('[data-screen="pages/login/login"]')).toBeVisible();
+    expect(await app.evaluate(() => localStorage.length)).toBe(0);
+    await expect(app.getByPlaceholder('请输入账号')).toBeVisible();
+  });
+
+  test('visitor sees only 个人中心 and the version', async ({ app, server }) => {
+    await signIn(app, 'visitor', server.password);
+    await expect(entries(app)).toHaveText(['个人中心', '版本：V4.1.5']);
+  });
+
+  test('a wrong password keeps the popup open with the slider back at the start', async ({ app }) => {
+    await app.getByPlaceholder('请输入账号').fill('officer');
+    await app.getByPlaceholder('请输入密码').fill('not-the-password');
+    await app.getByRole('button', { name: '登录' }).click();
+    await dragSlider(app, 230);
+    await expect(app.getByText('用户名或密码错误')).toBeVisible();
+    await expect(app.getByTestId('move-verify-thumb')).toHaveCSS('transform', 'matrix(1, 0, 0, 1, 0, 0)');
+    await expect(app.getByRole('button', { name: '我知道了' })).toBeVisible();
+  });
+
+  test('a token revoked on the server sends the next call back to the sign-in screen with storage empty', async ({
+    app,
+    server,
+  }) => {
+    await signIn(app, 'officer', server.password);
+    const token = await app.evaluate(() => localStorage.getItem('token'));
+    // Revoke the session from outside, as another device signing out with the same token would.
+    const res = await fetch(server.url + '/admin/api/user/logout', { headers: { token: token ?? '' } });
+    expect((await res.json()).code).toBe(0);
+    await app.locator('.entry', { hasText: '任务列表' }).click();
+    await expect(app.locator('[data-screen="pages/login/login"]')).toBeVisible();
+    await expect(app.getByText('登录已过期，请重新登录')).toBeVisible();
+    expect(await app.evaluate(() => localStorage.length)).toBe(0);
+  });
+
+  test('the browser back action closes the top screen', async ({ app, server }) => {
+    await signIn(app, 'officer', server.password);
+    await app.locator('.entry', { hasText: '任务统计' }).click();
+    await expect(app.locator('[data-screen="pages/stat/index"]')).toBeVisible();
+    await app.goBack();
+    await expect(app.locator('[data-screen="pages/index/user-center"]')).toBeVisible();
+    await expect(app.locator('[data-screen="pages/stat/index"]')).toHaveCount(0);
+  });
+});
