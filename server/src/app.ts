@@ -6,7 +6,13 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { defaultLockPolicy, LoginGuard, sessionPolicy, Sessions, type LockPolicy } from './auth/sessions.js';
 import { loadTransportKey, type TransportKey } from './auth/transport-key.js';
 import type { AppContext, RecognizeLicence } from './context.js';
@@ -117,7 +123,11 @@ export async function buildApp(
       // Attached per route when it is declared, so the few open calls pay nothing for it.
       api.addHook('onRoute', (route) => {
         if (route.config?.auth === false) return;
-        const own = route.preHandler ? (Array.isArray(route.preHandler) ? route.preHandler : [route.preHandler]) : [];
+        const own = route.preHandler
+          ? Array.isArray(route.preHandler)
+            ? route.preHandler
+            : [route.preHandler]
+          : [];
         route.preHandler = [signedIn, ...own];
       });
       api.all('/*', { config: { auth: false } }, async () => ({ code: 500, msg: '接口不存在' }));

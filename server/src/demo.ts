@@ -13,8 +13,19 @@ const assetsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 
 
 export const DEMO_ACCOUNTS = ['officer', 'assistant', 'approver', 'handler', 'admin', 'visitor'] as const;
 
-type Flags = Pick<NewAccount, 'menuBuilding' | 'menuCompany' | 'menuTask' | 'menuApproval' | 'menuysApproval' | 'menuPunish' | 'menuStat'>;
-const none: Flags = { menuBuilding: 0, menuCompany: 0, menuTask: 0, menuApproval: 0, menuysApproval: 0, menuPunish: 0, menuStat: 0 };
+type Flags = Pick<
+  NewAccount,
+  'menuBuilding' | 'menuCompany' | 'menuTask' | 'menuApproval' | 'menuysApproval' | 'menuPunish' | 'menuStat'
+>;
+const none: Flags = {
+  menuBuilding: 0,
+  menuCompany: 0,
+  menuTask: 0,
+  menuApproval: 0,
+  menuysApproval: 0,
+  menuPunish: 0,
+  menuStat: 0,
+};
 const field: Flags = { ...none, menuBuilding: 1, menuCompany: 1, menuTask: 1, menuStat: 1 };
 
 export function demoPasswordFile(dataDir: string): string {
@@ -29,7 +40,10 @@ function generatePassword(): string {
 }
 
 export async function isEmpty(store: Store): Promise<boolean> {
-  const row = await store.db.selectFrom('account').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const row = await store.db
+    .selectFrom('account')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
   return Number(row.n) === 0;
 }
 
@@ -49,7 +63,14 @@ const COMPANIES = [
 ] as const;
 
 /** Stage codes of the demo tasks, newest first, so every button of the task list shows on the first pages. */
-const STAGES: { status: number; taskResult: number; awardType: number; registerType: number; ysRegisterType: number; record?: 'full' | 'simple' }[] = [
+const STAGES: {
+  status: number;
+  taskResult: number;
+  awardType: number;
+  registerType: number;
+  ysRegisterType: number;
+  record?: 'full' | 'simple';
+}[] = [
   { status: 0, taskResult: 0, awardType: 0, registerType: 0, ysRegisterType: 0 },
   { status: 3, taskResult: 6, awardType: 0, registerType: 0, ysRegisterType: 0, record: 'full' },
   { status: 31, taskResult: 6, awardType: 1, registerType: 0, ysRegisterType: 0, record: 'full' },
@@ -132,7 +153,11 @@ function simpleRecord(result: number, photos: string, signs: { officer: string; 
 }
 
 /** Creates the demo department tree, accounts, companies and tasks. Returns the demo password. */
-export async function createDemoData(store: Store, files: FileStore, options: { password: string | undefined; dataDir: string; scryptLogN: number; now: number }) {
+export async function createDemoData(
+  store: Store,
+  files: FileStore,
+  options: { password: string | undefined; dataDir: string; scryptLogN: number; now: number },
+) {
   const password = options.password ?? generatePassword();
   const { db } = store;
   const time = (offsetMinutes = 0) => formatDateTime(options.now - offsetMinutes * 60_000);
@@ -140,7 +165,13 @@ export async function createDemoData(store: Store, files: FileStore, options: { 
 
   await db.transaction().execute(async (trx) => {
     const dept = async (deptName: string, parentId: number | null, orderNum: number) =>
-      (await trx.insertInto('dept').values({ deptName, parentId, orderNum }).returning('deptId').executeTakeFirstOrThrow()).deptId;
+      (
+        await trx
+          .insertInto('dept')
+          .values({ deptName, parentId, orderNum })
+          .returning('deptId')
+          .executeTakeFirstOrThrow()
+      ).deptId;
     const bureau = await dept('平安县公安局', null, 0);
     const chengguan = await dept('城关派出所', bureau, 1);
     const dongcheng = await dept('东城派出所', bureau, 2);
@@ -148,18 +179,45 @@ export async function createDemoData(store: Store, files: FileStore, options: { 
     const people: NewAccount[] = [
       { loginName: 'officer', userName: '张伟', phonenumber: '13800138001', deptId: chengguan, ...field },
       { loginName: 'assistant', userName: '李娜', phonenumber: '13800138002', deptId: chengguan, ...field },
-      { loginName: 'approver', userName: '王强', phonenumber: '13800138003', deptId: bureau, ...none, menuApproval: 1, menuysApproval: 1, menuStat: 1 },
-      { loginName: 'handler', userName: '赵敏', phonenumber: '13800138004', deptId: dongcheng, ...none, menuPunish: 1 },
-      { loginName: 'admin', userName: '陈军', phonenumber: '13800138005', deptId: bureau, ...Object.fromEntries(Object.keys(none).map((k) => [k, 1])) as Flags },
+      {
+        loginName: 'approver',
+        userName: '王强',
+        phonenumber: '13800138003',
+        deptId: bureau,
+        ...none,
+        menuApproval: 1,
+        menuysApproval: 1,
+        menuStat: 1,
+      },
+      {
+        loginName: 'handler',
+        userName: '赵敏',
+        phonenumber: '13800138004',
+        deptId: dongcheng,
+        ...none,
+        menuPunish: 1,
+      },
+      {
+        loginName: 'admin',
+        userName: '陈军',
+        phonenumber: '13800138005',
+        deptId: bureau,
+        ...(Object.fromEntries(Object.keys(none).map((k) => [k, 1])) as Flags),
+      },
       { loginName: 'visitor', userName: '刘洋', phonenumber: '13800138006', deptId: dongcheng, ...none },
     ].map((p, i) => ({ ...p, passwordHash: hashes[i], active: 1, createTime: time() }));
     const ids: Record<string, number> = {};
     for (const p of people) {
-      ids[p.loginName] = (await trx.insertInto('account').values(p).returning('userId').executeTakeFirstOrThrow()).userId;
+      ids[p.loginName] = (
+        await trx.insertInto('account').values(p).returning('userId').executeTakeFirstOrThrow()
+      ).userId;
     }
 
     const companyIds: number[] = [];
-    for (const [i, [companyName, companyCategory, liablePerson, liablePersonPhone, address, status]] of COMPANIES.entries()) {
+    for (const [
+      i,
+      [companyName, companyCategory, liablePerson, liablePersonPhone, address, status],
+    ] of COMPANIES.entries()) {
       const row = await trx
         .insertInto('company')
         .values({
@@ -194,13 +252,27 @@ export async function createDemoData(store: Store, files: FileStore, options: { 
       const fileName = await files.save(data, detected);
       await trx
         .insertInto('upload')
-        .values({ fileName, kind, contentType: detected.contentType, size: data.length, userId: ids.officer, createTime: time() })
+        .values({
+          fileName,
+          kind,
+          contentType: detected.contentType,
+          size: data.length,
+          userId: ids.officer,
+          createTime: time(),
+        })
         .execute();
       return fileName;
     };
-    const photos = [await keep('site-extinguisher.jpg', 'image'), await keep('site-exit.jpg', 'image'), await keep('site-hydrant.jpg', 'image')];
+    const photos = [
+      await keep('site-extinguisher.jpg', 'image'),
+      await keep('site-exit.jpg', 'image'),
+      await keep('site-hydrant.jpg', 'image'),
+    ];
     // Stored as server paths; answers give them the address of the asking request's origin.
-    const signs = { officer: `/files/${await keep('sign-officer.png', 'sign')}`, company: `/files/${await keep('sign-company.png', 'sign')}` };
+    const signs = {
+      officer: `/files/${await keep('sign-officer.png', 'sign')}`,
+      company: `/files/${await keep('sign-company.png', 'sign')}`,
+    };
 
     const total = 28;
     for (let i = 0; i < total; i++) {
@@ -231,8 +303,14 @@ export async function createDemoData(store: Store, files: FileStore, options: { 
       await trx.insertInto('task_helper').values({ taskId, userId: ids.assistant, orderNum: 0 }).execute();
       if (stage.record) {
         const attached = photos.slice(0, 1 + (i % 3)).join(',');
-        const record = stage.record === 'full' ? fullRecord(stage.taskResult, attached, signs) : simpleRecord(stage.taskResult, attached, signs);
-        await trx.insertInto('task_record').values({ ...record, taskId, createBy: ids.officer, createTime: time(i * 180) }).execute();
+        const record =
+          stage.record === 'full'
+            ? fullRecord(stage.taskResult, attached, signs)
+            : simpleRecord(stage.taskResult, attached, signs);
+        await trx
+          .insertInto('task_record')
+          .values({ ...record, taskId, createBy: ids.officer, createTime: time(i * 180) })
+          .execute();
       }
     }
   });

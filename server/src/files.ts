@@ -11,7 +11,21 @@ export interface Detected {
 }
 
 // ISO base-media brands that browsers play as MP4; HEIC/AVIF pictures and QuickTime share the box layout and are left out.
-const MP4_BRANDS = new Set(['isom', 'iso2', 'iso3', 'iso4', 'iso5', 'iso6', 'mp41', 'mp42', 'avc1', 'M4V ', 'dash', 'msnv', 'mmp4']);
+const MP4_BRANDS = new Set([
+  'isom',
+  'iso2',
+  'iso3',
+  'iso4',
+  'iso5',
+  'iso6',
+  'mp41',
+  'mp42',
+  'avc1',
+  'M4V ',
+  'dash',
+  'msnv',
+  'mmp4',
+]);
 
 /** The type of a file judged by its bytes alone; the name and the declared type are never trusted. */
 export function detectType(data: Buffer): Detected | null {
@@ -25,10 +39,18 @@ export function detectType(data: Buffer): Detected | null {
   ) {
     return { ext: 'png', contentType: 'image/png', media: 'image' };
   }
-  if (data.length >= 16 && data.subarray(0, 4).toString('latin1') === 'RIFF' && data.subarray(8, 12).toString('latin1') === 'WEBP') {
+  if (
+    data.length >= 16 &&
+    data.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    data.subarray(8, 12).toString('latin1') === 'WEBP'
+  ) {
     return { ext: 'webp', contentType: 'image/webp', media: 'image' };
   }
-  if (data.length >= 12 && data.subarray(4, 8).toString('latin1') === 'ftyp' && MP4_BRANDS.has(data.subarray(8, 12).toString('latin1'))) {
+  if (
+    data.length >= 12 &&
+    data.subarray(4, 8).toString('latin1') === 'ftyp' &&
+    MP4_BRANDS.has(data.subarray(8, 12).toString('latin1'))
+  ) {
     return { ext: 'mp4', contentType: 'video/mp4', media: 'video' };
   }
   return null;

@@ -17,7 +17,8 @@ export function me(request: FastifyRequest): SignedIn {
 }
 
 /** One shape for success and refusal (which has no data): no union, so the serializer stays fast. */
-export const Envelope = <T extends TSchema>(data: T) => Type.Object({ code: Type.Number(), msg: Type.String(), data: Type.Optional(data) });
+export const Envelope = <T extends TSchema>(data: T) =>
+  Type.Object({ code: Type.Number(), msg: Type.String(), data: Type.Optional(data) });
 
 export const Plain = Type.Object({ code: Type.Number(), msg: Type.String() });
 

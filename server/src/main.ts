@@ -14,16 +14,29 @@ async function main() {
   if (await isEmpty(store)) {
     const files = new FileStore(path.join(settings.dataDir, 'uploads'));
     await files.init();
-    await createDemoData(store, files, { password: settings.demoPassword, dataDir: settings.dataDir, scryptLogN: settings.scryptLogN, now: Date.now() });
+    await createDemoData(store, files, {
+      password: settings.demoPassword,
+      dataDir: settings.dataDir,
+      scryptLogN: settings.scryptLogN,
+      now: Date.now(),
+    });
   }
 
-  const https = settings.tlsCert && settings.tlsKey ? { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) } : undefined;
+  const https =
+    settings.tlsCert && settings.tlsKey
+      ? { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) }
+      : undefined;
   const app = await buildApp(settings, store, { https });
   await app.listen({ port: settings.port, host: settings.host });
 
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
-  const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const shownHost =
+    settings.host === '0.0.0.0' || settings.host === '::'
+      ? '127.0.0.1'
+      : settings.host.includes(':')
+        ? `[${settings.host}]`
+        : settings.host;
   console.log(`Korvanet listening at ${https ? 'https' : 'http'}://${shownHost}:${port}`);
   const where = settings.demoPassword ? 'the DEMO_PASSWORD setting' : demoPasswordFile(settings.dataDir);
   console.log(`Demo accounts: ${DEMO_ACCOUNTS.join(', ')} (password: see ${where})`);

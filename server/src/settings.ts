@@ -27,7 +27,8 @@ function num(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
   const value = Number(raw);
-  if (!Number.isFinite(value) || value < 0) throw new Error(`Setting ${name} must be a non-negative number, got "${raw}"`);
+  if (!Number.isFinite(value) || value < 0)
+    throw new Error(`Setting ${name} must be a non-negative number, got "${raw}"`);
   return value;
 }
 
@@ -43,7 +44,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     throw new Error('TLS_CERT and TLS_KEY must be set together');
   }
   const port = num(env, 'PORT', 8080);
-  if (!Number.isInteger(port) || port > 65535) throw new Error(`PORT must be a port number, got "${env.PORT}"`);
+  if (!Number.isInteger(port) || port > 65535)
+    throw new Error(`PORT must be a port number, got "${env.PORT}"`);
   return {
     port,
     host: text(env, 'HOST') ?? '127.0.0.1',

@@ -10,8 +10,17 @@ type Db = Kysely<Database> | Transaction<Database>;
 export const NOT_VISIBLE = '任务不存在或无权查看';
 
 /** A task the officer may see: they are its responsible or an assisting officer. Otherwise a refusal. */
-export async function visibleTask(db: Db, taskId: number, account: Account): Promise<Task & { role: 'owner' | 'helper' }> {
-  const task = await db.selectFrom('task').selectAll().where('taskId', '=', taskId).where('delFlag', '=', 0).executeTakeFirst();
+export async function visibleTask(
+  db: Db,
+  taskId: number,
+  account: Account,
+): Promise<Task & { role: 'owner' | 'helper' }> {
+  const task = await db
+    .selectFrom('task')
+    .selectAll()
+    .where('taskId', '=', taskId)
+    .where('delFlag', '=', 0)
+    .executeTakeFirst();
   if (!task) throw new Refusal(NOT_VISIBLE);
   if (task.userId === account.userId) return { ...task, role: 'owner' };
   const helper = await db
@@ -62,7 +71,15 @@ export async function applyState(
   if (Number(result.numUpdatedRows) !== 1) throw new Refusal('任务状态已变化，请刷新后重试');
   await db
     .insertInto('task_log')
-    .values({ taskId: task.taskId, userId: by.userId, action, fromStatus: task.status, toStatus: next.status, remark, createTime: time })
+    .values({
+      taskId: task.taskId,
+      userId: by.userId,
+      action,
+      fromStatus: task.status,
+      toStatus: next.status,
+      remark,
+      createTime: time,
+    })
     .execute();
 }
 
@@ -73,13 +90,25 @@ export async function taskViews(db: Db, tasks: Task[]) {
   const taskIds = tasks.map((t) => t.taskId);
   const [companies, helpers] = await Promise.all([
     db.selectFrom('company').selectAll().where('companyId', 'in', companyIds).execute(),
-    db.selectFrom('task_helper').select(['taskId', 'userId']).where('taskId', 'in', taskIds).orderBy('orderNum').execute(),
+    db
+      .selectFrom('task_helper')
+      .select(['taskId', 'userId'])
+      .where('taskId', 'in', taskIds)
+      .orderBy('orderNum')
+      .execute(),
   ]);
   const userIds = [...new Set([...tasks.map((t) => t.userId), ...helpers.map((h) => h.userId)])];
   const users = await db
     .selectFrom('account')
     .innerJoin('dept', 'dept.deptId', 'account.deptId')
-    .select(['account.userId', 'account.loginName', 'account.userName', 'account.phonenumber', 'account.deptId', 'dept.deptName'])
+    .select([
+      'account.userId',
+      'account.loginName',
+      'account.userName',
+      'account.phonenumber',
+      'account.deptId',
+      'dept.deptName',
+    ])
     .where('account.userId', 'in', userIds)
     .execute();
   const companyById = new Map(companies.map((c) => [c.companyId, companyView(c)]));

@@ -78,11 +78,22 @@ function wrongStage(state: TaskState, document: DocumentName): Outcome {
   return { ok: false, msg: `任务当前处于“${label}”阶段，不能${DOCUMENT_LABELS[document]}` };
 }
 
-function move(state: TaskState, patch: Partial<TaskState>, extra: Omit<Extract<Outcome, { ok: true }>, 'ok' | 'next'> = {}): Outcome {
+function move(
+  state: TaskState,
+  patch: Partial<TaskState>,
+  extra: Omit<Extract<Outcome, { ok: true }>, 'ok' | 'next'> = {},
+): Outcome {
   return { ok: true, next: { ...state, ...patch }, ...extra };
 }
 
-export const INITIAL: TaskState = { status: 0, taskResult: 0, awardType: 0, registerType: 0, ysRegisterType: 0, punishState: null };
+export const INITIAL: TaskState = {
+  status: 0,
+  taskResult: 0,
+  awardType: 0,
+  registerType: 0,
+  ysRegisterType: 0,
+  punishState: null,
+};
 
 export function advance(state: TaskState, step: Step): Outcome {
   switch (step.document) {
@@ -91,7 +102,8 @@ export function advance(state: TaskState, step: Step): Outcome {
     case 'record': {
       if (state.status !== 0) return wrongStage(state, step.document);
       const result = Number(step.taskResult);
-      if (step.taskResult === '' || ![PASS, NOT_CHECKED, FAIL].includes(result)) return { ok: false, msg: '请选择检查结果' };
+      if (step.taskResult === '' || ![PASS, NOT_CHECKED, FAIL].includes(result))
+        return { ok: false, msg: '请选择检查结果' };
       return move(state, { taskResult: result, status: result === FAIL ? 3 : 1 });
     }
     case 'addAaward':

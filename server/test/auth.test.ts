@@ -16,7 +16,17 @@ describe.each(dialects)('accounts and sessions (%s)', (dialect) => {
     const info = await h.post('/user/info', {}, data.token);
     expect(info.code).toBe(0);
     const infoData = info.data as Record<string, unknown> & { user: Record<string, unknown> };
-    expect(infoData.user).toMatchObject({ userName: '张伟', phonenumber: '13800138001', menuBuilding: 1, menuCompany: 1, menuTask: 1, menuApproval: 0, menuysApproval: 0, menuPunish: 0, menuStat: 1 });
+    expect(infoData.user).toMatchObject({
+      userName: '张伟',
+      phonenumber: '13800138001',
+      menuBuilding: 1,
+      menuCompany: 1,
+      menuTask: 1,
+      menuApproval: 0,
+      menuysApproval: 0,
+      menuPunish: 0,
+      menuStat: 1,
+    });
     expect(infoData.menuTask).toBe(1);
     expect(infoData.user).not.toHaveProperty('passwordHash');
   });
@@ -26,12 +36,23 @@ describe.each(dialects)('accounts and sessions (%s)', (dialect) => {
     ['assistant', ['menuBuilding', 'menuCompany', 'menuTask', 'menuStat']],
     ['approver', ['menuApproval', 'menuysApproval', 'menuStat']],
     ['handler', ['menuPunish']],
-    ['admin', ['menuBuilding', 'menuCompany', 'menuTask', 'menuApproval', 'menuysApproval', 'menuPunish', 'menuStat']],
+    [
+      'admin',
+      ['menuBuilding', 'menuCompany', 'menuTask', 'menuApproval', 'menuysApproval', 'menuPunish', 'menuStat'],
+    ],
     ['visitor', []],
   ])('demo account %s has exactly its menus', async (name, flags) => {
     const h = await harness(dialect);
     const info = (await h.post('/user/info', {}, await h.login(name))).data as Record<string, number>;
-    const on = ['menuBuilding', 'menuCompany', 'menuTask', 'menuApproval', 'menuysApproval', 'menuPunish', 'menuStat'].filter((f) => info[f] === 1);
+    const on = [
+      'menuBuilding',
+      'menuCompany',
+      'menuTask',
+      'menuApproval',
+      'menuysApproval',
+      'menuPunish',
+      'menuStat',
+    ].filter((f) => info[f] === 1);
     expect(on).toEqual(flags);
   });
 
@@ -41,8 +62,14 @@ describe.each(dialects)('accounts and sessions (%s)', (dialect) => {
     const unknown = await h.post('/user/login', { username: 'nobody', password: encode(DEMO_PASSWORD) });
     expect(wrong).toMatchObject({ code: 500, msg: '用户名或密码错误' });
     expect(unknown).toMatchObject({ code: 500, msg: '用户名或密码错误' });
-    expect(await h.post('/user/login', { password: encode(DEMO_PASSWORD) })).toMatchObject({ code: 500, msg: '请输入用户名' });
-    expect(await h.post('/user/login', { username: 'officer' })).toMatchObject({ code: 500, msg: '请输入密码' });
+    expect(await h.post('/user/login', { password: encode(DEMO_PASSWORD) })).toMatchObject({
+      code: 500,
+      msg: '请输入用户名',
+    });
+    expect(await h.post('/user/login', { username: 'officer' })).toMatchObject({
+      code: 500,
+      msg: '请输入密码',
+    });
     const plain = await h.post('/user/login', { username: 'officer', password: DEMO_PASSWORD });
     expect(plain.code).toBe(500);
     expect(plain.msg).toContain('解密');
@@ -89,19 +116,27 @@ describe.each(dialects)('accounts and sessions (%s)', (dialect) => {
 
   it('locks an account after repeated failures, even for the right password, until the window passes', async () => {
     const h = await harness(dialect);
-    for (let i = 0; i < 5; i++) expect((await h.post('/user/login', { username: 'officer', password: encode('bad') })).msg).toBe('用户名或密码错误');
+    for (let i = 0; i < 5; i++)
+      expect((await h.post('/user/login', { username: 'officer', password: encode('bad') })).msg).toBe(
+        '用户名或密码错误',
+      );
     const locked = await h.post('/user/login', { username: 'officer', password: encode(DEMO_PASSWORD) });
     expect(locked.code).toBe(500);
     expect(locked.msg).toContain('登录失败次数过多');
     // Another account from the same address is still allowed.
-    expect((await h.post('/user/login', { username: 'assistant', password: encode(DEMO_PASSWORD) })).code).toBe(0);
+    expect(
+      (await h.post('/user/login', { username: 'assistant', password: encode(DEMO_PASSWORD) })).code,
+    ).toBe(0);
     h.clock.now += 16 * 60_000;
-    expect((await h.post('/user/login', { username: 'officer', password: encode(DEMO_PASSWORD) })).code).toBe(0);
+    expect((await h.post('/user/login', { username: 'officer', password: encode(DEMO_PASSWORD) })).code).toBe(
+      0,
+    );
   });
 
   it('locks an address that tries many accounts', async () => {
     const h = await harness(dialect);
-    for (let i = 0; i < 20; i++) await h.post('/user/login', { username: `guess${i}`, password: encode('bad') });
+    for (let i = 0; i < 20; i++)
+      await h.post('/user/login', { username: `guess${i}`, password: encode('bad') });
     const locked = await h.post('/user/login', { username: 'officer', password: encode(DEMO_PASSWORD) });
     expect(locked.msg).toContain('登录失败次数过多');
   });
@@ -109,7 +144,9 @@ describe.each(dialects)('accounts and sessions (%s)', (dialect) => {
   it('publishes the RSA public key', async () => {
     const h = await harness(dialect, { demo: false });
     const answer = await h.get('/common/publicKey');
-    expect((answer.data as { publicKey: string }).publicKey).toMatch(/^-----BEGIN PUBLIC KEY-----\n[\s\S]+-----END PUBLIC KEY-----\n$/);
+    expect((answer.data as { publicKey: string }).publicKey).toMatch(
+      /^-----BEGIN PUBLIC KEY-----\n[\s\S]+-----END PUBLIC KEY-----\n$/,
+    );
   });
 });
 
@@ -118,9 +155,24 @@ describe('envelope for bad requests', () => {
     const h = await harness('sqlite', { demo: false });
     for (const req of [
       { method: 'GET' as const, url: '/admin/api/no/such/path' },
-      { method: 'POST' as const, url: '/admin/api/no/such/path', payload: 'a=1', headers: { 'content-type': 'application/x-www-form-urlencoded' } },
-      { method: 'POST' as const, url: '/admin/api/user/login', payload: '{"username":', headers: { 'content-type': 'application/json' } },
-      { method: 'POST' as const, url: '/admin/api/user/login', payload: 'x', headers: { 'content-type': 'text/xml' } },
+      {
+        method: 'POST' as const,
+        url: '/admin/api/no/such/path',
+        payload: 'a=1',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      },
+      {
+        method: 'POST' as const,
+        url: '/admin/api/user/login',
+        payload: '{"username":',
+        headers: { 'content-type': 'application/json' },
+      },
+      {
+        method: 'POST' as const,
+        url: '/admin/api/user/login',
+        payload: 'x',
+        headers: { 'content-type': 'text/xml' },
+      },
     ]) {
       const res = await h.app.inject(req);
       expect(res.statusCode, req.url).toBe(200);

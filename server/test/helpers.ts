@@ -15,16 +15,30 @@ import { migrate, openStore, type Store } from '../src/store/db.js';
 const assets = path.join(import.meta.dirname, '..', 'demo-assets');
 export const JPEG = fs.readFileSync(path.join(assets, 'site-exit.jpg'));
 export const PNG = fs.readFileSync(path.join(assets, 'sign-officer.png'));
-export const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x20, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(20)]);
+export const WEBP = Buffer.concat([
+  Buffer.from('RIFF'),
+  Buffer.from([0x20, 0, 0, 0]),
+  Buffer.from('WEBPVP8 '),
+  Buffer.alloc(20),
+]);
 export const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(40)]);
 export const HEIC = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypheic'), Buffer.alloc(40)]);
 export const HTML = Buffer.from('<html><script>alert(1)</script></html>');
 
 /** A multipart upload as the client sends it: one part named "file" and the token header. */
-export async function upload(h: Harness, url: string, data: Buffer, token: string | undefined, filename = 'x.jpg', headers: Record<string, string> = {}) {
+export async function upload(
+  h: Harness,
+  url: string,
+  data: Buffer,
+  token: string | undefined,
+  filename = 'x.jpg',
+  headers: Record<string, string> = {},
+) {
   const boundary = '----korvanet';
   const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: image/jpeg\r\n\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: image/jpeg\r\n\r\n`,
+    ),
     data,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
@@ -32,12 +46,22 @@ export async function upload(h: Harness, url: string, data: Buffer, token: strin
     method: 'POST',
     url: `/admin/api${url}`,
     payload,
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, ...(token ? { token } : {}), ...headers },
+    headers: {
+      'content-type': `multipart/form-data; boundary=${boundary}`,
+      ...(token ? { token } : {}),
+      ...headers,
+    },
   });
   if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for ${url}`);
-  return res.json() as { code: number; msg?: string; fileName?: string; url?: string; thumbnail?: string; data?: unknown };
+  return res.json() as {
+    code: number;
+    msg?: string;
+    fileName?: string;
+    url?: string;
+    thumbnail?: string;
+    data?: unknown;
+  };
 }
-
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -47,7 +71,10 @@ export const dialects: DialectName[] = process.env.TEST_DATABASE_URL ? ['sqlite'
 export const DEMO_PASSWORD = 'demo-pass-123';
 
 // One key for the whole run: generating RSA keys per test would dominate the suite's time.
-const keyPem = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+const keyPem = crypto
+  .generateKeyPairSync('rsa', { modulusLength: 2048 })
+  .privateKey.export({ type: 'pkcs8', format: 'pem' })
+  .toString();
 export const transportKey = transportKeyFromPem(keyPem);
 export const encode = (password: string) => encryptForTransport(transportKey.publicKeyPem, password);
 
@@ -132,11 +159,15 @@ export interface Envelope {
 
 export function form(body: Record<string, string | string[]>): string {
   const params = new URLSearchParams();
-  for (const [k, v] of Object.entries(body)) for (const item of Array.isArray(v) ? v : [v]) params.append(k, item);
+  for (const [k, v] of Object.entries(body))
+    for (const item of Array.isArray(v) ? v : [v]) params.append(k, item);
   return params.toString();
 }
 
-export async function harness(dialect: DialectName, options: { deps?: AppDeps; settings?: Partial<Settings>; demo?: boolean } = {}): Promise<Harness> {
+export async function harness(
+  dialect: DialectName,
+  options: { deps?: AppDeps; settings?: Partial<Settings>; demo?: boolean } = {},
+): Promise<Harness> {
   const store = await openTestStore(dialect);
   await migrate(store);
   const settings = testSettings(options.settings);
@@ -144,12 +175,22 @@ export async function harness(dialect: DialectName, options: { deps?: AppDeps; s
   if (options.demo !== false) {
     const files = new FileStore(path.join(settings.dataDir, 'uploads'));
     await files.init();
-    await createDemoData(store, files, { password: DEMO_PASSWORD, dataDir: settings.dataDir, scryptLogN: 10, now: clock.now });
+    await createDemoData(store, files, {
+      password: DEMO_PASSWORD,
+      dataDir: settings.dataDir,
+      scryptLogN: 10,
+      now: clock.now,
+    });
   }
   const app = await buildApp(settings, store, { transportKey, now: () => clock.now, ...options.deps });
   cleanups.push(() => app.close());
 
-  const send = async (method: 'GET' | 'POST', url: string, body?: Record<string, string | string[]>, token?: string) => {
+  const send = async (
+    method: 'GET' | 'POST',
+    url: string,
+    body?: Record<string, string | string[]>,
+    token?: string,
+  ) => {
     const res = await app.inject({
       method,
       url: `/admin/api${url}`,
@@ -172,7 +213,11 @@ export async function harness(dialect: DialectName, options: { deps?: AppDeps; s
       return (answer.data as { token: string }).token;
     },
     async userId(loginName) {
-      const row = await store.db.selectFrom('account').select('userId').where('loginName', '=', loginName).executeTakeFirstOrThrow();
+      const row = await store.db
+        .selectFrom('account')
+        .select('userId')
+        .where('loginName', '=', loginName)
+        .executeTakeFirstOrThrow();
       return row.userId;
     },
   };

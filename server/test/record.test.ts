@@ -8,7 +8,10 @@ interface Entry {
 }
 
 async function stageZeroTask(h: Harness, token: string): Promise<number> {
-  const rows = (await h.post('/task/tasklist', { pageSize: '50', pageNum: '1' }, token)).data as { taskId: number; status: number }[];
+  const rows = (await h.post('/task/tasklist', { pageSize: '50', pageNum: '1' }, token)).data as {
+    taskId: number;
+    status: number;
+  }[];
   return rows.find((t) => t.status === 0)!.taskId;
 }
 
@@ -43,11 +46,21 @@ describe.each(dialects)('inspection record (%s)', (dialect) => {
     };
     expect(await h.post('/task/record', record, token)).toMatchObject({ code: 0 });
 
-    const info = (await h.get(`/task/info/${taskId}`, token)).data as { task: { status: number; taskResult: number }; taskRecord: Record<string, unknown> };
+    const info = (await h.get(`/task/info/${taskId}`, token)).data as {
+      task: { status: number; taskResult: number };
+      taskRecord: Record<string, unknown>;
+    };
     expect(info.task).toMatchObject({ status: stage, taskResult: Number(result) });
     const stored = info.taskRecord;
     expect(stored.createTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
-    expect(stored).toMatchObject({ safety1: '1', protection1: '2', safety6: '消防制度未上墙', taskResult: result, taskResult1: record.taskResult1, taskResult2: '' });
+    expect(stored).toMatchObject({
+      safety1: '1',
+      protection1: '2',
+      safety6: '消防制度未上墙',
+      taskResult: result,
+      taskResult1: record.taskResult1,
+      taskResult2: '',
+    });
     expect(stored.taskUserSign).toBe(sign.url);
     expect(stored.companyPersonSign).toBe('');
     expect(stored.facilitiesfiles as Entry[]).toEqual([
@@ -55,7 +68,8 @@ describe.each(dialects)('inspection record (%s)', (dialect) => {
       expect.objectContaining({ url: b.url, file_type: 'image' }),
       expect.objectContaining({ url: video.url, file_type: 'video' }),
     ]);
-    for (const f of ['legalityfiles', 'safetyfiles', 'protectionfiles', 'dangerousfiles', 'overviewfiles']) expect(stored[f], f).toEqual([]);
+    for (const f of ['legalityfiles', 'safetyfiles', 'protectionfiles', 'dangerousfiles', 'overviewfiles'])
+      expect(stored[f], f).toEqual([]);
 
     const again = await h.post('/task/record', record, token);
     expect(again.code).toBe(500);
@@ -74,8 +88,14 @@ describe.each(dialects)('inspection record (%s)', (dialect) => {
     const taskId = await stageZeroTask(h, token);
     const sign = await upload(h, '/common/sign/upload', PNG, token);
     const body = { ...emptyRecord(taskId), taskUserSign: sign.url!, taskResult: '6', ...change };
-    expect(await h.post('/task/record', body, token)).toMatchObject({ code: 500, msg: expect.stringContaining(msg) });
-    const info = (await h.get(`/task/info/${taskId}`, token)).data as { task: { status: number }; taskRecord: unknown };
+    expect(await h.post('/task/record', body, token)).toMatchObject({
+      code: 500,
+      msg: expect.stringContaining(msg),
+    });
+    const info = (await h.get(`/task/info/${taskId}`, token)).data as {
+      task: { status: number };
+      taskRecord: unknown;
+    };
     expect(info.task.status).toBe(0);
     expect(info.taskRecord).toBeNull();
   });
@@ -85,7 +105,13 @@ describe.each(dialects)('inspection record (%s)', (dialect) => {
     const taskId = await stageZeroTask(h, await h.login('officer'));
     const stranger = await h.login('handler');
     const sign = await upload(h, '/common/sign/upload', PNG, stranger);
-    expect(await h.post('/task/record', { ...emptyRecord(taskId), taskUserSign: sign.url!, taskResult: '1' }, stranger)).toMatchObject({
+    expect(
+      await h.post(
+        '/task/record',
+        { ...emptyRecord(taskId), taskUserSign: sign.url!, taskResult: '1' },
+        stranger,
+      ),
+    ).toMatchObject({
       code: 500,
       msg: '任务不存在或无权查看',
     });
@@ -94,14 +120,26 @@ describe.each(dialects)('inspection record (%s)', (dialect) => {
   it('shows the demo records with photos and signatures at the asking origin', async () => {
     const h = await harness(dialect);
     const token = await h.login('officer');
-    const rows = (await h.post('/task/tasklist', { pageSize: '50', pageNum: '1' }, token)).data as { taskId: number; status: number }[];
+    const rows = (await h.post('/task/tasklist', { pageSize: '50', pageNum: '1' }, token)).data as {
+      taskId: number;
+      status: number;
+    }[];
     const archived = rows.find((t) => t.status === 3)!;
-    const res = await h.app.inject({ method: 'GET', url: `/admin/api/task/info/${archived.taskId}`, headers: { token, host: '192.168.1.20:8080' } });
+    const res = await h.app.inject({
+      method: 'GET',
+      url: `/admin/api/task/info/${archived.taskId}`,
+      headers: { token, host: '192.168.1.20:8080' },
+    });
     const record = (res.json() as { data: { taskRecord: Record<string, unknown> } }).data.taskRecord;
     expect((record.facilitiesfiles as Entry[]).length).toBeGreaterThan(0);
-    expect((record.facilitiesfiles as Entry[])[0].url).toMatch(/^http:\/\/192\.168\.1\.20:8080\/files\/[0-9a-f]{32}\.jpg$/);
+    expect((record.facilitiesfiles as Entry[])[0].url).toMatch(
+      /^http:\/\/192\.168\.1\.20:8080\/files\/[0-9a-f]{32}\.jpg$/,
+    );
     expect(record.taskUserSign).toMatch(/^http:\/\/192\.168\.1\.20:8080\/files\/[0-9a-f]{32}\.png$/);
-    const picture = await h.app.inject({ method: 'GET', url: new URL(record.taskUserSign as string).pathname });
+    const picture = await h.app.inject({
+      method: 'GET',
+      url: new URL(record.taskUserSign as string).pathname,
+    });
     expect(picture.statusCode).toBe(200);
   });
 });

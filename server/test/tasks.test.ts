@@ -21,7 +21,8 @@ const DATE_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 async function allTasks(h: Harness, token: string): Promise<TaskView[]> {
   const rows: TaskView[] = [];
   for (let page = 1; ; page++) {
-    const data = (await h.post('/task/tasklist', { pageSize: '10', pageNum: String(page) }, token)).data as TaskView[];
+    const data = (await h.post('/task/tasklist', { pageSize: '10', pageNum: String(page) }, token))
+      .data as TaskView[];
     if (data.length === 0) return rows;
     rows.push(...data);
   }
@@ -47,7 +48,19 @@ describe.each(dialects)('tasks (%s)', (dialect) => {
     expect(typeof t.status).toBe('number');
     expect(typeof t.taskType).toBe('string');
     expect(t.user.userName).toBe('张伟');
-    for (const f of ['companyId', 'companyName', 'address', 'companyCategory', 'juridicalPerson', 'area', 'floor', 'buildingHeight', 'liablePerson', 'liablePersonPhone', 'organizationCode']) {
+    for (const f of [
+      'companyId',
+      'companyName',
+      'address',
+      'companyCategory',
+      'juridicalPerson',
+      'area',
+      'floor',
+      'buildingHeight',
+      'liablePerson',
+      'liablePersonPhone',
+      'organizationCode',
+    ]) {
       expect(t.company, f).toHaveProperty(f);
     }
     const statuses = new Set(tasks.map((x) => x.status));
@@ -65,7 +78,12 @@ describe.each(dialects)('tasks (%s)', (dialect) => {
     const task = await firstAt(h, token, 3);
     const info = await h.get(`/task/info/${task.taskId}`, token);
     expect(info.code).toBe(0);
-    const data = info.data as { task: TaskView; taskRecord: Record<string, unknown> | null; taskAward: unknown; illegalContent: string };
+    const data = info.data as {
+      task: TaskView;
+      taskRecord: Record<string, unknown> | null;
+      taskAward: unknown;
+      illegalContent: string;
+    };
     expect(data.task.taskId).toBe(task.taskId);
     expect(data.taskRecord?.createTime).toMatch(DATE_TIME);
     expect(data).toHaveProperty('taskAward', null);
@@ -73,7 +91,10 @@ describe.each(dialects)('tasks (%s)', (dialect) => {
 
     expect((await h.get(`/task/info/${task.taskId}`, await h.login('assistant'))).code).toBe(0);
     for (const outsider of ['handler', 'visitor', 'approver']) {
-      expect(await h.get(`/task/info/${task.taskId}`, await h.login(outsider))).toMatchObject({ code: 500, msg: '任务不存在或无权查看' });
+      expect(await h.get(`/task/info/${task.taskId}`, await h.login(outsider))).toMatchObject({
+        code: 500,
+        msg: '任务不存在或无权查看',
+      });
     }
     expect((await h.get('/task/info/999999', token)).code).toBe(500);
     expect((await h.get('/task/info/abc', token)).code).toBe(500);
@@ -89,21 +110,68 @@ describe.each(dialects)('tasks (%s)', (dialect) => {
     const h = await harness(dialect);
     const token = await h.login('officer');
     const assistant = await h.userId('assistant');
-    const companies = (await h.post('/company/list2', { companyName: '金源购物' }, token)).data as { companyId: number; companyName: string }[];
+    const companies = (await h.post('/company/list2', { companyName: '金源购物' }, token)).data as {
+      companyId: number;
+      companyName: string;
+    }[];
     expect(companies.map((c) => c.companyName)).toEqual(['金源购物中心']);
 
-    const base = { persion: '', phone: '', address: '', organizationCode: '', ownerType: '', companyId: '', taskType: '1', inspectionStart: '2025-03-12', inspectionEnd: '2025-03-11' };
-    const picked = await h.post('/task/addTask', { ...base, name: '金源购物中心', ownerId: String(companies[0].companyId), userIds: String(assistant) }, token);
+    const base = {
+      persion: '',
+      phone: '',
+      address: '',
+      organizationCode: '',
+      ownerType: '',
+      companyId: '',
+      taskType: '1',
+      inspectionStart: '2025-03-12',
+      inspectionEnd: '2025-03-11',
+    };
+    const picked = await h.post(
+      '/task/addTask',
+      { ...base, name: '金源购物中心', ownerId: String(companies[0].companyId), userIds: String(assistant) },
+      token,
+    );
     expect(picked).toMatchObject({ code: 0 });
-    const [newest] = (await h.post('/task/tasklist', { pageSize: '10', pageNum: '1' }, token)).data as TaskView[];
-    expect(newest).toMatchObject({ companyId: companies[0].companyId, status: 0, taskType: '1', userIds: [assistant], inspectionStart: '2025-03-12 00:00:00', inspectionEnd: '2025-03-11 23:59:59' });
+    const [newest] = (await h.post('/task/tasklist', { pageSize: '10', pageNum: '1' }, token))
+      .data as TaskView[];
+    expect(newest).toMatchObject({
+      companyId: companies[0].companyId,
+      status: 0,
+      taskType: '1',
+      userIds: [assistant],
+      inspectionStart: '2025-03-12 00:00:00',
+      inspectionEnd: '2025-03-11 23:59:59',
+    });
 
-    const typed = { ...base, name: '新开张茶馆', persion: '钱多多', phone: '13912345678', address: '东城区新街1号', organizationCode: '91430100MA4XXXXXX1', taskType: '0' };
-    expect((await h.post('/task/addTask', { ...typed, ownerId: '0', 'userIds[]': String(assistant) }, token)).code).toBe(0);
-    const [created] = (await h.post('/task/tasklist', { pageSize: '1', pageNum: '1' }, token)).data as TaskView[];
-    expect(created.company).toMatchObject({ companyName: '新开张茶馆', liablePerson: '钱多多', liablePersonPhone: '13912345678', address: '东城区新街1号', organizationCode: '91430100MA4XXXXXX1' });
+    const typed = {
+      ...base,
+      name: '新开张茶馆',
+      persion: '钱多多',
+      phone: '13912345678',
+      address: '东城区新街1号',
+      organizationCode: '91430100MA4XXXXXX1',
+      taskType: '0',
+    };
+    expect(
+      (await h.post('/task/addTask', { ...typed, ownerId: '0', 'userIds[]': String(assistant) }, token)).code,
+    ).toBe(0);
+    const [created] = (await h.post('/task/tasklist', { pageSize: '1', pageNum: '1' }, token))
+      .data as TaskView[];
+    expect(created.company).toMatchObject({
+      companyName: '新开张茶馆',
+      liablePerson: '钱多多',
+      liablePersonPhone: '13912345678',
+      address: '东城区新街1号',
+      organizationCode: '91430100MA4XXXXXX1',
+    });
     expect(created.taskType).toBe('0');
-    expect(((await h.post('/company/list', { companyName: '茶馆', pageSize: '10', pageNum: '1' }, token)).data as unknown[]).length).toBe(1);
+    expect(
+      (
+        (await h.post('/company/list', { companyName: '茶馆', pageSize: '10', pageNum: '1' }, token))
+          .data as unknown[]
+      ).length,
+    ).toBe(1);
   });
 
   it.each([
@@ -120,14 +188,27 @@ describe.each(dialects)('tasks (%s)', (dialect) => {
   ])('refuses a task with %s', async (_name, change, msg) => {
     const h = await harness(dialect);
     const token = await h.login('officer');
-    const ids: Record<string, string> = { SELF: String(await h.userId('officer')), HANDLER: String(await h.userId('handler')) };
+    const ids: Record<string, string> = {
+      SELF: String(await h.userId('officer')),
+      HANDLER: String(await h.userId('handler')),
+    };
     const body = {
-      name: '某单位', persion: '某人', phone: '13912345678', address: '某地', ownerId: '0', taskType: '1',
-      inspectionStart: '2025-03-01', inspectionEnd: '2025-03-31', userIds: String(await h.userId('assistant')),
+      name: '某单位',
+      persion: '某人',
+      phone: '13912345678',
+      address: '某地',
+      ownerId: '0',
+      taskType: '1',
+      inspectionStart: '2025-03-01',
+      inspectionEnd: '2025-03-31',
+      userIds: String(await h.userId('assistant')),
       ...Object.fromEntries(Object.entries(change).map(([k, v]) => [k, ids[v] ?? v])),
     };
     const before = (await allTasks(h, token)).length;
-    expect(await h.post('/task/addTask', body, token)).toMatchObject({ code: 500, msg: expect.stringContaining(msg) });
+    expect(await h.post('/task/addTask', body, token)).toMatchObject({
+      code: 500,
+      msg: expect.stringContaining(msg),
+    });
     expect((await allTasks(h, token)).length).toBe(before);
   });
 
@@ -136,7 +217,16 @@ describe.each(dialects)('tasks (%s)', (dialect) => {
     const token = await h.login('admin');
     // admin's department has the approver as a colleague
     const approver = String(await h.userId('approver'));
-    const body = { name: '甲单位', persion: '甲', phone: '13912345678', address: '甲地', ownerId: '', taskType: '1', inspectionStart: '2025-03-01', inspectionEnd: '2025-03-02' };
+    const body = {
+      name: '甲单位',
+      persion: '甲',
+      phone: '13912345678',
+      address: '甲地',
+      ownerId: '',
+      taskType: '1',
+      inspectionStart: '2025-03-01',
+      inspectionEnd: '2025-03-02',
+    };
     for (const userIds of [approver, `${approver},`, [approver, approver]]) {
       expect((await h.post('/task/addTask', { ...body, userIds }, token)).code).toBe(0);
     }
@@ -151,17 +241,42 @@ describe.each(dialects)('tasks (%s)', (dialect) => {
     const fresh = await firstAt(h, officer, 0);
     const done = await firstAt(h, officer, 1);
     const edit = (taskId: number) => ({
-      taskId: String(taskId), name: '', persion: '', phone: '', address: '', ownerId: String(fresh.companyId), ownerType: '',
-      taskType: '0', inspectionStart: '2025-04-01', inspectionEnd: '2025-04-30', userIds: String(fresh.userIds[0]),
+      taskId: String(taskId),
+      name: '',
+      persion: '',
+      phone: '',
+      address: '',
+      ownerId: String(fresh.companyId),
+      ownerType: '',
+      taskType: '0',
+      inspectionStart: '2025-04-01',
+      inspectionEnd: '2025-04-30',
+      userIds: String(fresh.userIds[0]),
     });
-    expect(await h.post('/task/edit', edit(done.taskId), officer)).toMatchObject({ code: 500, msg: '任务已检查，不能修改' });
-    expect(await h.post('/task/edit', edit(fresh.taskId), assistant)).toMatchObject({ code: 500, msg: '只有任务负责人可以修改任务' });
-    expect(await h.post('/task/edit', edit(fresh.taskId), await h.login('handler'))).toMatchObject({ code: 500, msg: '任务不存在或无权查看' });
+    expect(await h.post('/task/edit', edit(done.taskId), officer)).toMatchObject({
+      code: 500,
+      msg: '任务已检查，不能修改',
+    });
+    expect(await h.post('/task/edit', edit(fresh.taskId), assistant)).toMatchObject({
+      code: 500,
+      msg: '只有任务负责人可以修改任务',
+    });
+    expect(await h.post('/task/edit', edit(fresh.taskId), await h.login('handler'))).toMatchObject({
+      code: 500,
+      msg: '任务不存在或无权查看',
+    });
     expect((await h.post('/task/edit', edit(fresh.taskId), officer)).code).toBe(0);
     const edited = ((await h.get(`/task/info/${fresh.taskId}`, officer)).data as { task: TaskView }).task;
-    expect(edited).toMatchObject({ taskType: '0', inspectionStart: '2025-04-01 00:00:00', inspectionEnd: '2025-04-30 23:59:59' });
+    expect(edited).toMatchObject({
+      taskType: '0',
+      inspectionStart: '2025-04-01 00:00:00',
+      inspectionEnd: '2025-04-30 23:59:59',
+    });
 
-    expect(await h.post('/task/remove', { taskId: String(done.taskId) }, officer)).toMatchObject({ code: 500, msg: '任务已检查，不能删除' });
+    expect(await h.post('/task/remove', { taskId: String(done.taskId) }, officer)).toMatchObject({
+      code: 500,
+      msg: '任务已检查，不能删除',
+    });
     expect((await h.post('/task/remove', { taskId: String(fresh.taskId) }, assistant)).code).toBe(500);
     expect((await h.post('/task/remove', { taskId: String(fresh.taskId) }, officer)).code).toBe(0);
     expect((await h.get(`/task/info/${fresh.taskId}`, officer)).code).toBe(500);
@@ -172,16 +287,34 @@ describe.each(dialects)('tasks (%s)', (dialect) => {
     const token = await h.login('assistant');
     const waiting = (await allTasks(h, token)).filter((t) => t.status === 32);
     expect(waiting.length).toBeGreaterThanOrEqual(2);
-    expect((await h.post(`/task/awardConfirm/${waiting[0].taskId}`, { awardType: '1', remark: '已整改' }, token)).code).toBe(0);
-    expect((await h.post(`/task/awardConfirm/${waiting[1].taskId}`, { awardType: '0', remark: '' }, token)).code).toBe(0);
-    const status = async (id: number) => ((await h.get(`/task/info/${id}`, token)).data as { task: TaskView }).task.status;
+    expect(
+      (await h.post(`/task/awardConfirm/${waiting[0].taskId}`, { awardType: '1', remark: '已整改' }, token))
+        .code,
+    ).toBe(0);
+    expect(
+      (await h.post(`/task/awardConfirm/${waiting[1].taskId}`, { awardType: '0', remark: '' }, token)).code,
+    ).toBe(0);
+    const status = async (id: number) =>
+      ((await h.get(`/task/info/${id}`, token)).data as { task: TaskView }).task.status;
     expect(await status(waiting[0].taskId)).toBe(1);
     expect(await status(waiting[1].taskId)).toBe(5);
-    const again = await h.post(`/task/awardConfirm/${waiting[0].taskId}`, { awardType: '1', remark: '' }, token);
+    const again = await h.post(
+      `/task/awardConfirm/${waiting[0].taskId}`,
+      { awardType: '1', remark: '' },
+      token,
+    );
     expect(again.code).toBe(500);
     expect(again.msg).toContain('已归档');
     const other = await firstAt(h, token, 3);
-    expect((await h.post(`/task/awardConfirm/${other.taskId}`, { awardType: '1', remark: '' }, await h.login('visitor'))).msg).toBe('任务不存在或无权查看');
+    expect(
+      (
+        await h.post(
+          `/task/awardConfirm/${other.taskId}`,
+          { awardType: '1', remark: '' },
+          await h.login('visitor'),
+        )
+      ).msg,
+    ).toBe('任务不存在或无权查看');
   });
 
   it('pages the company register and filters it by name', async () => {
@@ -191,8 +324,11 @@ describe.each(dialects)('tasks (%s)', (dialect) => {
     const page2 = (await h.post('/company/list', { pageSize: '10', pageNum: '2' }, token)).data as unknown[];
     expect(page1.length).toBe(10);
     expect(page2.length).toBe(2);
-    const named = (await h.post('/company/list', { companyName: '店', pageSize: '10', pageNum: '1' }, token)).data as { companyName: string }[];
+    const named = (await h.post('/company/list', { companyName: '店', pageSize: '10', pageNum: '1' }, token))
+      .data as { companyName: string }[];
     expect(named.map((c) => c.companyName).sort()).toEqual(['好再来饭店', '美佳理发店', '顺发五金店'].sort());
-    expect((await h.post('/company/list', { companyName: '%', pageSize: '10', pageNum: '1' }, token)).data).toEqual([]);
+    expect(
+      (await h.post('/company/list', { companyName: '%', pageSize: '10', pageNum: '1' }, token)).data,
+    ).toEqual([]);
   });
 });

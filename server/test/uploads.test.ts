@@ -3,8 +3,14 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { harness, HEIC, HTML, JPEG, MP4, PNG, upload as send, WEBP, type Harness } from './helpers.js';
 
-const upload = (h: Harness, url: string, data: Buffer, token: string | undefined, filename = 'x.jpg', headers: Record<string, string> = {}) =>
-  send(h, url, data, token, filename, { host: 'phone.test:8080', ...headers });
+const upload = (
+  h: Harness,
+  url: string,
+  data: Buffer,
+  token: string | undefined,
+  filename = 'x.jpg',
+  headers: Record<string, string> = {},
+) => send(h, url, data, token, filename, { host: 'phone.test:8080', ...headers });
 
 describe('uploads', () => {
   it.each([
@@ -34,7 +40,9 @@ describe('uploads', () => {
     const h = await harness('sqlite');
     const answer = await upload(h, '/common/common/upload', data, await h.login('officer'));
     expect(answer.code).toBe(500);
-    expect(fs.readdirSync(path.join(h.settings.dataDir, 'uploads')).filter((f) => !f.startsWith('.')).length).toBe(5);
+    expect(
+      fs.readdirSync(path.join(h.settings.dataDir, 'uploads')).filter((f) => !f.startsWith('.')).length,
+    ).toBe(5);
   });
 
   it('takes only PNG signatures, bounded in size', async () => {
@@ -54,22 +62,36 @@ describe('uploads', () => {
 
   it('builds addresses from the forwarded protocol only when told to trust the proxy', async () => {
     const proxied = await harness('sqlite', { settings: { trustProxy: true } });
-    const a = await upload(proxied, '/common/common/upload', JPEG, await proxied.login('officer'), 'a.jpg', { 'x-forwarded-proto': 'https' });
+    const a = await upload(proxied, '/common/common/upload', JPEG, await proxied.login('officer'), 'a.jpg', {
+      'x-forwarded-proto': 'https',
+    });
     expect(a.url).toMatch(/^https:\/\/phone\.test:8080\/files\//);
     const direct = await harness('sqlite');
-    const b = await upload(direct, '/common/common/upload', JPEG, await direct.login('officer'), 'a.jpg', { 'x-forwarded-proto': 'https' });
+    const b = await upload(direct, '/common/common/upload', JPEG, await direct.login('officer'), 'a.jpg', {
+      'x-forwarded-proto': 'https',
+    });
     expect(b.url).toMatch(/^http:\/\/phone\.test:8080\/files\//);
   });
 
   it('does not serve names it did not give out', async () => {
     const h = await harness('sqlite');
-    for (const url of ['/files/../korvanet.sqlite', '/files/transport-key.pem', '/files/.hidden.tmp', '/files/']) {
+    for (const url of [
+      '/files/../korvanet.sqlite',
+      '/files/transport-key.pem',
+      '/files/.hidden.tmp',
+      '/files/',
+    ]) {
       expect((await h.app.inject({ method: 'GET', url })).statusCode, url).toBe(404);
     }
   });
 
   describe('licence recognition', () => {
-    const fields = { name: '某某餐饮有限公司', person: '张三', address: '城关镇人民路1号', regNum: '91430100MA4L000001' };
+    const fields = {
+      name: '某某餐饮有限公司',
+      person: '张三',
+      address: '城关镇人民路1号',
+      regNum: '91430100MA4L000001',
+    };
 
     it('answers the recognised fields with the stored picture', async () => {
       const h = await harness('sqlite', { deps: { recognizeLicence: async () => fields } });
@@ -85,7 +107,10 @@ describe('uploads', () => {
       ['the engine fails', async () => Promise.reject(new Error('model missing'))],
     ])('answers data null when %s', async (_name, recognizeLicence) => {
       const h = await harness('sqlite', { deps: { recognizeLicence } });
-      expect(await upload(h, '/ocrImage', JPEG, await h.login('officer'))).toMatchObject({ code: 0, data: null });
+      expect(await upload(h, '/ocrImage', JPEG, await h.login('officer'))).toMatchObject({
+        code: 0,
+        data: null,
+      });
     });
 
     it('does not run the engine on a file that is no picture', async () => {

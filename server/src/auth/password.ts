@@ -21,7 +21,12 @@ export async function hashPassword(password: string, logN = 17): Promise<string>
   const r = 8;
   const p = 1;
   const salt = crypto.randomBytes(16);
-  const hash = await scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { N, r, p, maxmem: maxmem(N, r, p) });
+  const hash = await scrypt(password.normalize('NFC'), salt, KEY_LENGTH, {
+    N,
+    r,
+    p,
+    maxmem: maxmem(N, r, p),
+  });
   return ['scrypt', N, r, p, salt.toString('base64'), hash.toString('base64')].join('$');
 }
 
@@ -31,6 +36,11 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const [N, r, p] = [Number(parts[1]), Number(parts[2]), Number(parts[3])];
   const salt = Buffer.from(parts[4], 'base64');
   const expected = Buffer.from(parts[5], 'base64');
-  const actual = await scrypt(password.normalize('NFC'), salt, expected.length, { N, r, p, maxmem: maxmem(N, r, p) });
+  const actual = await scrypt(password.normalize('NFC'), salt, expected.length, {
+    N,
+    r,
+    p,
+    maxmem: maxmem(N, r, p),
+  });
   return crypto.timingSafeEqual(actual, expected);
 }

@@ -48,7 +48,13 @@ export class Sessions {
     const now = this.now();
     await this.db
       .insertInto('session')
-      .values({ tokenHash: hashToken(token), userId, createdAt: now, lastSeenAt: now, expiresAt: now + this.policy.maxMs })
+      .values({
+        tokenHash: hashToken(token),
+        userId,
+        createdAt: now,
+        lastSeenAt: now,
+        expiresAt: now + this.policy.maxMs,
+      })
       .execute();
     // Expired sessions of this officer are cleared here rather than by a background job.
     await this.db
@@ -74,7 +80,11 @@ export class Sessions {
       return null;
     }
     if (now - row.lastSeenAt >= TOUCH_INTERVAL) {
-      await this.db.updateTable('session').set({ lastSeenAt: now }).where('tokenHash', '=', tokenHash).execute();
+      await this.db
+        .updateTable('session')
+        .set({ lastSeenAt: now })
+        .where('tokenHash', '=', tokenHash)
+        .execute();
     }
     const { lastSeenAt: _seen, expiresAt: _expires, ...account } = row;
     return account;
@@ -127,11 +137,23 @@ export class LoginGuard {
   async fail(account: string, address: string): Promise<void> {
     const s = this.subjects(account, address);
     const now = this.now();
-    await this.db.insertInto('login_failure').values([{ subject: s.account, at: now }, { subject: s.address, at: now }]).execute();
-    await this.db.deleteFrom('login_failure').where('at', '<=', now - this.policy.windowMs).execute();
+    await this.db
+      .insertInto('login_failure')
+      .values([
+        { subject: s.account, at: now },
+        { subject: s.address, at: now },
+      ])
+      .execute();
+    await this.db
+      .deleteFrom('login_failure')
+      .where('at', '<=', now - this.policy.windowMs)
+      .execute();
   }
 
   async succeed(account: string): Promise<void> {
-    await this.db.deleteFrom('login_failure').where('subject', '=', this.subjects(account, '').account).execute();
+    await this.db
+      .deleteFrom('login_failure')
+      .where('subject', '=', this.subjects(account, '').account)
+      .execute();
   }
 }

@@ -55,6 +55,9 @@ export function transportKeyFromPem(pem: string): TransportKey {
 /** What the client does, for tests and tools. */
 export function encryptForTransport(publicKeyPem: string, password: string): string {
   return crypto
-    .publicEncrypt({ key: publicKeyPem, padding: crypto.constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' }, Buffer.from(password, 'utf8'))
+    .publicEncrypt(
+      { key: publicKeyPem, padding: crypto.constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' },
+      Buffer.from(password, 'utf8'),
+    )
     .toString('base64');
 }

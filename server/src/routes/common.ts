@@ -25,7 +25,10 @@ export const commonRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, c
 
   app.get(
     '/common/publicKey',
-    { config: { auth: false }, schema: { response: { 200: Envelope(Type.Object({ publicKey: Type.String() })) } } },
+    {
+      config: { auth: false },
+      schema: { response: { 200: Envelope(Type.Object({ publicKey: Type.String() })) } },
+    },
     async () => ok({ publicKey: ctx.key.publicKeyPem }),
   );
 

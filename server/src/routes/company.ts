@@ -17,7 +17,8 @@ export function containsPattern(text: string): string {
 export function companiesNamed(db: Kysely<Database>, name: string | undefined) {
   let query = db.selectFrom('company').selectAll().where('delFlag', '=', 0);
   const trimmed = name?.trim();
-  if (trimmed) query = query.where(sql<boolean>`${sql.ref('companyName')} like ${containsPattern(trimmed)} escape '\\'`);
+  if (trimmed)
+    query = query.where(sql<boolean>`${sql.ref('companyName')} like ${containsPattern(trimmed)} escape '\\'`);
   return query;
 }
 
@@ -27,7 +28,11 @@ export const companyRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
 
   app.post('/company/list', { schema: { headers: TokenHeader, body: ListBody } }, async (request) => {
     const { limit, offset } = paging(request.body);
-    const rows = await companiesNamed(db, request.body?.companyName).orderBy('companyId', 'desc').limit(limit).offset(offset).execute();
+    const rows = await companiesNamed(db, request.body?.companyName)
+      .orderBy('companyId', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute();
     return ok(rows.map(companyView));
   });
 

@@ -1,4 +1,9 @@
-import { Type, type FastifyPluginAsyncTypebox, type TOptional, type TString } from '@fastify/type-provider-typebox';
+import {
+  Type,
+  type FastifyPluginAsyncTypebox,
+  type TOptional,
+  type TString,
+} from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
 import type { AppContext } from '../context.js';
@@ -23,7 +28,9 @@ const SUB_CHOICES: Record<string, string[]> = { '5': ['1', '2', '3'], '6': ['2',
 
 const RecordBody = Type.Object({
   taskId: Type.String({ pattern: '^\\d{1,9}$' }),
-  ...Object.fromEntries(recordTextFields.map((f) => [f, Type.Optional(Text(FILE_FIELDS.includes(f) ? 2000 : 1000))])),
+  ...Object.fromEntries(
+    recordTextFields.map((f) => [f, Type.Optional(Text(FILE_FIELDS.includes(f) ? 2000 : 1000))]),
+  ),
 } as { taskId: TString } & Record<RecordTextField, TOptional<TString>>);
 
 export function splitNames(value: string): string[] {
@@ -55,7 +62,12 @@ async function checkFiles(db: Db, names: string[]): Promise<void> {
   if (names.length > MAX_FILES) throw new Refusal(`附件最多${MAX_FILES}个`);
   if (names.some((n) => !FILE_NAME.test(n))) throw new Refusal('附件有误，请重新上传');
   if (names.length === 0) return;
-  const found = await db.selectFrom('upload').select('fileName').where('fileName', 'in', names).where('kind', 'in', ['image', 'video']).execute();
+  const found = await db
+    .selectFrom('upload')
+    .select('fileName')
+    .where('fileName', 'in', names)
+    .where('kind', 'in', ['image', 'video'])
+    .execute();
   if (found.length !== new Set(names).size) throw new Refusal('附件不存在，请重新上传');
 }
 
@@ -64,7 +76,11 @@ export async function recordView(db: Db, record: TaskRecord, request: FastifyReq
   const names = FILE_FIELDS.flatMap((f) => splitNames(record[f]));
   const kinds = new Map<string, string>();
   if (names.length > 0) {
-    const rows = await db.selectFrom('upload').select(['fileName', 'contentType']).where('fileName', 'in', names).execute();
+    const rows = await db
+      .selectFrom('upload')
+      .select(['fileName', 'contentType'])
+      .where('fileName', 'in', names)
+      .execute();
     for (const r of rows) kinds.set(r.fileName, r.contentType);
   }
   const origin = originOf(request);
@@ -74,7 +90,9 @@ export async function recordView(db: Db, record: TaskRecord, request: FastifyReq
       url: fileUrl(origin, fileName),
       file_type: kinds.get(fileName) === 'video/mp4' ? 'video' : 'image',
     }));
-  const photos = Object.fromEntries(SECTIONS.map((s) => [`${s}files`, [...entries(`${s}files`), ...entries(`${s}filesVideo`)]]));
+  const photos = Object.fromEntries(
+    SECTIONS.map((s) => [`${s}files`, [...entries(`${s}files`), ...entries(`${s}filesVideo`)]]),
+  );
   return {
     ...record,
     ...photos,
@@ -89,20 +107,31 @@ export const recordRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, c
   app.post('/task/record', { schema: { headers: TokenHeader, body: RecordBody } }, async (request) => {
     const account = me(request);
     const body = request.body as Record<string, string | undefined>;
-    const fields = Object.fromEntries(recordTextFields.map((f) => [f, (body[f] ?? '').trim()])) as Record<RecordTextField, string>;
+    const fields = Object.fromEntries(recordTextFields.map((f) => [f, (body[f] ?? '').trim()])) as Record<
+      RecordTextField,
+      string
+    >;
     await db.transaction().execute(async (trx) => {
       const task = await visibleTask(trx, Number(request.body.taskId), account);
       const outcome = advance(stateOf(task), { document: 'record', taskResult: fields.taskResult });
       if (!outcome.ok) throw new Refusal(outcome.msg);
       const allowed = SUB_CHOICES[fields.taskResult] ?? [];
-      if (fields.taskResult1 !== '' && !allowed.includes(fields.taskResult1)) throw new Refusal('检查结果的处理方式有误');
-      if (fields.taskResult2 !== '' && !allowed.includes(fields.taskResult2)) throw new Refusal('检查结果的处理方式有误');
+      if (fields.taskResult1 !== '' && !allowed.includes(fields.taskResult1))
+        throw new Refusal('检查结果的处理方式有误');
+      if (fields.taskResult2 !== '' && !allowed.includes(fields.taskResult2))
+        throw new Refusal('检查结果的处理方式有误');
       if (fields.taskUserSign === '') throw new Refusal('请监督检查人员签名');
       for (const f of SIGN_FIELDS) fields[f] = storedSignature(fields[f]);
       for (const f of FILE_FIELDS) fields[f] = splitNames(fields[f]).join(',');
-      await checkFiles(trx, FILE_FIELDS.flatMap((f) => splitNames(fields[f])));
+      await checkFiles(
+        trx,
+        FILE_FIELDS.flatMap((f) => splitNames(fields[f])),
+      );
       const now = ctx.now();
-      await trx.insertInto('task_record').values({ ...fields, taskId: task.taskId, createBy: account.userId, createTime: formatDateTime(now) }).execute();
+      await trx
+        .insertInto('task_record')
+        .values({ ...fields, taskId: task.taskId, createBy: account.userId, createTime: formatDateTime(now) })
+        .execute();
       await applyState(trx, task, outcome.next, account, 'record', now);
     });
     return ok(null, '提交成功');

@@ -42,7 +42,11 @@ const TaskForm = {
   'userIds[]': Type.Optional(Type.Array(Text(200), { maxItems: 20 })),
 };
 
-const AddBody = Type.Object({ ...TaskForm, organizationCode: Type.Optional(Text(50)), companyCode: Type.Optional(Text(50)) });
+const AddBody = Type.Object({
+  ...TaskForm,
+  organizationCode: Type.Optional(Text(50)),
+  companyCode: Type.Optional(Text(50)),
+});
 const EditBody = Type.Object({ ...TaskForm, taskId: Type.String({ pattern: '^\\d{1,9}$' }) });
 
 type FormInput = {
@@ -89,7 +93,12 @@ async function checkForm(db: Transaction<Database>, body: FormInput, account: Ac
     if (!body.phone?.trim()) throw new Refusal('请输入联系电话');
     if (!body.address?.trim()) throw new Refusal('请输入单位地址');
   } else {
-    const company = await db.selectFrom('company').select('companyId').where('companyId', '=', ownerId).where('delFlag', '=', 0).executeTakeFirst();
+    const company = await db
+      .selectFrom('company')
+      .select('companyId')
+      .where('companyId', '=', ownerId)
+      .where('delFlag', '=', 0)
+      .executeTakeFirst();
     if (!company) throw new Refusal('所选单位不存在，请重新选择');
   }
   const taskType = body.taskType ?? '';
@@ -112,10 +121,22 @@ async function checkForm(db: Transaction<Database>, body: FormInput, account: Ac
     .execute();
   if (found.length !== helpers.length) throw new Refusal('协办人须为本单位在职民警');
   // The start may lie after the end: the form accepts it, and the officer's dates are kept as typed.
-  return { ownerId, taskType, inspectionStart: `${start} 00:00:00`, inspectionEnd: `${end} 23:59:59`, helpers };
+  return {
+    ownerId,
+    taskType,
+    inspectionStart: `${start} 00:00:00`,
+    inspectionEnd: `${end} 23:59:59`,
+    helpers,
+  };
 }
 
-async function companyFor(db: Transaction<Database>, form: CheckedForm, body: FormInput, account: Account, time: string): Promise<number> {
+async function companyFor(
+  db: Transaction<Database>,
+  form: CheckedForm,
+  body: FormInput,
+  account: Account,
+  time: string,
+): Promise<number> {
   if (form.ownerId !== null) return form.ownerId;
   const { companyId } = await db
     .insertInto('company')
@@ -148,26 +169,34 @@ async function setHelpers(db: Transaction<Database>, taskId: number, helpers: nu
 export const taskRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   const { db } = ctx.store;
 
-  app.post('/task/tasklist', { schema: { headers: TokenHeader, body: Type.Object(Paging) } }, async (request) => {
-    const account = me(request);
-    const { limit, offset } = paging(request.body);
-    const tasks = await db
-      .selectFrom('task')
-      .selectAll()
-      .where('delFlag', '=', 0)
-      .where((eb) =>
-        eb.or([
-          eb('userId', '=', account.userId),
-          eb('taskId', 'in', eb.selectFrom('task_helper').select('taskId').where('userId', '=', account.userId)),
-        ]),
-      )
-      .orderBy('createTime', 'desc')
-      .orderBy('taskId', 'desc')
-      .limit(limit)
-      .offset(offset)
-      .execute();
-    return ok(await taskViews(db, tasks));
-  });
+  app.post(
+    '/task/tasklist',
+    { schema: { headers: TokenHeader, body: Type.Object(Paging) } },
+    async (request) => {
+      const account = me(request);
+      const { limit, offset } = paging(request.body);
+      const tasks = await db
+        .selectFrom('task')
+        .selectAll()
+        .where('delFlag', '=', 0)
+        .where((eb) =>
+          eb.or([
+            eb('userId', '=', account.userId),
+            eb(
+              'taskId',
+              'in',
+              eb.selectFrom('task_helper').select('taskId').where('userId', '=', account.userId),
+            ),
+          ]),
+        )
+        .orderBy('createTime', 'desc')
+        .orderBy('taskId', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute();
+      return ok(await taskViews(db, tasks));
+    },
+  );
 
   app.route({
     method: ['GET', 'POST'],
@@ -176,9 +205,18 @@ export const taskRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
     handler: async (request) => {
       const task = await visibleTask(db, Number(request.params.taskId), me(request));
       const [view] = await taskViews(db, [task]);
-      const record = await db.selectFrom('task_record').selectAll().where('taskId', '=', task.taskId).executeTakeFirst();
+      const record = await db
+        .selectFrom('task_record')
+        .selectAll()
+        .where('taskId', '=', task.taskId)
+        .executeTakeFirst();
       const taskRecord = record ? await recordView(db, record, request) : null;
-      return ok({ task: view, taskRecord, taskAward: null, illegalContent: illegalContent(view.companyName, record?.processContext1) });
+      return ok({
+        task: view,
+        taskRecord,
+        taskAward: null,
+        illegalContent: illegalContent(view.companyName, record?.processContext1),
+      });
     },
   });
 
@@ -211,7 +249,18 @@ export const taskRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
         .returning('taskId')
         .executeTakeFirstOrThrow();
       await setHelpers(trx, taskId, form.helpers);
-      await trx.insertInto('task_log').values({ taskId, userId: account.userId, action: 'addTask', fromStatus: 0, toStatus: 0, remark: '', createTime: time }).execute();
+      await trx
+        .insertInto('task_log')
+        .values({
+          taskId,
+          userId: account.userId,
+          action: 'addTask',
+          fromStatus: 0,
+          toStatus: 0,
+          remark: '',
+          createTime: time,
+        })
+        .execute();
       return taskId;
     });
     return ok({ taskId }, '提交成功');
@@ -228,18 +277,37 @@ export const taskRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
       const companyId = await companyFor(trx, form, request.body, account, time);
       await trx
         .updateTable('task')
-        .set({ companyId, taskType: form.taskType, inspectionStart: form.inspectionStart, inspectionEnd: form.inspectionEnd, updateTime: time })
+        .set({
+          companyId,
+          taskType: form.taskType,
+          inspectionStart: form.inspectionStart,
+          inspectionEnd: form.inspectionEnd,
+          updateTime: time,
+        })
         .where('taskId', '=', task.taskId)
         .execute();
       await setHelpers(trx, task.taskId, form.helpers);
-      await trx.insertInto('task_log').values({ taskId: task.taskId, userId: account.userId, action: 'edit', fromStatus: 0, toStatus: 0, remark: '', createTime: time }).execute();
+      await trx
+        .insertInto('task_log')
+        .values({
+          taskId: task.taskId,
+          userId: account.userId,
+          action: 'edit',
+          fromStatus: 0,
+          toStatus: 0,
+          remark: '',
+          createTime: time,
+        })
+        .execute();
     });
     return ok(null, '修改成功');
   });
 
   app.post(
     '/task/remove',
-    { schema: { headers: TokenHeader, body: Type.Object({ taskId: Type.String({ pattern: '^\\d{1,9}$' }) }) } },
+    {
+      schema: { headers: TokenHeader, body: Type.Object({ taskId: Type.String({ pattern: '^\\d{1,9}$' }) }) },
+    },
     async (request) => {
       const account = me(request);
       const task = await visibleTask(db, Number(request.body.taskId), account);
@@ -247,8 +315,23 @@ export const taskRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
       if (task.status !== 0) throw new Refusal('任务已检查，不能删除');
       const time = formatDateTime(ctx.now());
       // Kept with a mark rather than erased, so the log still explains where the task went.
-      await db.updateTable('task').set({ delFlag: 1, updateTime: time }).where('taskId', '=', task.taskId).execute();
-      await db.insertInto('task_log').values({ taskId: task.taskId, userId: account.userId, action: 'remove', fromStatus: 0, toStatus: 0, remark: '', createTime: time }).execute();
+      await db
+        .updateTable('task')
+        .set({ delFlag: 1, updateTime: time })
+        .where('taskId', '=', task.taskId)
+        .execute();
+      await db
+        .insertInto('task_log')
+        .values({
+          taskId: task.taskId,
+          userId: account.userId,
+          action: 'remove',
+          fromStatus: 0,
+          toStatus: 0,
+          remark: '',
+          createTime: time,
+        })
+        .execute();
       return ok(null, '删除成功');
     },
   );
@@ -266,9 +349,20 @@ export const taskRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
       const account = me(request);
       await db.transaction().execute(async (trx) => {
         const task = await visibleTask(trx, Number(request.params.taskId), account);
-        const outcome = advance(stateOf(task), { document: 'awardConfirm', rectified: request.body.awardType ?? '' });
+        const outcome = advance(stateOf(task), {
+          document: 'awardConfirm',
+          rectified: request.body.awardType ?? '',
+        });
         if (!outcome.ok) throw new Refusal(outcome.msg);
-        await applyState(trx, task, outcome.next, account, 'awardConfirm', ctx.now(), request.body.remark ?? '');
+        await applyState(
+          trx,
+          task,
+          outcome.next,
+          account,
+          'awardConfirm',
+          ctx.now(),
+          request.body.remark ?? '',
+        );
       });
       return ok(null, '确认成功');
     },

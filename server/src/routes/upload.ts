@@ -29,9 +29,18 @@ const UploadAnswer = Type.Object({
 
 const Licence = Type.Object({
   url: Type.String(),
-  msg: Type.Object({ name: Type.String(), person: Type.String(), address: Type.String(), regNum: Type.String() }),
+  msg: Type.Object({
+    name: Type.String(),
+    person: Type.String(),
+    address: Type.String(),
+    regNum: Type.String(),
+  }),
 });
-const OcrAnswer = Type.Object({ code: Type.Number(), msg: Type.Optional(Type.String()), data: Type.Optional(Type.Union([Licence, Type.Null()])) });
+const OcrAnswer = Type.Object({
+  code: Type.Number(),
+  msg: Type.Optional(Type.String()),
+  data: Type.Optional(Type.Union([Licence, Type.Null()])),
+});
 
 async function readUpload(request: FastifyRequest, limit: number): Promise<Buffer> {
   if (!request.isMultipart()) throw new Refusal('请以文件形式上传');
@@ -49,49 +58,73 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, c
     const fileName = await ctx.files.save(data, detected);
     await db
       .insertInto('upload')
-      .values({ fileName, kind, contentType: detected.contentType, size: data.length, userId: me(request).userId, createTime: formatDateTime(ctx.now()) })
+      .values({
+        fileName,
+        kind,
+        contentType: detected.contentType,
+        size: data.length,
+        userId: me(request).userId,
+        createTime: formatDateTime(ctx.now()),
+      })
       .execute();
     return fileName;
   }
 
-  app.post('/common/common/upload', { schema: { headers: TokenHeader, response: { 200: UploadAnswer } } }, async (request) => {
-    const data = await readUpload(request, UPLOAD_LIMIT);
-    const detected = detectType(data);
-    if (!detected) throw new Refusal('只能上传JPEG、PNG、WebP图片或MP4视频');
-    if (detected.media === 'image' && data.length > IMAGE_LIMIT) throw new Refusal('图片不能超过10MB');
-    const fileName = await keep(request, data, detected, detected.media);
-    const origin = originOf(request);
-    return {
-      code: 0,
-      msg: '上传成功',
-      fileName,
-      url: fileUrl(origin, fileName),
-      // No video decoder runs here, so videos get one fixed cover picture.
-      ...(detected.media === 'video' ? { thumbnail: `${origin}/video-cover.png` } : {}),
-    };
-  });
+  app.post(
+    '/common/common/upload',
+    { schema: { headers: TokenHeader, response: { 200: UploadAnswer } } },
+    async (request) => {
+      const data = await readUpload(request, UPLOAD_LIMIT);
+      const detected = detectType(data);
+      if (!detected) throw new Refusal('只能上传JPEG、PNG、WebP图片或MP4视频');
+      if (detected.media === 'image' && data.length > IMAGE_LIMIT) throw new Refusal('图片不能超过10MB');
+      const fileName = await keep(request, data, detected, detected.media);
+      const origin = originOf(request);
+      return {
+        code: 0,
+        msg: '上传成功',
+        fileName,
+        url: fileUrl(origin, fileName),
+        // No video decoder runs here, so videos get one fixed cover picture.
+        ...(detected.media === 'video' ? { thumbnail: `${origin}/video-cover.png` } : {}),
+      };
+    },
+  );
 
-  app.post('/common/sign/upload', { schema: { headers: TokenHeader, response: { 200: UploadAnswer } } }, async (request) => {
-    const data = await readUpload(request, SIGN_LIMIT);
-    const detected = detectType(data);
-    if (detected?.ext !== 'png') throw new Refusal('签名只能是PNG图片');
-    const fileName = await keep(request, data, detected, 'sign');
-    return { code: 0, msg: '上传成功', fileName, url: fileUrl(originOf(request), fileName) };
-  });
+  app.post(
+    '/common/sign/upload',
+    { schema: { headers: TokenHeader, response: { 200: UploadAnswer } } },
+    async (request) => {
+      const data = await readUpload(request, SIGN_LIMIT);
+      const detected = detectType(data);
+      if (detected?.ext !== 'png') throw new Refusal('签名只能是PNG图片');
+      const fileName = await keep(request, data, detected, 'sign');
+      return { code: 0, msg: '上传成功', fileName, url: fileUrl(originOf(request), fileName) };
+    },
+  );
 
-  app.post('/ocrImage', { schema: { headers: TokenHeader, response: { 200: OcrAnswer } } }, async (request) => {
-    const data = await readUpload(request, IMAGE_LIMIT);
-    const detected = detectType(data);
-    if (detected?.media !== 'image') throw new Refusal('只能上传JPEG、PNG或WebP图片');
-    let fields: Awaited<ReturnType<AppContext['recognizeLicence']>> = null;
-    try {
-      fields = await ctx.recognizeLicence(data);
-    } catch (err) {
-      request.log.warn({ err }, 'licence recognition failed');
-    }
-    if (!fields) return { code: 0, msg: '未识别到营业执照', data: null };
-    const fileName = await keep(request, data, detected, 'licence');
-    const msg = { name: fields.name, person: fields.person, address: fields.address, regNum: fields.regNum };
-    return { code: 0, msg: '识别成功', data: { url: fileUrl(originOf(request), fileName), msg } };
-  });
+  app.post(
+    '/ocrImage',
+    { schema: { headers: TokenHeader, response: { 200: OcrAnswer } } },
+    async (request) => {
+      const data = await readUpload(request, IMAGE_LIMIT);
+      const detected = detectType(data);
+      if (detected?.media !== 'image') throw new Refusal('只能上传JPEG、PNG或WebP图片');
+      let fields: Awaited<ReturnType<AppContext['recognizeLicence']>> = null;
+      try {
+        fields = await ctx.recognizeLicence(data);
+      } catch (err) {
+        request.log.warn({ err }, 'licence recognition failed');
+      }
+      if (!fields) return { code: 0, msg: '未识别到营业执照', data: null };
+      const fileName = await keep(request, data, detected, 'licence');
+      const msg = {
+        name: fields.name,
+        person: fields.person,
+        address: fields.address,
+        regNum: fields.regNum,
+      };
+      return { code: 0, msg: '识别成功', data: { url: fileUrl(originOf(request), fileName), msg } };
+    },
+  );
 };

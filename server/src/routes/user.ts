@@ -20,7 +20,10 @@ const WRONG = '用户名或密码错误';
 const LOCKED = '登录失败次数过多，请15分钟后再试';
 
 const Menus = Type.Array(Type.Object({ flag: Type.String(), name: Type.String(), path: Type.String() }));
-const Flags = Object.fromEntries(MENUS.map((m) => [m.flag, Type.Number()])) as Record<MenuFlag, ReturnType<typeof Type.Number>>;
+const Flags = Object.fromEntries(MENUS.map((m) => [m.flag, Type.Number()])) as Record<
+  MenuFlag,
+  ReturnType<typeof Type.Number>
+>;
 const UserInfo = Type.Object({
   userId: Type.Number(),
   loginName: Type.String(),
@@ -32,7 +35,10 @@ const UserInfo = Type.Object({
 });
 
 export function menuFlags(account: Account): Record<MenuFlag, number> {
-  return Object.fromEntries(MENUS.map((m) => [m.flag, account[m.flag] === 1 ? 1 : 0])) as Record<MenuFlag, number>;
+  return Object.fromEntries(MENUS.map((m) => [m.flag, account[m.flag] === 1 ? 1 : 0])) as Record<
+    MenuFlag,
+    number
+  >;
 }
 
 export const userRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
@@ -58,7 +64,11 @@ export const userRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
       if (password === null) throw new Refusal('密码无法解密，请刷新页面后重试');
       if (await ctx.guard.isLocked(username, request.ip)) throw new Refusal(LOCKED);
 
-      const account = await db.selectFrom('account').selectAll().where('loginName', '=', username).executeTakeFirst();
+      const account = await db
+        .selectFrom('account')
+        .selectAll()
+        .where('loginName', '=', username)
+        .executeTakeFirst();
       dummyHash ??= hashPassword('not a password', ctx.settings.scryptLogN);
       const matches = await verifyPassword(password, account?.passwordHash ?? (await dummyHash));
       if (!account || !matches) {
@@ -69,7 +79,10 @@ export const userRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
       await ctx.guard.succeed(username);
       const token = await ctx.sessions.create(account.userId);
       const flags = menuFlags(account);
-      return ok({ token, menus: MENUS.filter((m) => flags[m.flag] === 1).map((m) => ({ ...m })) }, '登录成功');
+      return ok(
+        { token, menus: MENUS.filter((m) => flags[m.flag] === 1).map((m) => ({ ...m })) },
+        '登录成功',
+      );
     },
   );
 

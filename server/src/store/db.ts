@@ -1,7 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  type Migration,
+  type MigrationProvider,
+} from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
 import type { DialectName } from './migrations/util.js';
@@ -32,14 +39,17 @@ export function openStore(options: StoreOptions): Store {
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
     return { db, dialect: 'sqlite', close: () => db.destroy() };
   }
-  if (options.schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(options.schema)) throw new Error(`bad schema name ${options.schema}`);
+  if (options.schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(options.schema))
+    throw new Error(`bad schema name ${options.schema}`);
   const pool = new pg.Pool({
     connectionString: options.url,
     max: 10,
     // int8 (counts, epoch milliseconds) as numbers: all our values are far below 2^53.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-        oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+        oid === 20
+          ? (v: string) => Number(v)
+          : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
     ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
   });
@@ -86,11 +96,16 @@ export async function migrate(store: Store): Promise<void> {
   }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
-    throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(
+      `Migration ${failed?.migrationName ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`,
+    );
   }
 }
 
-export function storeOptionsFromSettings(settings: { databaseUrl: string | undefined; dataDir: string }): StoreOptions {
+export function storeOptionsFromSettings(settings: {
+  databaseUrl: string | undefined;
+  dataDir: string;
+}): StoreOptions {
   return settings.databaseUrl
     ? { kind: 'postgres', url: settings.databaseUrl }
     : { kind: 'sqlite', file: path.join(settings.dataDir, 'korvanet.sqlite') };

@@ -17,7 +17,15 @@ export function accounts(dialect: DialectName): Migration {
         .addColumn('deptId', 'integer', (c) => c.notNull().references('dept.deptId'))
         .addColumn('passwordHash', 'text', notNull)
         .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1));
-      for (const flag of ['menuBuilding', 'menuCompany', 'menuTask', 'menuApproval', 'menuysApproval', 'menuPunish', 'menuStat']) {
+      for (const flag of [
+        'menuBuilding',
+        'menuCompany',
+        'menuTask',
+        'menuApproval',
+        'menuysApproval',
+        'menuPunish',
+        'menuStat',
+      ]) {
         account = account.addColumn(flag, 'integer', (c) => c.notNull().defaultTo(0));
       }
       await account.addColumn('createTime', 'text', notNull).execute();
@@ -37,7 +45,11 @@ export function accounts(dialect: DialectName): Migration {
         .addColumn('subject', 'text', notNull)
         .addColumn('at', 'bigint', notNull)
         .execute();
-      await db.schema.createIndex('login_failure_subject').on('login_failure').columns(['subject', 'at']).execute();
+      await db.schema
+        .createIndex('login_failure_subject')
+        .on('login_failure')
+        .columns(['subject', 'at'])
+        .execute();
 
       await db.schema
         .createTable('upload')

@@ -3,29 +3,100 @@ import { notNull, textNotNull, withId, type DialectName } from './util.js';
 
 // Frozen copy of the record's fields as this migration created them; later changes go in new migrations.
 const recordFields = [
-  'legalityName', 'legality1', 'legality2', 'legality3', 'legality4', 'legality5', 'legality6', 'legality7', 'legalityfiles',
-  'safety1', 'safety2', 'safety3', 'safety4', 'safety5', 'safety6', 'safetyfiles',
-  'protection1', 'protection2', 'protection3', 'protection4', 'protection5', 'protection6', 'protection7', 'protection8', 'protectionfiles',
-  'facilities1', 'facilities2', 'facilities3', 'facilities4', 'facilities5', 'facilitiesfiles',
-  'dangerous1', 'dangerous2', 'dangerous3', 'dangerous4', 'dangerousfiles',
-  'overview1', 'overview2', 'overview3', 'overview4', 'overview5', 'overview6', 'overview7', 'overview8', 'overviewfiles',
-  'legalInstrument', 'legalInstrument1',
-  'processContext1', 'processContext2', 'processContext3', 'processContext4', 'processContext5',
-  'companyPerson', 'companyPersonSign', 'taskUserSign',
-  'taskResult', 'taskResult1', 'taskResult2',
-  'legalityfilesVideo', 'safetyfilesVideo', 'protectionfilesVideo', 'facilitiesfilesVideo', 'dangerousfilesVideo', 'overviewfilesVideo',
+  'legalityName',
+  'legality1',
+  'legality2',
+  'legality3',
+  'legality4',
+  'legality5',
+  'legality6',
+  'legality7',
+  'legalityfiles',
+  'safety1',
+  'safety2',
+  'safety3',
+  'safety4',
+  'safety5',
+  'safety6',
+  'safetyfiles',
+  'protection1',
+  'protection2',
+  'protection3',
+  'protection4',
+  'protection5',
+  'protection6',
+  'protection7',
+  'protection8',
+  'protectionfiles',
+  'facilities1',
+  'facilities2',
+  'facilities3',
+  'facilities4',
+  'facilities5',
+  'facilitiesfiles',
+  'dangerous1',
+  'dangerous2',
+  'dangerous3',
+  'dangerous4',
+  'dangerousfiles',
+  'overview1',
+  'overview2',
+  'overview3',
+  'overview4',
+  'overview5',
+  'overview6',
+  'overview7',
+  'overview8',
+  'overviewfiles',
+  'legalInstrument',
+  'legalInstrument1',
+  'processContext1',
+  'processContext2',
+  'processContext3',
+  'processContext4',
+  'processContext5',
+  'companyPerson',
+  'companyPersonSign',
+  'taskUserSign',
+  'taskResult',
+  'taskResult1',
+  'taskResult2',
+  'legalityfilesVideo',
+  'safetyfilesVideo',
+  'protectionfilesVideo',
+  'facilitiesfilesVideo',
+  'dangerousfilesVideo',
+  'overviewfilesVideo',
 ];
 
 const companyTextFields = [
-  'liablePerson', 'liablePersonPhone', 'address', 'buildingId', 'floor', 'companyCode', 'organizationCode',
-  'companyCategory', 'companyType', 'telephone', 'eMail', 'fax', 'juridicalPerson', 'juridicalPersonPhone',
-  'status', 'area', 'buildingHeight',
+  'liablePerson',
+  'liablePersonPhone',
+  'address',
+  'buildingId',
+  'floor',
+  'companyCode',
+  'organizationCode',
+  'companyCategory',
+  'companyType',
+  'telephone',
+  'eMail',
+  'fax',
+  'juridicalPerson',
+  'juridicalPersonPhone',
+  'status',
+  'area',
+  'buildingHeight',
 ];
 
 export function tasks(dialect: DialectName): Migration {
   return {
     async up(db: Kysely<unknown>) {
-      let company = withId(db.schema.createTable('company'), dialect, 'companyId').addColumn('companyName', 'text', notNull);
+      let company = withId(db.schema.createTable('company'), dialect, 'companyId').addColumn(
+        'companyName',
+        'text',
+        notNull,
+      );
       for (const field of companyTextFields) company = company.addColumn(field, 'text', textNotNull);
       await company
         .addColumn('deptId', 'integer', (c) => c.references('dept.deptId'))
@@ -75,7 +146,9 @@ export function tasks(dialect: DialectName): Migration {
       await db.schema.createIndex('task_log_task').on('task_log').column('taskId').execute();
 
       let record = withId(db.schema.createTable('task_record'), dialect, 'recordId')
-        .addColumn('taskId', 'integer', (c) => c.notNull().unique().references('task.taskId').onDelete('cascade'))
+        .addColumn('taskId', 'integer', (c) =>
+          c.notNull().unique().references('task.taskId').onDelete('cascade'),
+        )
         .addColumn('createBy', 'integer', (c) => c.notNull().references('account.userId'))
         .addColumn('createTime', 'text', notNull);
       for (const field of recordFields) record = record.addColumn(field, 'text', textNotNull);
