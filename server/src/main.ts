@@ -1,10 +1,11 @@
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { buildApp } from './app.js';
 import { createDemoData, DEMO_ACCOUNTS, demoPasswordFile, isEmpty } from './demo.js';
 import { FileStore } from './files.js';
 import { readSettings } from './settings.js';
 import { migrate, openStore, storeOptionsFromSettings } from './store/db.js';
-import path from 'node:path';
 
 async function main() {
   const settings = readSettings();
@@ -38,7 +39,21 @@ async function main() {
         ? `[${settings.host}]`
         : settings.host;
   console.log(`Korvanet listening at ${https ? 'https' : 'http'}://${shownHost}:${port}`);
-  const where = settings.demoPassword ? 'the DEMO_PASSWORD setting' : demoPasswordFile(settings.dataDir);
+  if (settings.host === '0.0.0.0' || settings.host === '::') {
+    // What to type on a phone in the same network.
+    for (const nets of Object.values(os.networkInterfaces())) {
+      for (const net of nets ?? []) {
+        if (net.family === 'IPv4' && !net.internal)
+          console.log(`  also at ${https ? 'https' : 'http'}://${net.address}:${port}`);
+      }
+    }
+  }
+  const file = demoPasswordFile(settings.dataDir);
+  const where = settings.demoPassword
+    ? 'the DEMO_PASSWORD setting'
+    : fs.existsSync(file)
+      ? file
+      : 'the DEMO_PASSWORD given when the demo data was created';
   console.log(`Demo accounts: ${DEMO_ACCOUNTS.join(', ')} (password: see ${where})`);
 
   const stop = async () => {
