@@ -11,6 +11,11 @@ export function ok<T>(data: T, msg = '操作成功') {
   return { code: 0 as const, msg, data };
 }
 
+/** A success with nothing to hand back. It carries no `data` at all: a client reads `data: null` as an empty answer. */
+export function done(msg = '操作成功') {
+  return { code: 0 as const, msg };
+}
+
 export function me(request: FastifyRequest): SignedIn {
   if (!request.account) throw new Error('route without sign-in check reached an account lookup');
   return request.account;

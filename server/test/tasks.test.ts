@@ -287,10 +287,10 @@ describe.each(dialects)('tasks (%s)', (dialect) => {
     const token = await h.login('assistant');
     const waiting = (await allTasks(h, token)).filter((t) => t.status === 32);
     expect(waiting.length).toBeGreaterThanOrEqual(2);
+    // A success carries no `data` key: the client reads `data: null` as an empty answer and would show nothing.
     expect(
-      (await h.post(`/task/awardConfirm/${waiting[0].taskId}`, { awardType: '1', remark: '已整改' }, token))
-        .code,
-    ).toBe(0);
+      await h.post(`/task/awardConfirm/${waiting[0].taskId}`, { awardType: '1', remark: '已整改' }, token),
+    ).toEqual({ code: 0, msg: '确认成功' });
     expect(
       (await h.post(`/task/awardConfirm/${waiting[1].taskId}`, { awardType: '0', remark: '' }, token)).code,
     ).toBe(0);

@@ -8,7 +8,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
 import type { AppContext } from '../context.js';
 import { FILE_NAME } from '../files.js';
-import { me, ok, Refusal, Text, TokenHeader } from '../http.js';
+import { me, done, ok, Refusal, Text, TokenHeader } from '../http.js';
 import { recordTextFields, type Database, type RecordTextField, type TaskRecord } from '../store/schema.js';
 import { applyState, stateOf, visibleTask } from '../tasks.js';
 import { formatDateTime } from '../time.js';
@@ -134,6 +134,6 @@ export const recordRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, c
         .execute();
       await applyState(trx, task, outcome.next, account, 'record', now);
     });
-    return ok(null, '提交成功');
+    return done('提交成功');
   });
 };

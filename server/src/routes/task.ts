@@ -1,7 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Transaction } from 'kysely';
 import type { AppContext } from '../context.js';
-import { IdParam, me, ok, Paging, paging, Refusal, Text, TokenHeader } from '../http.js';
+import { IdParam, me, done, ok, Paging, paging, Refusal, Text, TokenHeader } from '../http.js';
 import type { Account, Database } from '../store/schema.js';
 import { applyState, stateOf, taskViews, visibleTask } from '../tasks.js';
 import { formatDateTime, parseDay } from '../time.js';
@@ -300,7 +300,7 @@ export const taskRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
         })
         .execute();
     });
-    return ok(null, '修改成功');
+    return done('修改成功');
   });
 
   app.post(
@@ -332,7 +332,7 @@ export const taskRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
           createTime: time,
         })
         .execute();
-      return ok(null, '删除成功');
+      return done('删除成功');
     },
   );
 
@@ -364,7 +364,7 @@ export const taskRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
           request.body.remark ?? '',
         );
       });
-      return ok(null, '确认成功');
+      return done('确认成功');
     },
   );
 };
