@@ -151,4 +151,12 @@ test('a licence photo fills the company rows and opens in the previewer', async 
   const shown = preview.locator('img').first();
   await expect(shown).toHaveAttribute('src', /\/files\//);
   expect(await shown.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+
+  // The back gesture closes the previewer and keeps the form.
+  await app.goBack();
+  await expect(preview).toBeHidden();
+  await expect(form).toBeVisible();
+  await expect(form.getByPlaceholder(ADD_NAME)).toHaveValue(licence.name);
+  await app.goBack();
+  await expect(app.locator(LIST)).toBeVisible();
 });

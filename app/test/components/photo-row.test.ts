@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import PhotoRow from '@/components/photo-row.vue';
-import { getItem, StorageKey } from '@/app/storage';
-import { mountScreens, settle, topPath } from '../support/app';
+import { getItem, setItem, StorageKey } from '@/app/storage';
+import { mountScreens, settle, stackPaths, topPath } from '../support/app';
 import { fakeApi } from '../support/fake-api';
 
 describe('components/photo-row', () => {
@@ -19,6 +19,41 @@ describe('components/photo-row', () => {
       i.getAttribute('src'),
     );
     expect(shown).toEqual(expect.arrayContaining(pictures.map((p) => p.url)));
+    row.unmount();
+  });
+
+  it('closes the previewer, not the screen, on the back gesture; a tap-close leaves history as it was', async () => {
+    fakeApi({});
+    setItem(StorageKey.videoUrl, 'http://h/v.mp4');
+    await mountScreens('pages/login/login', 'pages/other/video');
+    const row = mount(PhotoRow, {
+      props: { pictures: [{ url: 'http://h/1.jpg' }] },
+      attachTo: document.body,
+    });
+    const previewShown = () => {
+      const el = document.querySelector<HTMLElement>('.van-image-preview');
+      return !!el && el.style.display !== 'none';
+    };
+
+    await row.find('[data-testid="photo-tile"]').trigger('click');
+    await settle();
+    expect(previewShown()).toBe(true);
+    window.history.back();
+    await new Promise((r) => setTimeout(r, 50));
+    await settle();
+    expect(previewShown()).toBe(false);
+    expect(stackPaths()).toEqual(['pages/login/login', 'pages/other/video']);
+
+    await row.find('[data-testid="photo-tile"]').trigger('click');
+    await settle();
+    expect((window.history.state as { preview?: number }).preview).toBeDefined();
+    document.querySelector<HTMLElement>('.van-overlay')?.click();
+    await new Promise((r) => setTimeout(r, 400));
+    await settle();
+    expect(previewShown()).toBe(false);
+    expect(stackPaths()).toEqual(['pages/login/login', 'pages/other/video']);
+    // The previewer's own entry is gone again, so the next back closes the screen as usual.
+    expect((window.history.state as { preview?: number }).preview).toBeUndefined();
     row.unmount();
   });
 
