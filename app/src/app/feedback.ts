@@ -1,6 +1,7 @@
-import { closeToast, showConfirmDialog, showToast } from 'vant';
+import { closeDialog, closeToast, showConfirmDialog, showToast } from 'vant';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
+import { pushOverlayEntry } from './overlay';
 
 export interface ToastOptions {
   /** Blocks touches on the screen while the toast shows. */
@@ -30,15 +31,27 @@ export function hideToast(): void {
   closeToast();
 }
 
-/** Resolves true when the user confirms, false when they cancel. */
+/** Resolves true when the user confirms, false when they cancel (the back gesture cancels too). */
 export function confirm(title: string, text: string): Promise<boolean> {
-  return showConfirmDialog({
-    title,
-    message: text,
-    confirmButtonText: '确定',
-    cancelButtonText: '取消',
-  }).then(
-    () => true,
-    () => false,
-  );
+  return new Promise((resolve) => {
+    const release = pushOverlayEntry(() => {
+      closeDialog();
+      resolve(false);
+    });
+    showConfirmDialog({
+      title,
+      message: text,
+      confirmButtonText: '确定',
+      cancelButtonText: '取消',
+      closeOnPopstate: false,
+    })
+      .then(
+        () => true,
+        () => false,
+      )
+      .then((answer) => {
+        release();
+        resolve(answer);
+      });
+  });
 }

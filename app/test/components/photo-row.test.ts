@@ -46,14 +46,14 @@ describe('components/photo-row', () => {
 
     await row.find('[data-testid="photo-tile"]').trigger('click');
     await settle();
-    expect((window.history.state as { preview?: number }).preview).toBeDefined();
+    expect((window.history.state as { overlay?: number }).overlay).toBeDefined();
     document.querySelector<HTMLElement>('.van-overlay')?.click();
     await new Promise((r) => setTimeout(r, 400));
     await settle();
     expect(previewShown()).toBe(false);
     expect(stackPaths()).toEqual(['pages/login/login', 'pages/other/video']);
     // The previewer's own entry is gone again, so the next back closes the screen as usual.
-    expect((window.history.state as { preview?: number }).preview).toBeUndefined();
+    expect((window.history.state as { overlay?: number }).overlay).toBeUndefined();
     row.unmount();
   });
 

@@ -1,3 +1,4 @@
+import { pushOverlayEntry } from '@/app/overlay';
 import { reactive } from 'vue';
 import { showImagePreview } from 'vant';
 import 'vant/es/image-preview/style';
@@ -147,27 +148,18 @@ export function useAttachments() {
   return { lists, addPicture, fields };
 }
 
-let previewCount = 0;
-
 /**
  * The image previewer over these addresses, starting at `start`. It gets a history entry of its own, so that
  * the phone's back gesture closes the previewer and not the form under it.
  */
 export function previewImages(urls: string[], start = 0): void {
   if (!urls.length) return;
-  const mark = ++previewCount;
-  const state: unknown = window.history.state;
-  window.history.pushState({ ...(typeof state === 'object' && state ? state : {}), preview: mark }, '');
+  const release = pushOverlayEntry();
   showImagePreview({
     images: urls,
     startPosition: start,
     closeOnPopstate: true,
-    onClose: () => {
-      // Closed by a tap: drop the previewer's entry. Closed by back: the browser has dropped it already.
-      const now: unknown = window.history.state;
-      if (typeof now === 'object' && now && (now as { preview?: number }).preview === mark)
-        window.history.back();
-    },
+    onClose: release,
   });
 }
 
