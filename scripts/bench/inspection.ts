@@ -4,6 +4,7 @@
 // it includes the browser's own input delivery; the same touches on an empty page are printed beside it.
 import { chromium, devices, type Page } from '@playwright/test';
 import { startServer } from '../../e2e/support/server';
+import { signIn, timeTapUntil } from '../../e2e/support/sign-in';
 
 const OPEN_RUNS = 7;
 const MOVES = 120;
@@ -25,40 +26,6 @@ async function touch(
   const cdp = await page.context().newCDPSession(page);
   await steps(cdp);
   await cdp.detach();
-}
-
-async function signIn(page: Page, password: string) {
-  await page.getByPlaceholder('请输入账号').fill('officer');
-  await page.getByPlaceholder('请输入密码').fill(password);
-  await page.getByRole('button', { name: '登录' }).click();
-  const box = await page.getByTestId('move-verify-thumb').boundingBox();
-  if (!box) throw new Error('slider thumb not visible');
-  const at = (x: number) => [{ x, y: box.y + box.height / 2, id: 1 }];
-  await touch(page, async (cdp) => {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(box.x + 5) });
-    for (let i = 1; i <= 12; i++)
-      await cdp.send('Input.dispatchTouchEvent', {
-        type: 'touchMove',
-        touchPoints: at(box.x + 5 + (230 * i) / 12),
-      });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  });
-  await page.locator(HOME).waitFor();
-}
-
-/** The tap's time, and the first frame after the checklist's header is in the document. */
-function armOpen(page: Page): Promise<number> {
-  // Sent as text: the bundler's helpers for named functions do not exist inside the page.
-  return page.evaluate<number>(`new Promise((resolve) => {
-    let tapAt = 0;
-    document.addEventListener('pointerdown', () => { tapAt = performance.now(); }, { capture: true, once: true });
-    const observer = new MutationObserver(() => {
-      if (!tapAt || !document.querySelector('${FULL} .task-header')) return;
-      observer.disconnect();
-      requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - tapAt), 0));
-    });
-    observer.observe(document.body, { childList: true, subtree: true });
-  })`);
 }
 
 /**
@@ -87,7 +54,7 @@ try {
   const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN' });
   const page = await context.newPage();
   await page.goto(server.url + '/');
-  await signIn(page, server.password);
+  await signIn(page, 'officer', server.password);
   await page.waitForLoadState('networkidle');
   await page.locator(HOME).getByText('任务列表', { exact: true }).tap();
   await page.locator(`${LIST} [data-action="recordAdd"]`).first().waitFor();
@@ -97,7 +64,7 @@ try {
   // Opening the full checklist; the first run warms the code and is left out.
   const opens: number[] = [];
   for (let i = 0; i < OPEN_RUNS + 1; i++) {
-    const measured = armOpen(page);
+    const measured = timeTapUntil(page, `${FULL} .task-header`);
     await page.locator(`${LIST} [data-action="recordAdd"]`).first().tap();
     const ms = await measured;
     if (i > 0) opens.push(ms);
