@@ -8,7 +8,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
 import type { AppContext } from '../context.js';
 import { FILE_NAME } from '../files.js';
-import { me, done, ok, Refusal, Text, TokenHeader } from '../http.js';
+import { me, done, Refusal, Text, TokenHeader } from '../http.js';
 import { recordTextFields, type Database, type RecordTextField, type TaskRecord } from '../store/schema.js';
 import { applyState, stateOf, visibleTask } from '../tasks.js';
 import { formatDateTime } from '../time.js';

@@ -1,7 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Transaction } from 'kysely';
 import type { AppContext } from '../context.js';
-import { IdParam, me, done, ok, Paging, paging, Refusal, Text, TokenHeader } from '../http.js';
+import { done, IdParam, me, ok, Paging, paging, Refusal, Text, TokenHeader } from '../http.js';
 import type { Account, Database } from '../store/schema.js';
 import { applyState, stateOf, taskViews, visibleTask } from '../tasks.js';
 import { formatDateTime, parseDay } from '../time.js';
