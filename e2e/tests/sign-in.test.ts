@@ -25,6 +25,40 @@ test.describe('sign-in and home menu', () => {
     await expect(app.getByPlaceholder('请输入账号')).toBeVisible();
   });
 
+  test('the home menu fetches the task screens ahead, so they open without loading more code', async ({
+    app,
+    server,
+  }) => {
+    const scripts: string[] = [];
+    app.on('request', (r) => {
+      if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+    });
+    await signIn(app, 'officer', server.password);
+    await expect.poll(() => scripts.some((p) => /\/assets\/task-[^/]*\.js$/.test(p))).toBe(true);
+    await app.waitForLoadState('networkidle');
+    const before = scripts.length;
+    await app.locator('.entry', { hasText: '任务列表' }).click();
+    await expect(app.locator('[data-screen="pages/task/task/task-list"] .task-item').first()).toBeVisible();
+    await app.getByRole('button', { name: '新建任务' }).click();
+    await expect(app.getByPlaceholder('请输入单位名称，或尝试输入四个关键字')).toBeVisible();
+    expect(scripts.slice(before)).toEqual([]);
+  });
+
+  test('the back action on the sign-in screen leaves the app, also after a sign-in and a sign-out', async ({
+    page,
+    server,
+  }) => {
+    await page.goto('about:blank');
+    await page.goto(server.url + '/');
+    await signIn(page, 'officer', server.password);
+    await page.locator('.entry', { hasText: '任务列表' }).click();
+    await page.goBack();
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await expect(page.getByPlaceholder('请输入账号')).toBeVisible();
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
+  });
+
   test('visitor sees only 个人中心 and the version', async ({ app, server }) => {
     await signIn(app, 'visitor', server.password);
     await expect(entries(app)).toHaveText(['个人中心', '版本：V4.1.5']);
