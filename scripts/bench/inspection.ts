@@ -38,8 +38,11 @@ function armStroke(page: Page) {
     window.__framed = [];
     window.__handled = [];
     let reached = 0;
-    window.addEventListener('pointermove', () => { reached = performance.now(); }, { capture: true });
-    window.addEventListener('pointermove', (e) => {
+    // The board draws on raw updates where the browser offers them, else on pointermove.
+    const type = 'onpointerrawupdate' in window && window.isSecureContext ? 'pointerrawupdate' : 'pointermove';
+    window.__moveType = type;
+    window.addEventListener(type, () => { reached = performance.now(); }, { capture: true });
+    window.addEventListener(type, (e) => {
       window.__handled.push(performance.now() - reached);
       const drawn = performance.now() - e.timeStamp;
       window.__drawn.push(drawn);
@@ -125,8 +128,9 @@ try {
     `signature stroke latency (4x CPU, median): ${median(drawn).toFixed(1)} ms (goal: under 16 ms)`,
   );
   console.log(`signature stroke latency to the next frame (4x CPU, median): ${median(framed).toFixed(1)} ms`);
+  console.log(`signature board draws on: ${await page.evaluate<string>('window.__moveType')}`);
   console.log(`signature move handling on the page (4x CPU, median): ${median(handled).toFixed(2)} ms`);
-  console.log(`touch move delivery on an empty page (4x CPU, median): ${median(delivery).toFixed(1)} ms`);
+  console.log(`pointermove delivery on an empty page (4x CPU, median): ${median(delivery).toFixed(1)} ms`);
   console.log(`open full inspection (4x CPU): ${median(opens).toFixed(0)} ms (median of ${OPEN_RUNS})`);
 } finally {
   await browser.close();

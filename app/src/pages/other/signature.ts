@@ -145,6 +145,8 @@ export interface SignaturePad {
   exportPng(): Promise<Blob | null>;
   onPointerDown(e: PointerEvent): void;
   onPointerMove(e: PointerEvent): void;
+  /** Raw moves, delivered as soon as they arrive rather than once a frame; drawn from where offered. */
+  onPointerRawUpdate(e: Event): void;
   onPointerUp(e: PointerEvent): void;
 }
 
@@ -220,15 +222,30 @@ export function useSignaturePad(canvas: Ref<HTMLCanvasElement | null>, measure: 
     beginStroke(board, pointOf(e));
   }
 
-  function onPointerMove(e: PointerEvent): void {
-    if (e.pointerId !== activePointer) return;
-    e.preventDefault();
+  // pointermove comes once a frame, up to a frame after the finger moved; where the browser offers raw
+  // updates (secure pages in Chromium), they are drawn instead, as soon as they arrive.
+  const rawUpdates =
+    typeof window !== 'undefined' && 'onpointerrawupdate' in window && window.isSecureContext;
+
+  function drawMoves(e: PointerEvent): void {
     // The browser may merge several moves into one event; drawing each keeps fast strokes smooth.
     const moves = typeof e.getCoalescedEvents === 'function' ? e.getCoalescedEvents() : [];
     for (const m of moves.length ? moves : [e]) {
       const seg = extendStroke(board, pointOf(m));
       if (seg) draw(seg);
     }
+  }
+
+  function onPointerMove(e: PointerEvent): void {
+    if (e.pointerId !== activePointer) return;
+    e.preventDefault();
+    if (!rawUpdates) drawMoves(e);
+  }
+
+  function onPointerRawUpdate(e: Event): void {
+    const p = e as PointerEvent;
+    if (!rawUpdates || p.pointerId !== activePointer) return;
+    drawMoves(p);
   }
 
   function onPointerUp(e: PointerEvent): void {
@@ -250,7 +267,7 @@ export function useSignaturePad(canvas: Ref<HTMLCanvasElement | null>, measure: 
     });
   }
 
-  return { board, size, clear, exportPng, onPointerDown, onPointerMove, onPointerUp };
+  return { board, size, clear, exportPng, onPointerDown, onPointerMove, onPointerRawUpdate, onPointerUp };
 }
 
 export const SIGN_UPLOAD_PATH = '/common/sign/upload';

@@ -112,6 +112,32 @@ describe('pages/other/signature', () => {
     expect(canvas.calls).toContain('lineJoin=round');
   });
 
+  it('draws raw updates where the browser offers them, and does not draw the same moves again', async () => {
+    Object.defineProperty(window, 'onpointerrawupdate', { value: null, configurable: true });
+    Object.defineProperty(window, 'isSecureContext', { value: true, configurable: true });
+    try {
+      const { pad } = await openBoard(() => ({ code: 0, url: 'x' }));
+      const strokes = () => canvas.calls.filter((c) => c.startsWith('stroke(')).length;
+      const before = strokes();
+      const fire = (type: string, x: number, y: number) =>
+        pad.element.dispatchEvent(
+          new PointerEvent(type, { clientX: x, clientY: y, pointerId: 1, bubbles: true }),
+        );
+      fire('pointerdown', 10, 10);
+      fire('pointerrawupdate', 20, 20);
+      expect(strokes()).toBe(before + 1);
+      fire('pointermove', 20, 20);
+      fire('pointerrawupdate', 30, 25);
+      fire('pointermove', 30, 25);
+      fire('pointerup', 30, 25);
+      // Two raw moves and the closing half piece; the frame-aligned moves drew nothing more.
+      expect(strokes()).toBe(before + 3);
+    } finally {
+      delete (window as { onpointerrawupdate?: unknown }).onpointerrawupdate;
+      delete (window as { isSecureContext?: unknown }).isSecureContext;
+    }
+  });
+
   it('a lone tap counts as signed: the white picture is uploaded, the board goes back at once', async () => {
     const { api, pad, button } = await openBoard(() => 'no-answer');
     drawOn(pad.element, [[30, 30]]);
