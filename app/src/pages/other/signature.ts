@@ -146,7 +146,7 @@ export interface SignaturePad {
   onPointerDown(e: PointerEvent): void;
   onPointerMove(e: PointerEvent): void;
   /** Raw moves, delivered as soon as they arrive rather than once a frame; drawn from where offered. */
-  onPointerRawUpdate(e: Event): void;
+  onPointerRawUpdate(e: PointerEvent): void;
   onPointerUp(e: PointerEvent): void;
 }
 
@@ -177,9 +177,19 @@ export function useSignaturePad(canvas: Ref<HTMLCanvasElement | null>, measure: 
     }, CLEAR_DELAY);
   }
 
+  // The pad listens on its canvas itself, so every board that uses it takes the same input.
+  const listeners: [string, (e: PointerEvent) => void][] = [
+    ['pointerdown', onPointerDown],
+    ['pointermove', onPointerMove],
+    ['pointerrawupdate', onPointerRawUpdate],
+    ['pointerup', onPointerUp],
+    ['pointercancel', onPointerUp],
+  ];
+
   onMounted(() => {
     const el = canvas.value;
     if (!el) return;
+    for (const [type, fn] of listeners) el.addEventListener(type, fn as EventListener);
     Object.assign(size, measure());
     const dpr = window.devicePixelRatio || 1;
     el.width = Math.max(1, Math.round(size.width * dpr));
@@ -192,7 +202,11 @@ export function useSignaturePad(canvas: Ref<HTMLCanvasElement | null>, measure: 
     }
     clear();
   });
-  onBeforeUnmount(() => clearTimeout(clearTimer));
+  onBeforeUnmount(() => {
+    clearTimeout(clearTimer);
+    const el = canvas.value;
+    if (el) for (const [type, fn] of listeners) el.removeEventListener(type, fn as EventListener);
+  });
 
   // Canvas pixels of a pointer position; the canvas may be shown stretched, so scale by its shown size.
   function pointOf(e: { clientX: number; clientY: number }): Point {
@@ -242,10 +256,9 @@ export function useSignaturePad(canvas: Ref<HTMLCanvasElement | null>, measure: 
     if (!rawUpdates) drawMoves(e);
   }
 
-  function onPointerRawUpdate(e: Event): void {
-    const p = e as PointerEvent;
-    if (!rawUpdates || p.pointerId !== activePointer) return;
-    drawMoves(p);
+  function onPointerRawUpdate(e: PointerEvent): void {
+    if (!rawUpdates || e.pointerId !== activePointer) return;
+    drawMoves(e);
   }
 
   function onPointerUp(e: PointerEvent): void {
