@@ -2,9 +2,9 @@
 // local server: how long a finger's move takes to reach the signature canvas, and how long the full checklist
 // takes from the tap on "任务检查" to its header drawn. The stroke latency counts from the move's timestamp, so
 // it includes the browser's own input delivery; the same touches on an empty page are printed beside it.
-import { chromium, devices, type Page } from '@playwright/test';
-import { startServer } from '../../e2e/support/server';
-import { signIn, timeTapUntil } from '../../e2e/support/sign-in';
+import type { Page } from '@playwright/test';
+import { timeTapUntil } from '../../e2e/support/sign-in';
+import { openSignedInPhone } from './support/phone';
 
 const OPEN_RUNS = 7;
 const MOVES = 120;
@@ -51,14 +51,8 @@ function armStroke(page: Page) {
   })()`);
 }
 
-const server = await startServer();
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
+const { context, page, close } = await openSignedInPhone();
 try {
-  const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN' });
-  const page = await context.newPage();
-  await page.goto(server.url + '/');
-  await signIn(page, 'officer', server.password);
-  await page.waitForLoadState('networkidle');
   await page.locator(HOME).getByText('任务列表', { exact: true }).tap();
   await page.locator(`${LIST} [data-action="recordAdd"]`).first().waitFor();
   const cdp = await context.newCDPSession(page);
@@ -133,6 +127,5 @@ try {
   console.log(`pointermove delivery on an empty page (4x CPU, median): ${median(delivery).toFixed(1)} ms`);
   console.log(`open full inspection (4x CPU): ${median(opens).toFixed(0)} ms (median of ${OPEN_RUNS})`);
 } finally {
-  await browser.close();
-  await server.stop();
+  await close();
 }

@@ -1,21 +1,14 @@
 // How long the task list takes from the tap on "任务列表" on the home menu to its first page of cards drawn,
 // on a phone-sized Chromium with the CPU slowed four times, against a local server.
-import { chromium, devices } from '@playwright/test';
-import { startServer } from '../../e2e/support/server';
-import { signIn, timeTapUntil } from '../../e2e/support/sign-in';
+import { timeTapUntil } from '../../e2e/support/sign-in';
+import { openSignedInPhone } from './support/phone';
 
 const RUNS = 7;
 const LIST = '[data-screen="pages/task/task/task-list"]';
 const HOME = '[data-screen="pages/index/user-center"]';
 
-const server = await startServer();
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
+const { context, page, close } = await openSignedInPhone();
 try {
-  const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN' });
-  const page = await context.newPage();
-  await page.goto(server.url + '/');
-  await signIn(page, 'officer', server.password);
-  await page.waitForLoadState('networkidle');
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 
@@ -35,6 +28,5 @@ try {
     `task list first page (4x CPU): ${median.toFixed(0)} ms (median of ${RUNS}; goal: under 300 ms)`,
   );
 } finally {
-  await browser.close();
-  await server.stop();
+  await close();
 }
