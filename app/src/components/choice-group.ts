@@ -1,8 +1,4 @@
-/** One labelled option of a choice question; `code` is what the record stores. */
-export interface ChoiceOption {
-  label: string;
-  code: string;
-}
+export type { ChoiceOption } from '@/common/model/choice';
 
 /**
  * clearable: one option or none, a second tap on the chosen option empties it;

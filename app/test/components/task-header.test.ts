@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import TaskHeader from '@/components/task-header.vue';
-import type { Task } from '@/pages/task/task/task';
+import type { Task } from '@/common/model/task';
 
 const task: Task = {
   taskId: 1,

@@ -8,7 +8,7 @@ import {
   endStroke,
   extendStroke,
   wideBoardSize,
-} from '@/pages/other/signature';
+} from '@/components/signature-pad';
 import { later, mountScreens, settle, stackPaths, toastText } from '../../support/app';
 import { fakeApi, type Reply } from '../../support/fake-api';
 import { drawOn, fakeCanvas } from '../../support/canvas';

@@ -6,7 +6,7 @@ import { useAttachments } from '@/common/lib/attachments';
 import { codeOf, dataOf, get, isOk, msgOf, post } from '@/common/lib/request';
 import { useSignatureRequest } from '@/common/lib/signature';
 import { formatDate } from '@/common/util';
-import type { Task, TaskInfo } from '@/pages/task/task/task';
+import type { Task, TaskInfo } from '@/common/model/task';
 import {
   chooseOutcome,
   chooseSubChoice,
@@ -15,7 +15,7 @@ import {
   type SignatureField,
   type StoredRecord,
   type TaskRecord,
-} from './record';
+} from '@/common/model/record';
 
 export const RECORD_PATH = '/task/record';
 const MESSAGE_MS = 1000;

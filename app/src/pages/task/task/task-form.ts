@@ -8,7 +8,7 @@ import { toast } from '@/app/feedback';
 import { pickImage, fileNameOf, uploadWithToast } from '@/common/lib/attachments';
 import { codeOf, dataOf, get, isOk, msgOf, post, type FormData } from '@/common/lib/request';
 import { formatDate } from '@/common/util';
-import type { Company, Id, Task } from './task';
+import type { Company, Id, Task } from '@/common/model/task';
 
 export type FormKind = 'add' | 'edit';
 

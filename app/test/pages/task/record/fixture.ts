@@ -1,5 +1,5 @@
 import type { VueWrapper } from '@vue/test-utils';
-import { RECORD_FIELDS } from '@/pages/task/record/record';
+import { RECORD_FIELDS } from '@/common/model/record';
 
 /** The task of the header, as GET /task/info answers it. */
 export function taskInfo(taskRecord: Record<string, unknown> | null = null) {

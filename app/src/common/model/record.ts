@@ -2,9 +2,9 @@
  * The on-site inspection record: its fields in the order they are sent, the checklist sections with their
  * questions, and the rules by which the entry screens set the outcome.
  */
-import type { ChoiceOption } from '@/components/choice-group';
+import type { ChoiceOption } from './choice';
 import type { AttachmentField, Section } from '@/common/lib/attachments';
-import { TaskResult, taskResultLabels, type TaskRecordHead } from '@/pages/task/task/task';
+import { TaskResult, taskResultLabels, type TaskRecordHead } from './task';
 
 /** Every field of the record, in the order the server receives them. */
 export const RECORD_FIELDS = [

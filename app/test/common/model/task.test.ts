@@ -7,7 +7,7 @@ import {
   taskTypeLabel,
   type Task,
   type TaskCardList,
-} from '@/pages/task/task/task';
+} from '@/common/model/task';
 
 describe('pages/task/task/task', () => {
   describe('convertStatus', () => {

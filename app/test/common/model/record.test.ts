@@ -11,7 +11,7 @@ import {
   storedPictures,
   storedText,
   subChoiceOf,
-} from '@/pages/task/record/record';
+} from '@/common/model/record';
 
 describe('pages/task/record/record', () => {
   it('starts with every field empty but the task', () => {
