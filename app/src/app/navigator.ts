@@ -18,8 +18,11 @@ export interface StackEntry {
   query: Query;
   def: ScreenDef;
   component: Component;
-  hooks: { shown: Set<() => void>; closed: Set<() => void>; pull: Set<() => void> };
+  hooks: { shown: Set<() => void>; closed: Set<(how: CloseReason) => void>; pull: Set<() => void> };
 }
+
+/** How a screen left the stack: back (title bar, browser, gesture, or the screen itself), replaced, or reset. */
+export type CloseReason = 'back' | 'replace' | 'reset';
 
 /** The open screens, bottom first. Only the last one is visible; the others stay mounted with their state. */
 export const stack = shallowReactive<StackEntry[]>([]);
@@ -65,8 +68,8 @@ function createEntry(target: string, fromPath?: string): StackEntry {
   };
 }
 
-function close(entry: StackEntry): void {
-  for (const fn of entry.hooks.closed) fn();
+function close(entry: StackEntry, how: CloseReason): void {
+  for (const fn of entry.hooks.closed) fn(how);
   entry.hooks.shown.clear();
   entry.hooks.closed.clear();
   entry.hooks.pull.clear();
@@ -88,14 +91,14 @@ export function open(target: string, fromPath?: string): void {
 export function replace(target: string, fromPath?: string): void {
   const entry = createEntry(target, fromPath);
   const old = stack.pop();
-  if (old) close(old);
+  if (old) close(old, 'replace');
   stack.push(entry);
   history.write(entry, 'replace');
 }
 
 export function reset(target: string = ENTRY_SCREEN): void {
   const entry = createEntry(target);
-  while (stack.length) close(stack.pop()!);
+  while (stack.length) close(stack.pop()!, 'reset');
   history.newSession();
   stack.push(entry);
   history.write(entry, 'replace');
@@ -104,7 +107,7 @@ export function reset(target: string = ENTRY_SCREEN): void {
 /** Closes the top screen. On the bottom screen it does nothing: leaving the app is the browser's business. */
 export function back(): void {
   if (stack.length <= 1) return;
-  close(stack.pop()!);
+  close(stack.pop()!, 'back');
   history.stepBack();
   showTop();
 }
@@ -145,7 +148,7 @@ const history = {
       return;
     }
     if (s.depth < stack.length - 1) {
-      while (stack.length - 1 > s.depth) close(stack.pop()!);
+      while (stack.length - 1 > s.depth) close(stack.pop()!, 'back');
       showTop();
     } else if (s.depth > stack.length - 1) {
       // Forward to a screen that is closed: it cannot come back.
@@ -209,8 +212,8 @@ export function onScreenShow(fn: () => void): void {
   });
 }
 
-/** Runs fn when the screen is closed (back, replace or reset). */
-export function onScreenClose(fn: () => void): void {
+/** Runs fn when the screen is closed (back, replace or reset), with how it was closed. */
+export function onScreenClose(fn: (how: CloseReason) => void): void {
   inject(ScreenKey)?.hooks.closed.add(fn);
 }
 

@@ -4,6 +4,8 @@ export const StorageKey = {
   menus: 'menus',
   userId: 'userId',
   videoUrl: 'videoUrl',
+  /** The account name of the last sign-in: whose drafts the forms keep. */
+  account: 'account',
 } as const;
 export type StorageKey = (typeof StorageKey)[keyof typeof StorageKey];
 

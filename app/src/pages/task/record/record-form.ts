@@ -1,9 +1,10 @@
 import { reactive, ref } from 'vue';
-import { AppEvent, emit } from '@/app/events';
+import { AppEvent } from '@/app/events';
 import { toast } from '@/app/feedback';
 import { onScreenShow, useScreen } from '@/app/navigator';
 import { useAttachments } from '@/common/lib/attachments';
-import { codeOf, dataOf, get, isOk, msgOf, post } from '@/common/lib/request';
+import { dataOf, get, isOk } from '@/common/lib/request';
+import { useFormSubmit } from '@/common/form-submit';
 import { useSignatureRequest } from '@/common/lib/signature';
 import { formatDate } from '@/common/util';
 import type { Task, TaskInfo } from '@/common/model/task';
@@ -37,7 +38,6 @@ export function useRecordForm() {
   const task = ref<Task | null>(null);
   const checkTime = ref('');
   const attachments = useAttachments();
-  const submitting = ref(false);
 
   const signature = useSignatureRequest<SignatureField>({
     primary: 'taskUserSign',
@@ -66,29 +66,20 @@ export function useRecordForm() {
     Object.assign(item, patch);
   }
 
-  function submit() {
-    if (submitting.value) return;
-    if (item.taskUserSign === '') {
-      toast('请监督检查人员签名', MESSAGE_MS);
-      return;
-    }
-    submitting.value = true;
-    const call = post(RECORD_PATH, recordBody(item, attachments.fields()));
-    call.failed(() => {
-      submitting.value = false;
-    });
-    call.then((answer) => {
-      if (isOk(answer)) {
-        toast('提交成功', MESSAGE_MS);
-        emit(AppEvent.refreshView, {});
-        // Stays disabled: the screen is on its way out.
-        setTimeout(() => screen.back(), BACK_DELAY);
-        return;
-      }
-      submitting.value = false;
-      if (codeOf(answer) !== undefined) toast(msgOf(answer), MESSAGE_MS);
-    });
-  }
+  const { sending: submitting, submit } = useFormSubmit({
+    checks: [{ fails: () => item.taskUserSign === '', toast: '请监督检查人员签名', ms: MESSAGE_MS }],
+    path: RECORD_PATH,
+    body: () => recordBody(item, attachments.fields()),
+    done: '提交成功',
+    refresh: AppEvent.refreshView,
+    draft: {
+      capture: () => ({ item, lists: attachments.lists }),
+      restore(saved: { item: TaskRecord; lists: typeof attachments.lists }) {
+        Object.assign(item, saved.item, { taskId });
+        Object.assign(attachments.lists, saved.lists);
+      },
+    },
+  });
 
   return {
     item,

@@ -2,12 +2,13 @@
  * What the task add and edit forms share: the form record, the company name lookup, the officer picker,
  * the licence recognition, the submit checks and the request bodies.
  */
-import { reactive, ref } from 'vue';
-import { AppEvent, emit } from '@/app/events';
+import { reactive, ref, type Ref } from 'vue';
 import { toast } from '@/app/feedback';
 import { pickImage, fileNameOf, uploadWithToast } from '@/common/lib/attachments';
-import { codeOf, dataOf, get, isOk, msgOf, post, type FormData } from '@/common/lib/request';
+import { dataOf, get, isOk, post, type FormData } from '@/common/lib/request';
 import { formatDate } from '@/common/util';
+import { firstFailing, type FormCheck } from '@/common/form-submit';
+import type { DraftOptions } from '@/common/draft';
 import type { Company, Id, Task } from '@/common/model/task';
 
 export type FormKind = 'add' | 'edit';
@@ -53,11 +54,7 @@ export interface CheckState {
   officerIndex: number;
 }
 
-export interface Check {
-  fails(form: TaskFormState, state: CheckState): boolean;
-  toast: string;
-  ms: number;
-}
+export type Check = FormCheck<[TaskFormState, CheckState]>;
 
 export const MOBILE_PHONE = /^1[3-9]\d{9}$/;
 
@@ -97,49 +94,40 @@ export function firstFailure(
   form: TaskFormState,
   state: CheckState,
 ): Check | undefined {
-  return checks.find((c) => c.fails(form, state));
+  return firstFailing(checks, [form, state]);
 }
 
-export interface SubmitPlan {
+// ---- the draft: the fields, the picked flag, the chosen officer and the recognised licence
+
+export interface TaskDraft {
   form: TaskFormState;
-  checks: readonly Check[];
-  path: string;
-  body: () => FormData;
-  state: () => CheckState;
-  /** The success message: "提交成功" or "修改成功". */
-  done: string;
-  back: () => void;
+  picked: boolean;
+  officerIndex: number;
+  licences: LicenceRecognition[];
 }
 
-/** Checks, sends once, and on success tells the lists to reload and goes back; "提交" stays off while it is on its way. */
-export function useSubmit(plan: SubmitPlan) {
-  const sending = ref(false);
-
-  function submit() {
-    if (sending.value) return;
-    const failed = firstFailure(plan.checks, plan.form, plan.state());
-    if (failed) {
-      toast(failed.toast, failed.ms);
-      return;
-    }
-    sending.value = true;
-    post(plan.path, plan.body())
-      // The gateway has told the officer; the form stays filled and can be sent again.
-      .failed(() => (sending.value = false))
-      .then((answer) => {
-        const code = codeOf(answer);
-        if (code === 0) {
-          toast(plan.done, 1000);
-          emit(AppEvent.refreshView, {});
-          setTimeout(plan.back, 1000);
-          return;
-        }
-        sending.value = false;
-        if (code !== undefined && msgOf(answer)) toast(msgOf(answer), 1000);
-      });
-  }
-
-  return { sending, submit };
+export function taskDraft(
+  form: TaskFormState,
+  lookup: { picked: Ref<boolean> },
+  officers: { index: Ref<number> },
+  ready: PromiseLike<unknown>,
+  licences?: LicenceRecognition[],
+): DraftOptions<TaskDraft> {
+  return {
+    capture: () => ({
+      form,
+      picked: lookup.picked.value,
+      officerIndex: officers.index.value,
+      licences: licences ?? [],
+    }),
+    restore(saved) {
+      Object.assign(form, saved.form);
+      lookup.picked.value = saved.picked;
+      officers.index.value = saved.officerIndex;
+      if (licences) licences.splice(0, licences.length, ...saved.licences);
+    },
+    ready,
+  };
 }
 
 // ---- request bodies, fields in the order the server reads them

@@ -1,0 +1,171 @@
+import { inject, onScopeDispose, watch } from 'vue';
+import { toast } from '@/app/feedback';
+import { ScreenKey, stack, type CloseReason } from '@/app/navigator';
+import { getItem, StorageKey } from '@/app/storage';
+import { deleteDraft, draftKey, readDraft, writeDraft, type DraftRecord } from './lib/drafts';
+
+export const RESTORED_TEXT = '已恢复未填写完的内容';
+export const RESTORED_MS = 1500;
+/** A change is written this long after it, at the latest (with the next changes of the same moment). */
+export const DRAFT_WRITE_DELAY = 250;
+
+// Field names that hold a password: they never reach a draft, whatever the form hands over.
+const SECRET_FIELD = /pass(word|wd)?|pwd/i;
+
+export interface DraftOptions<D> {
+  /**
+   * What the officer has typed and chosen: fields, photo answers, signature addresses. Read reactively,
+   * so every change to what it reads schedules a write. Password fields are left out by name.
+   */
+  capture(): D;
+  /** Puts a saved draft back into the form. */
+  restore(saved: D): void;
+  /** The draft starts (the saved one is put back) once this settles: after the form loaded what it edits. */
+  ready?: PromiseLike<unknown>;
+}
+
+export interface Draft {
+  /** The key the server recognises repeats of this form by; kept with the draft. */
+  idempotencyKey(): string;
+  /** The form was accepted: the draft goes, and a next submission would get a new key. */
+  discard(): void;
+  /** Writes a change that is still waiting, now. */
+  flush(): Promise<void>;
+  /** Settles once the saved draft, if any, has been put back. */
+  started: Promise<void>;
+}
+
+/** A fresh random key, also where the browser offers no randomUUID (plain HTTP on a LAN). */
+export function newDraftKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The account the drafts of this tab belong to (the signed-in account name). */
+export function currentAccount(): string {
+  return getItem(StorageKey.account);
+}
+
+export function draftJson(value: unknown): string {
+  return JSON.stringify(value, (name, v: unknown) => (name && SECRET_FIELD.test(name) ? undefined : v)) ?? '';
+}
+
+/**
+ * Keeps a form's draft in IndexedDB: put back (with "已恢复未填写完的内容") when the form opens again,
+ * written at most DRAFT_WRITE_DELAY after each change, off the frame that handled the input; deleted when
+ * the officer goes back or the form is accepted, kept when the page reloads, the tab dies or the sign-in
+ * expires. A form nobody touched leaves no draft. Call in the screen's setup.
+ */
+export function useDraft<D>(options: DraftOptions<D>): Draft {
+  const entry = inject(ScreenKey);
+  if (!entry) throw new Error('useDraft() outside a screen');
+  const account = currentAccount();
+  const key = draftKey(account, entry.path, entry.query);
+  let idempotencyKey = newDraftKey();
+  let baseline: string | null = null;
+  let stored = false;
+  let closed = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let writing: Promise<void> = Promise.resolve();
+  let stopWatch: (() => void) | undefined;
+
+  const screens = () => {
+    const at = stack.indexOf(entry);
+    return stack
+      .slice(0, at < 0 ? stack.length : at + 1)
+      .map((e) => ({ path: e.path, query: { ...e.query } }));
+  };
+
+  function write(): Promise<void> {
+    clearTimeout(timer);
+    timer = undefined;
+    if (baseline === null || !account) return writing;
+    const data = draftJson(options.capture());
+    if (data === baseline) {
+      // Back to the untouched form: nothing to keep.
+      if (stored) {
+        stored = false;
+        writing = writing.then(() => deleteDraft(key));
+      }
+      return writing;
+    }
+    stored = true;
+    const record: DraftRecord = {
+      key,
+      account,
+      path: entry!.path,
+      query: { ...entry!.query },
+      stack: screens(),
+      data,
+      savedAt: Date.now(),
+      idempotencyKey,
+    };
+    writing = writing.then(() => writeDraft(record));
+    return writing;
+  }
+
+  function schedule() {
+    if (closed || timer) return;
+    timer = setTimeout(write, DRAFT_WRITE_DELAY);
+  }
+
+  // A tab sent to the background may be killed without notice: what waits is written first.
+  const onHidden = () => {
+    if (document.visibilityState === 'hidden' && timer) void write();
+  };
+  const onPageHide = () => {
+    if (timer) void write();
+  };
+
+  async function start(): Promise<void> {
+    await options.ready;
+    if (closed || !account) return;
+    baseline = draftJson(options.capture());
+    const saved = await readDraft(key);
+    if (closed) return;
+    if (saved) {
+      stored = true;
+      idempotencyKey = saved.idempotencyKey;
+      options.restore(JSON.parse(saved.data) as D);
+      toast(RESTORED_TEXT, RESTORED_MS);
+    }
+    stopWatch = watch(() => options.capture(), schedule, { deep: true });
+    document.addEventListener('visibilitychange', onHidden);
+    window.addEventListener('pagehide', onPageHide);
+  }
+
+  function stop() {
+    closed = true;
+    stopWatch?.();
+    document.removeEventListener('visibilitychange', onHidden);
+    window.removeEventListener('pagehide', onPageHide);
+  }
+
+  entry.hooks.closed.add((how: CloseReason) => {
+    if (how === 'back') {
+      clearTimeout(timer);
+      timer = undefined;
+      stop();
+      writing = writing.then(() => deleteDraft(key));
+      return;
+    }
+    // Reset (an expired sign-in) or replace: the draft stays, with the last change in it.
+    if (timer) void write();
+    stop();
+  });
+  onScopeDispose(stop);
+
+  return {
+    idempotencyKey: () => idempotencyKey,
+    discard() {
+      clearTimeout(timer);
+      timer = undefined;
+      stop();
+      stored = false;
+      idempotencyKey = newDraftKey();
+      writing = writing.then(() => deleteDraft(key));
+    },
+    flush: () => (timer ? write() : writing),
+    started: start(),
+  };
+}

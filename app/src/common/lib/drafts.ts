@@ -1,0 +1,142 @@
+/**
+ * The drafts of forms, kept in IndexedDB so that a reload, a killed tab or an expired sign-in loses
+ * nothing the officer typed. One record per account, screen path and query. Every operation settles
+ * quietly: where the browser offers no IndexedDB (some private modes) forms simply keep no draft.
+ */
+
+export interface ScreenRef {
+  path: string;
+  query: Record<string, string>;
+}
+
+export interface DraftRecord {
+  key: string;
+  account: string;
+  path: string;
+  query: Record<string, string>;
+  /** The stack under and including the form, bottom first, to rebuild on the next sign-in. */
+  stack: ScreenRef[];
+  /** What the form captured, as JSON text. */
+  data: string;
+  /** Epoch ms of the last write; the age of a draft counts from it. */
+  savedAt: number;
+  /** Sent with every submission of this draft, so the server applies it once. */
+  idempotencyKey: string;
+}
+
+export const DRAFT_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
+
+const DB_NAME = 'korvanet';
+const DB_VERSION = 1;
+const STORE = 'drafts';
+const BY_ACCOUNT = 'account';
+
+let opening: Promise<IDBDatabase | null> | null = null;
+
+function openDb(): Promise<IDBDatabase | null> {
+  if (opening) return opening;
+  opening = new Promise((resolve) => {
+    if (typeof indexedDB === 'undefined') return resolve(null);
+    let req: IDBOpenDBRequest;
+    try {
+      req = indexedDB.open(DB_NAME, DB_VERSION);
+    } catch {
+      return resolve(null);
+    }
+    req.onupgradeneeded = () => {
+      const store = req.result.createObjectStore(STORE, { keyPath: 'key' });
+      store.createIndex(BY_ACCOUNT, 'account');
+    };
+    req.onsuccess = () => {
+      const db = req.result;
+      // Another tab of a newer version wants the database: let it have it.
+      db.onversionchange = () => {
+        db.close();
+        opening = null;
+      };
+      resolve(db);
+    };
+    req.onerror = () => resolve(null);
+    req.onblocked = () => resolve(null);
+  });
+  return opening;
+}
+
+/** Runs fn in one transaction; resolves with what the last request gave once the transaction is done. */
+async function inStore<T>(
+  mode: IDBTransactionMode,
+  fn: (store: IDBObjectStore) => IDBRequest<T> | void,
+): Promise<T | undefined> {
+  const db = await openDb();
+  if (!db) return undefined;
+  return new Promise((resolve) => {
+    let tx: IDBTransaction;
+    try {
+      tx = db.transaction(STORE, mode);
+    } catch {
+      return resolve(undefined);
+    }
+    let result: T | undefined;
+    const req = fn(tx.objectStore(STORE));
+    if (req) req.onsuccess = () => (result = req.result);
+    tx.oncomplete = () => resolve(result);
+    tx.onerror = () => resolve(undefined);
+    tx.onabort = () => resolve(undefined);
+  });
+}
+
+export function draftKey(account: string, path: string, query: Record<string, string>): string {
+  const qs = new URLSearchParams(query).toString();
+  return `${account}\n${path}${qs ? '?' + qs : ''}`;
+}
+
+const expired = (d: DraftRecord, now: number) => now - d.savedAt > DRAFT_MAX_AGE_MS;
+
+// Accounts signed out in this tab: a write still on its way for them is dropped.
+const signedOut = new Set<string>();
+
+/** The account signed in (again): its forms may keep drafts. */
+export function accountSignedIn(account: string): void {
+  signedOut.delete(account);
+}
+
+export async function readDraft(key: string, now = Date.now()): Promise<DraftRecord | null> {
+  const d = await inStore<DraftRecord | undefined>('readonly', (s) => s.get(key));
+  if (!d) return null;
+  if (expired(d, now)) {
+    await deleteDraft(key);
+    return null;
+  }
+  return d;
+}
+
+export async function writeDraft(d: DraftRecord): Promise<void> {
+  if (!d.account || signedOut.has(d.account)) return;
+  await inStore('readwrite', (s) => s.put(d));
+}
+
+export async function deleteDraft(key: string): Promise<void> {
+  await inStore('readwrite', (s) => s.delete(key));
+}
+
+/** The account's drafts that are not too old, newest first; older ones are deleted on the way. */
+export async function accountDrafts(account: string, now = Date.now()): Promise<DraftRecord[]> {
+  if (!account) return [];
+  const all =
+    (await inStore<DraftRecord[]>('readonly', (s) =>
+      s.index(BY_ACCOUNT).getAll(IDBKeyRange.only(account)),
+    )) ?? [];
+  const old = all.filter((d) => expired(d, now));
+  if (old.length) await inStore('readwrite', (s) => old.forEach((d) => s.delete(d.key)));
+  return all.filter((d) => !expired(d, now)).sort((a, b) => b.savedAt - a.savedAt);
+}
+
+/** Sign-out: every draft of the account goes, and writes still on their way for it are dropped. */
+export async function deleteAccountDrafts(account: string): Promise<void> {
+  if (!account) return;
+  signedOut.add(account);
+  await inStore('readwrite', (s) => {
+    const keys = s.index(BY_ACCOUNT).getAllKeys(IDBKeyRange.only(account));
+    keys.onsuccess = () => keys.result.forEach((k) => s.delete(k));
+  });
+}
