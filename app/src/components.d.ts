@@ -11,9 +11,11 @@ export {}
 /* prettier-ignore */
 declare module 'vue' {
   export interface GlobalComponents {
+    BottomBar: typeof import('./components/bottom-bar.vue')['default']
     ChoiceGroup: typeof import('./components/choice-group.vue')['default']
     CompanyResults: typeof import('./components/company-results.vue')['default']
     DateRow: typeof import('./components/date-row.vue')['default']
+    ListScreen: typeof import('./components/list-screen.vue')['default']
     LoadMore: typeof import('./components/load-more.vue')['default']
     MoveVerify: typeof import('./components/move-verify.vue')['default']
     PhotoRow: typeof import('./components/photo-row.vue')['default']

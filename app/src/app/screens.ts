@@ -71,7 +71,8 @@ export function isTaskScreen(path: string): boolean {
   return path.startsWith(TASK_GROUP_ROOT);
 }
 
-type Loader = () => Promise<{ default: Component }>;
+/** Resolves to the screen's component itself, never to a module record. */
+type Loader = () => Promise<Component>;
 
 // Every screen file under pages/, found at build time; a registered screen without a file yet opens the
 // placeholder. The task screens come as one group (pages/task/index.ts), the others one chunk each.
@@ -81,9 +82,12 @@ const loadTaskGroup = () => import('../pages/task/index');
 export function screenLoader(path: string): Loader | undefined {
   if (isTaskScreen(path)) {
     const key = `./${path.slice(TASK_GROUP_ROOT.length)}.vue`;
-    return () => loadTaskGroup().then((group) => group.taskScreens[key] ?? { default: Placeholder });
+    // The async component unwraps only real modules: a plain { default } record would be taken for the
+    // component and draw nothing, so the placeholder goes back as the component.
+    return () => loadTaskGroup().then((group) => group.taskScreens[key]?.default ?? Placeholder);
   }
-  return pageFiles[`../${path}.vue`] as Loader | undefined;
+  const file = pageFiles[`../${path}.vue`];
+  return file ? () => file().then((m) => m.default) : undefined;
 }
 
 /** Fetches the task group, so that task screens open without a network wait. */

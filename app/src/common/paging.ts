@@ -1,8 +1,8 @@
 import { reactive, ref, shallowRef, type Ref, type ShallowRef } from 'vue';
 import { off, on, type AppEvent } from '@/app/events';
-import { toast } from '@/app/feedback';
+import { confirm, toast } from '@/app/feedback';
 import { onPullDownRefresh, onScreenClose } from '@/app/navigator';
-import { codeOf, dataOf, msgOf, post, type Answer } from '@/common/lib/request';
+import { codeOf, dataOf, msgOf, post, type Answer, type Call, type FormData } from '@/common/lib/request';
 
 /** State of a list's footer. */
 export type LoadStatus = 'more' | 'loading' | 'noMore';
@@ -21,7 +21,18 @@ export const PAGE_SIZE = 10;
 export interface PagingOptions {
   /** Event that makes the list reload from page 1 (another screen saved something). */
   event?: AppEvent;
+  /**
+   * Fields sent after pageSize and pageNum on every page (a search term, a stage filter), read at each
+   * request; an empty or missing value is left out, so an unfiltered list sends exactly the two fields.
+   * Call refresh() when they change.
+   */
+  filter?: () => Record<string, string | number | null | undefined>;
 }
+
+export const REMOVED = '删除成功';
+const REMOVED_MS = 500;
+const RELOAD_DELAY = 500;
+const REFUSAL_MS = 1000;
 
 export interface Paging<T> {
   rows: ShallowRef<readonly T[]>;
@@ -36,6 +47,36 @@ export interface Paging<T> {
   refreshLoading(): void;
   /** The scroll area came near its end: the next page, but only at "more" and when no page is on its way. */
   nearEnd(): void;
+  /**
+   * Deletes a row after the officer confirms: `call` sends the delete. Code 0 shows "删除成功" for 500 ms
+   * and reloads from page 1 500 ms later (footer at "加载中"); a refusal shows its msg and nothing reloads.
+   * Resolves true when the row was deleted.
+   */
+  confirmRemove(title: string, text: string, call: () => Call<Answer>): Promise<boolean>;
+  /** Runs fn after `ms`, unless the screen closes first. */
+  later(fn: () => void, ms: number): void;
+}
+
+/**
+ * The confirm dialog and the answer of a delete, for any list. A refusal (not allowed, no longer
+ * deletable) must never read as a deletion, so "删除成功" shows on code 0 only.
+ */
+export async function confirmRemove(
+  title: string,
+  text: string,
+  call: () => Call<Answer>,
+  reload: () => void,
+): Promise<boolean> {
+  if (!(await confirm(title, text))) return false;
+  const answer = await call();
+  if (codeOf(answer) !== 0) {
+    const msg = msgOf(answer);
+    if (msg) toast(msg, REFUSAL_MS);
+    return false;
+  }
+  toast(REMOVED, REMOVED_MS);
+  reload();
+  return true;
 }
 
 /**
@@ -79,11 +120,19 @@ export function usePaging<T>(path: string, options: PagingOptions = {}): Paging<
     }
   }
 
+  function filterFields(): FormData {
+    const fields: FormData = {};
+    for (const [name, value] of Object.entries(options.filter?.() ?? {})) {
+      if (value !== '' && value !== null && value !== undefined) fields[name] = value;
+    }
+    return fields;
+  }
+
   function load(): void {
     const token = ++generation;
     if (pageItem.pageNum === 1) rows.value = [];
     onItsWay = true;
-    post<T[]>(path, { pageSize: pageItem.pageSize, pageNum: pageItem.pageNum })
+    post<T[]>(path, { pageSize: pageItem.pageSize, pageNum: pageItem.pageNum, ...filterFields() })
       .failed(() => {
         if (token === generation) onItsWay = false;
       })
@@ -105,13 +154,38 @@ export function usePaging<T>(path: string, options: PagingOptions = {}): Paging<
     load();
   }
 
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  function later(fn: () => void, ms: number): void {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      fn();
+    }, ms);
+    timers.add(timer);
+  }
+
   refresh();
   onPullDownRefresh(refresh);
   const event = options.event;
-  if (event) {
-    on(event, () => refresh());
-    onScreenClose(() => off(event));
-  }
+  if (event) on(event, () => refresh());
+  onScreenClose(() => {
+    if (event) off(event);
+    for (const t of timers) clearTimeout(t);
+    timers.clear();
+    // Nothing that is still on its way may change a closed list.
+    generation++;
+  });
 
-  return { rows, status, reload, pageItem, contentText, refresh, refreshLoading, nearEnd };
+  return {
+    rows,
+    status,
+    reload,
+    pageItem,
+    contentText,
+    refresh,
+    refreshLoading,
+    nearEnd,
+    later,
+    confirmRemove: (title, text, call) =>
+      confirmRemove(title, text, call, () => later(refreshLoading, RELOAD_DELAY)),
+  };
 }

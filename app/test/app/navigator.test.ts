@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { defineAsyncComponent, h } from 'vue';
+import { mount } from '@vue/test-utils';
 import { back, open, parseQuery, replace, reset, resetForTests, resolvePath, stack } from '@/app/navigator';
-import { screenLoader } from '@/app/screens';
+import { screenLoader, screens } from '@/app/screens';
 import Placeholder from '@/app/Placeholder.vue';
 import { mountScreens, settle, stackPaths, topPath } from '../support/app';
 import { fakeApi } from '../support/fake-api';
@@ -83,11 +85,28 @@ describe('app/navigator', () => {
     expect(stackPaths()).toEqual(['pages/login/login']);
   });
 
-  it('gives a screen without a file the placeholder, in the task group and outside it', async () => {
+  it('gives a screen without a file the placeholder component itself, in the task group and outside it', async () => {
     expect(screenLoader('pages/nowhere/none')).toBeUndefined();
-    const missingTask = await screenLoader('pages/task/nowhere/none')!();
-    expect(missingTask.default).toBe(Placeholder);
+    expect(await screenLoader('pages/task/nowhere/none')!()).toBe(Placeholder);
     const login = await screenLoader('pages/login/login')!();
-    expect(login.default).not.toBe(Placeholder);
+    expect(login).not.toBe(Placeholder);
+    expect(login).not.toHaveProperty('default');
+  });
+
+  it('opens "该功能尚未开放" for a task screen without a file, not a blank page', async () => {
+    // Through the async component, as the stack opens it.
+    const screen = defineAsyncComponent(screenLoader('pages/task/nowhere/none')!);
+    const host = mount({ render: () => h(screen) });
+    await settle();
+    expect(host.text()).toContain('该功能尚未开放');
+    host.unmount();
+    // And every registered screen that has no file yet, opened on the stack.
+    const missing: string[] = [];
+    for (const s of screens) if ((await screenLoader(s.path)?.()) === Placeholder) missing.push(s.path);
+    for (const path of missing) {
+      await mountScreens('pages/login/login', path);
+      const el = document.querySelector(`[data-screen="${path}"]`);
+      expect(el?.textContent, path).toContain('该功能尚未开放');
+    }
   });
 });

@@ -1,5 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { vi } from 'vitest';
+import { markRaw, type Component } from 'vue';
 import App from '@/app/App.vue';
 import { bindBrowserHistory, open, resetForTests, reset, stack } from '@/app/navigator';
 
@@ -7,12 +8,25 @@ import { bindBrowserHistory, open, resetForTests, reset, stack } from '@/app/nav
 let mounted: ReturnType<typeof mount> | null = null;
 
 export async function mountScreens(...paths: string[]) {
+  return mountStack(paths);
+}
+
+/**
+ * Mounts `component` as the screen at `path` (a registered path with its query), on top of the sign-in
+ * screen: a harness for what a screen composes, in the real navigator.
+ */
+export async function mountHarness(component: Component, path = 'pages/task/record/record-info?taskId=5') {
+  return mountStack(['pages/login/login', path], markRaw(component));
+}
+
+async function mountStack(paths: string[], topComponent?: Component) {
   mounted?.unmount();
   bindBrowserHistory();
   resetForTests();
   const [first, ...rest] = paths;
   reset(first);
   for (const p of rest) open(p);
+  if (topComponent) stack[stack.length - 1].component = topComponent;
   const host = document.createElement('div');
   document.body.appendChild(host);
   const wrapper = mount(App, { attachTo: host });

@@ -16,7 +16,8 @@ export type Route = (req: SentRequest) => Reply | unknown;
 
 /**
  * A small router of canned answers in place of the server: keys are "METHOD /path" (path below /admin/api,
- * query left out). A handler returns the JSON body, or { status, body } for another status, or 'no-answer'.
+ * query left out). A handler returns the JSON body, or { status, body } for another status, or 'no-answer',
+ * or a promise of one of these.
  */
 export function fakeApi(routes: Record<string, Route>) {
   const sent: SentRequest[] = [];
@@ -35,7 +36,8 @@ export function fakeApi(routes: Record<string, Route>) {
     sent.push(req);
     const route = routes[`${method} ${path}`];
     if (!route) return new Response(JSON.stringify({ code: 500, msg: 'no route ' + path }), { status: 200 });
-    const out = route(req);
+    // A promise holds the answer back until the test settles it, so answers can arrive out of order.
+    const out = await route(req);
     if (out === 'no-answer') return new Promise<Response>(() => {});
     const reply = out as { status?: number; body?: unknown };
     const isReply =

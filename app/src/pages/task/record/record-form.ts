@@ -1,13 +1,10 @@
-import { reactive, ref } from 'vue';
+import { reactive } from 'vue';
 import { AppEvent } from '@/app/events';
-import { toast } from '@/app/feedback';
-import { onScreenShow, useScreen } from '@/app/navigator';
+import { useScreen } from '@/app/navigator';
 import { useAttachments } from '@/common/lib/attachments';
-import { dataOf, get, isOk } from '@/common/lib/request';
 import { useFormSubmit } from '@/common/form-submit';
 import { useSignatureRequest } from '@/common/lib/signature';
-import { formatDate } from '@/common/util';
-import type { Task, TaskInfo } from '@/common/model/task';
+import { useTaskInfo } from '@/common/task-info';
 import {
   chooseOutcome,
   chooseSubChoice,
@@ -20,11 +17,6 @@ import {
 
 export const RECORD_PATH = '/task/record';
 const MESSAGE_MS = 1000;
-const BACK_DELAY = 1000;
-
-export function taskInfoPath(taskId: string): string {
-  return `/task/info/${encodeURIComponent(taskId)}`;
-}
 
 /**
  * What the full and the simple inspection screens share: the record being filled, the header reloaded
@@ -35,8 +27,8 @@ export function useRecordForm() {
   const screen = useScreen();
   const taskId = screen.query.taskId ?? '';
   const item = reactive<TaskRecord>(emptyRecord(taskId));
-  const task = ref<Task | null>(null);
-  const checkTime = ref('');
+  // The header is reloaded each time the screen shows; the form stays as it is.
+  const { task, checkTime } = useTaskInfo<StoredRecord>(taskId, { onShow: true });
   const attachments = useAttachments();
 
   const signature = useSignatureRequest<SignatureField>({
@@ -46,21 +38,6 @@ export function useRecordForm() {
       item[field] = address;
     },
   });
-
-  function load() {
-    get<TaskInfo<StoredRecord>>(taskInfoPath(taskId)).then((answer) => {
-      if (!isOk(answer)) {
-        toast('数据加载失败', MESSAGE_MS);
-        setTimeout(() => screen.back(), BACK_DELAY);
-        return;
-      }
-      const info = dataOf(answer);
-      task.value = info?.task ?? null;
-      const createTime = info?.taskRecord?.createTime;
-      if (createTime) checkTime.value = formatDate(createTime);
-    });
-  }
-  onScreenShow(load);
 
   function change(patch: Partial<TaskRecord>) {
     Object.assign(item, patch);

@@ -88,7 +88,7 @@ describe('pages/task/task/task-list', () => {
   it('the footer button opens the task add form', async () => {
     server({ 'GET /common/userList': () => ({ code: 0, data: [] }) });
     await mountScreens('pages/task/task/task-list');
-    const add = [...document.querySelectorAll<HTMLElement>(`${SCREEN} .task-list-footer .van-button`)];
+    const add = [...document.querySelectorAll<HTMLElement>(`${SCREEN} .bottom-bar .van-button`)];
     expect(add.map((b) => b.textContent?.trim())).toEqual(['新建任务']);
     await click(add[0]);
     expect(topPath()).toBe('pages/task/task/task-add');

@@ -1,0 +1,80 @@
+import { computed, shallowRef, type ComputedRef, type ShallowRef } from 'vue';
+import { toast } from '@/app/feedback';
+import { onScreenClose, onScreenShow, useScreen } from '@/app/navigator';
+import { dataOf, get, isOk } from '@/common/lib/request';
+import { formatDate } from '@/common/util';
+import type { Task, TaskInfo, TaskRecordHead } from '@/common/model/task';
+import { latestOnly } from './latest';
+
+export const LOAD_FAILED = '数据加载失败';
+const MESSAGE_MS = 1000;
+const BACK_DELAY = 1000;
+
+export function taskInfoPath(taskId: string | number): string {
+  return `/task/info/${encodeURIComponent(String(taskId))}`;
+}
+
+export interface TaskInfoOptions<R extends TaskRecordHead, A> {
+  /** Load each time the screen comes to the front (the first time included), not only when it opens. */
+  onShow?: boolean;
+  /**
+   * Use whatever the answer holds without testing its code: detail screens that show empty rows for a
+   * missing task, and the task edit form. Otherwise a code other than 0 reads "数据加载失败" and the
+   * screen goes back.
+   */
+  anyCode?: boolean;
+  /** Runs with each answer that is used. */
+  loaded?: (info: TaskInfo<R, A> | null) => void;
+}
+
+export interface TaskInfoState<R extends TaskRecordHead, A> {
+  /** The last answer's data; null until it comes, and when the answer carried none. */
+  info: ShallowRef<TaskInfo<R, A> | null>;
+  task: ComputedRef<Task | null>;
+  record: ComputedRef<R | null>;
+  award: ComputedRef<A | null>;
+  /** The inspection date of the header: the record's createTime as YYYY-MM-DD, "" without a record. */
+  checkTime: ComputedRef<string>;
+  /** Asks again; an answer to an earlier ask that comes later is dropped. */
+  load(): void;
+}
+
+/**
+ * The task every document screen of a task is about: GET /task/info/{taskId}, on opening or each time the
+ * screen shows. Must be called in a screen's setup.
+ */
+export function useTaskInfo<R extends TaskRecordHead = TaskRecordHead, A = Record<string, unknown>>(
+  taskId: string | number,
+  options: TaskInfoOptions<R, A> = {},
+): TaskInfoState<R, A> {
+  const screen = useScreen();
+  const info = shallowRef<TaskInfo<R, A> | null>(null);
+  const latest = latestOnly();
+  let backTimer: ReturnType<typeof setTimeout> | undefined;
+
+  function load(): void {
+    latest.take(get<TaskInfo<R, A>>(taskInfoPath(taskId)), (answer) => {
+      if (!options.anyCode && !isOk(answer)) {
+        toast(LOAD_FAILED, MESSAGE_MS);
+        clearTimeout(backTimer);
+        backTimer = setTimeout(() => screen.back(), BACK_DELAY);
+        return;
+      }
+      info.value = dataOf(answer) ?? null;
+      options.loaded?.(info.value);
+    });
+  }
+
+  if (options.onShow) onScreenShow(load);
+  else load();
+  onScreenClose(() => {
+    latest.drop();
+    clearTimeout(backTimer);
+  });
+
+  const task = computed(() => info.value?.task ?? null);
+  const record = computed(() => info.value?.taskRecord ?? null);
+  const award = computed(() => info.value?.taskAward ?? null);
+  const checkTime = computed(() => formatDate(record.value?.createTime ?? ''));
+  return { info, task, record, award, checkTime, load };
+}
