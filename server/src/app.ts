@@ -13,7 +13,9 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import { defaultLockPolicy, LoginGuard, sessionPolicy, Sessions, type LockPolicy } from './auth/sessions.js';
+import { defaultLockPolicy, LoginGuard, type LockPolicy } from './auth/login-guard.js';
+import { passwords, type Passwords } from './auth/password.js';
+import { sessionPolicy, Sessions } from './auth/sessions.js';
 import { loadTransportKey, type TransportKey } from './auth/transport-key.js';
 import type { AppContext, RecognizeLicence } from './context.js';
 import { FileStore } from './files.js';
@@ -35,6 +37,7 @@ export interface AppDeps {
   now?: Clock;
   transportKey?: TransportKey;
   lockPolicy?: LockPolicy;
+  passwords?: Passwords;
   https?: { cert: Buffer; key: Buffer };
 }
 
@@ -85,6 +88,7 @@ export async function buildApp(
     files,
     sessions: new Sessions(store.db, sessionPolicy(settings), now),
     guard: new LoginGuard(store.db, deps.lockPolicy ?? defaultLockPolicy, now),
+    passwords: deps.passwords ?? passwords,
     key: deps.transportKey ?? loadTransportKey(settings.dataDir),
     recognizeLicence: deps.recognizeLicence ?? lazyRecognizeLicence,
   };

@@ -1,4 +1,6 @@
-import type { LoginGuard, Sessions } from './auth/sessions.js';
+import type { LoginGuard } from './auth/login-guard.js';
+import type { Passwords } from './auth/password.js';
+import type { Sessions } from './auth/sessions.js';
 import type { TransportKey } from './auth/transport-key.js';
 import type { FileStore } from './files.js';
 import type { LicenceFields } from './ocr/licence.js';
@@ -14,6 +16,7 @@ export interface AppContext {
   store: Store;
   sessions: Sessions;
   guard: LoginGuard;
+  passwords: Passwords;
   key: TransportKey;
   files: FileStore;
   now: Clock;

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { encode, harness, dialects, DEMO_PASSWORD } from './helpers.js';
+import { passwords } from '../src/auth/password.js';
+import { defaultLockPolicy, type LockPolicy } from '../src/auth/login-guard.js';
+import { encode, harness, dialects, DEMO_PASSWORD, type Harness } from './helpers.js';
 
 const HOUR = 3_600_000;
 
@@ -133,14 +135,6 @@ describe.each(dialects)('accounts and sessions (%s)', (dialect) => {
     );
   });
 
-  it('locks an address that tries many accounts', async () => {
-    const h = await harness(dialect);
-    for (let i = 0; i < 20; i++)
-      await h.post('/user/login', { username: `guess${i}`, password: encode('bad') });
-    const locked = await h.post('/user/login', { username: 'officer', password: encode(DEMO_PASSWORD) });
-    expect(locked.msg).toContain('登录失败次数过多');
-  });
-
   it('publishes the RSA public key', async () => {
     const h = await harness(dialect, { demo: false });
     const answer = await h.get('/common/publicKey');
@@ -181,5 +175,85 @@ describe('envelope for bad requests', () => {
       expect(body.msg).toMatch(/[\u4e00-\u9fa5]/);
       expect(res.body).not.toMatch(/at .*\.ts|stack/i);
     }
+  });
+});
+
+/** The real hashing, counting how many passwords were actually checked. */
+function countingPasswords() {
+  const counter = {
+    verified: 0,
+    hash: passwords.hash,
+    verify: (password: string, stored: string) => {
+      counter.verified++;
+      return passwords.verify(password, stored);
+    },
+  };
+  return counter;
+}
+
+const attempt = (h: Harness, username: string, password: string) =>
+  h.post('/user/login', { username, password: encode(password) });
+
+describe.each(dialects)('sign-in limits (%s)', (dialect) => {
+  it('checks at most 5 of many simultaneous guesses for one account, and then refuses the right one', async () => {
+    const counter = countingPasswords();
+    const h = await harness(dialect, { deps: { passwords: counter } });
+    const answers = await Promise.all(Array.from({ length: 60 }, (_, i) => attempt(h, 'officer', `bad-${i}`)));
+    expect(counter.verified).toBe(5);
+    expect(answers.filter((a) => a.msg === '用户名或密码错误')).toHaveLength(5);
+    expect(answers.filter((a) => a.msg === '登录失败次数过多，请15分钟后再试')).toHaveLength(55);
+
+    expect((await attempt(h, 'officer', DEMO_PASSWORD)).msg).toBe('登录失败次数过多，请15分钟后再试');
+    // Another spelling of the name is the same account for the limit.
+    expect((await attempt(h, 'OFFICER', 'bad')).msg).toBe('登录失败次数过多，请15分钟后再试');
+    expect(counter.verified).toBe(5);
+    h.clock.now += 15 * 60_000;
+    expect((await attempt(h, 'officer', DEMO_PASSWORD)).code).toBe(0);
+  });
+
+  it('a right password forgets the failures of its account', async () => {
+    const h = await harness(dialect);
+    for (let i = 0; i < 4; i++) await attempt(h, 'officer', 'bad');
+    expect((await attempt(h, 'officer', DEMO_PASSWORD)).code).toBe(0);
+    for (let i = 0; i < 4; i++) expect((await attempt(h, 'officer', 'bad')).msg).toBe('用户名或密码错误');
+  });
+
+  it('20 made-up names from one address only slow down the right password of a real account', async () => {
+    const policy: LockPolicy = { ...defaultLockPolicy, address: { burst: 20, intervalMs: 300, maxWaitMs: 600 } };
+    const counter = countingPasswords();
+    const h = await harness(dialect, { deps: { lockPolicy: policy, passwords: counter } });
+    for (let i = 0; i < 20; i++) expect((await attempt(h, `guess${i}`, 'bad')).msg).toBe('用户名或密码错误');
+
+    const started = Date.now();
+    expect((await attempt(h, 'officer', DEMO_PASSWORD)).code).toBe(0);
+    // It waited for the next slot of its address, and was then checked.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(250);
+
+    // A flood of new names from the address: only those whose slot is near are checked.
+    counter.verified = 0;
+    const flood = await Promise.all(Array.from({ length: 10 }, (_, i) => attempt(h, `more${i}`, 'bad')));
+    expect(flood.filter((a) => a.msg === '请求过于频繁，请稍后再试')).toHaveLength(8);
+    expect(counter.verified).toBe(2);
+  });
+
+  it('an address pays once per failing name, and a right password pays nothing', async () => {
+    const policy: LockPolicy = { ...defaultLockPolicy, address: { burst: 2, intervalMs: 60_000, maxWaitMs: 0 } };
+    const h = await harness(dialect, { deps: { lockPolicy: policy } });
+    const steps: [string, string, string][] = [
+      ['guess1', 'bad', '用户名或密码错误'],
+      ['guess1', 'bad', '用户名或密码错误'],
+      ['guess1', 'bad', '用户名或密码错误'],
+      ['officer', DEMO_PASSWORD, '登录成功'],
+      ['assistant', DEMO_PASSWORD, '登录成功'],
+      ['guess2', 'bad', '用户名或密码错误'],
+      ['guess3', 'bad', '请求过于频繁，请稍后再试'],
+      // A refused name has not paid: it is refused again until a slot frees up.
+      ['guess3', 'bad', '请求过于频繁，请稍后再试'],
+    ];
+    for (const [i, [name, password, msg]] of steps.entries())
+      expect((await attempt(h, name, password)).msg, `step ${i}: ${name}`).toBe(msg);
+    h.clock.now += 60_000;
+    expect((await attempt(h, 'guess3', 'bad')).msg).toBe('用户名或密码错误');
+    expect((await attempt(h, 'guess4', 'bad')).msg).toBe('请求过于频繁，请稍后再试');
   });
 });

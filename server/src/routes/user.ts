@@ -1,7 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { hashPassword, verifyPassword } from '../auth/password.js';
 import type { AppContext } from '../context.js';
 import { Envelope, me, ok, Plain, Refusal, Text, TokenHeader } from '../http.js';
+import { TOO_MANY } from '../limits.js';
 import type { Account } from '../store/schema.js';
 
 export const MENUS = [
@@ -49,7 +49,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
   app.post(
     '/user/login',
     {
-      config: { auth: false, rateLimit: { max: 120, timeWindow: 60_000 } },
+      config: { auth: false },
       schema: {
         body: Type.Object({ username: Type.Optional(Text(100)), password: Type.Optional(Text(1000)) }),
         response: { 200: Envelope(Type.Object({ token: Type.String(), menus: Menus })) },
@@ -62,21 +62,23 @@ export const userRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
       if (!cipher) throw new Refusal('请输入密码');
       const password = ctx.key.decrypt(cipher);
       if (password === null) throw new Refusal('密码无法解密，请刷新页面后重试');
-      if (await ctx.guard.isLocked(username, request.ip)) throw new Refusal(LOCKED);
+      // Counted before the slow hash, so that a flood gets no more guesses checked than the limits allow.
+      const admission = await ctx.guard.admit(username, request.ip);
+      if (!admission.admitted) throw new Refusal(admission.reason === 'locked' ? LOCKED : TOO_MANY);
 
       const account = await db
         .selectFrom('account')
         .selectAll()
         .where('loginName', '=', username)
         .executeTakeFirst();
-      dummyHash ??= hashPassword('not a password', ctx.settings.scryptLogN);
-      const matches = await verifyPassword(password, account?.passwordHash ?? (await dummyHash));
-      if (!account || !matches) {
-        await ctx.guard.fail(username, request.ip);
-        throw new Refusal(WRONG);
-      }
+      dummyHash ??= ctx.passwords.hash('not a password', ctx.settings.scryptLogN).catch((err: unknown) => {
+        dummyHash = undefined;
+        throw err;
+      });
+      const matches = await ctx.passwords.verify(password, account?.passwordHash ?? (await dummyHash));
+      if (!account || !matches) throw new Refusal(WRONG);
+      await ctx.guard.succeeded(admission.pass);
       if (account.active !== 1) throw new Refusal('账号已停用，请联系管理员');
-      await ctx.guard.succeed(username);
       const token = await ctx.sessions.create(account.userId);
       const flags = menuFlags(account);
       return ok(

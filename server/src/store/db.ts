@@ -14,6 +14,7 @@ import type { Database } from './schema.js';
 import type { DialectName } from './migrations/util.js';
 import { accounts } from './migrations/001_accounts.js';
 import { tasks } from './migrations/002_tasks.js';
+import { limits } from './migrations/004_limits.js';
 
 export interface Store {
   db: Kysely<Database>;
@@ -83,6 +84,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
   return {
     '001_accounts': accounts(dialect),
     '002_tasks': tasks(dialect),
+    '004_limits': limits(),
   };
 }
 

@@ -36,11 +36,11 @@ export interface SessionTable {
   expiresAt: number;
 }
 
-export interface LoginFailureTable {
-  id: Generated<number>;
-  /** 'account:<name>' or 'address:<ip>' */
-  subject: string;
-  at: number;
+/** A window counter (count, end of its window) or a throttle (count unused, next free slot), by key. */
+export interface LimitCounterTable {
+  key: string;
+  count: number;
+  resetAt: number;
 }
 
 export interface UploadTable {
@@ -196,7 +196,7 @@ export interface Database {
   dept: DeptTable;
   account: AccountTable;
   session: SessionTable;
-  login_failure: LoginFailureTable;
+  limit_counter: LimitCounterTable;
   upload: UploadTable;
   company: CompanyTable;
   task: TaskTable;

@@ -1,0 +1,83 @@
+import type { Kysely } from 'kysely';
+import { hit, refund, reset, sleep, throttle, unthrottle, type ThrottlePolicy } from '../limits.js';
+import type { Database } from '../store/schema.js';
+import type { Clock } from '../time.js';
+
+export interface LockPolicy {
+  windowMs: number;
+  /** sign-ins checked per account name and window; the rest are refused until the window ends */
+  perAccount: number;
+  /** how an address that keeps failing with one name after another is slowed down */
+  address: ThrottlePolicy;
+}
+
+export const defaultLockPolicy: LockPolicy = {
+  windowMs: 15 * 60_000,
+  perAccount: 5,
+  // 20 names may fail at once; after that one more name every 10 s, waiting up to 20 s for its turn.
+  address: { burst: 20, intervalMs: 10_000, maxWaitMs: 20_000 },
+};
+
+export type Admission =
+  | { admitted: false; reason: 'locked' | 'throttled' }
+  | { admitted: true; pass: SignInPass };
+
+export interface SignInPass {
+  accountKey: string;
+  pairKey: string;
+  /** whether this attempt took a slot of its address's throttle */
+  addressKey: string | null;
+}
+
+/**
+ * Sign-in attempts counted in the store before the password is checked, so that neither a flood
+ * nor several instances get more guesses checked than the limits allow.
+ *
+ * Per account name: at most `perAccount` attempts are checked per window, whoever sends them.
+ * Per address: only names that fail count, each name once per window, and an address past its
+ * allowance is slowed down rather than locked out, so that a station behind one address keeps
+ * signing in while someone there mistypes or tries made-up names.
+ */
+export class LoginGuard {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly policy: LockPolicy,
+    private readonly now: Clock,
+  ) {}
+
+  async admit(account: string, address: string): Promise<Admission> {
+    const name = account.toLowerCase();
+    const accountKey = `login:account:${name}`;
+    const pairKey = `login:pair:${address}:${name}`;
+    const { windowMs, perAccount } = this.policy;
+    if (!(await hit(this.db, accountKey, windowMs, perAccount, this.now())).allowed)
+      return { admitted: false, reason: 'locked' };
+
+    // A name that already failed from this address in this window has been paid for.
+    const firstOfPair = (await hit(this.db, pairKey, windowMs, 1, this.now())).allowed;
+    let addressKey: string | null = null;
+    if (firstOfPair) {
+      addressKey = `login:address:${address}`;
+      const slot = await throttle(this.db, addressKey, this.policy.address, this.now());
+      if (!slot.allowed) {
+        // Not checked, so not counted: the next attempt of this name pays the address again.
+        await this.giveBack(accountKey, pairKey);
+        return { admitted: false, reason: 'throttled' };
+      }
+      if (slot.waitMs > 0) await sleep(slot.waitMs);
+    }
+    return { admitted: true, pass: { accountKey, pairKey, addressKey } };
+  }
+
+  /** The password was right: the attempts of this name are forgotten and the address pays nothing. */
+  async succeeded(pass: SignInPass): Promise<void> {
+    await reset(this.db, pass.accountKey);
+    await reset(this.db, pass.pairKey);
+    if (pass.addressKey) await unthrottle(this.db, pass.addressKey, this.policy.address.intervalMs);
+  }
+
+  private async giveBack(accountKey: string, pairKey: string) {
+    await refund(this.db, accountKey, this.now());
+    await reset(this.db, pairKey);
+  }
+}
