@@ -7,7 +7,7 @@ import {
   type Component,
   type InjectionKey,
 } from 'vue';
-import { ENTRY_SCREEN, findScreen, screenLoader, type ScreenDef } from './screens';
+import { ENTRY_SCREEN, HOME_SCREEN, findScreen, screenLoader, type ScreenDef } from './screens';
 import Placeholder from './Placeholder.vue';
 
 export type Query = Record<string, string>;
@@ -114,13 +114,86 @@ export function back(): void {
 
 // ---- browser history: each open screen is one history entry, so the phone's back gesture closes the top screen.
 
+/** A screen as the history and the drafts remember it. */
+export interface ScreenRef {
+  path: string;
+  query: Query;
+}
+
 interface HistoryState {
-  korvanet: { session: string; depth: number };
+  /** `stack`: the screens open at this entry, bottom first, so that a reload can open them again. */
+  korvanet: { session: string; depth: number; stack?: ScreenRef[] };
+}
+
+/** The path with its query, as open() takes it. */
+export function targetOf(ref: ScreenRef): string {
+  const qs = new URLSearchParams(ref.query).toString();
+  return ref.path + (qs ? '?' + qs : '');
 }
 
 function hashOf(entry: StackEntry): string {
-  const qs = new URLSearchParams(entry.query).toString();
-  return '#/' + entry.path + (qs ? '?' + qs : '');
+  return '#/' + targetOf(entry);
+}
+
+/** The registry screen a URL hash ("#/pages/task/record/record-info?taskId=7") names, or null. */
+export function linkTarget(hash: string): ScreenRef | null {
+  const text = hash.replace(/^#\/?/, '');
+  if (!text) return null;
+  let target: string;
+  try {
+    target = decodeURI(text);
+  } catch {
+    return null;
+  }
+  const path = resolvePath(target.replace(/^\/+/, ''));
+  if (!findScreen(path)) return null;
+  return { path, query: parseQuery(target) };
+}
+
+const sameScreen = (a: ScreenRef, b: ScreenRef) => targetOf(a) === targetOf(b);
+
+// What the page was showing when it was loaded: the stack of a reload, or a screen named by a link.
+let startStack: ScreenRef[] = [];
+let pendingLink: ScreenRef | null = null;
+
+/** Reads the reloaded stack or the link from the URL; call once at start, before the first reset. */
+export function captureStart(): void {
+  startStack = [];
+  pendingLink = null;
+  if (typeof window === 'undefined') return;
+  const state = (window.history.state as HistoryState | null)?.korvanet;
+  if (state?.stack?.length) {
+    startStack = state.stack.map((r) => ({ path: r.path, query: { ...r.query } }));
+    return;
+  }
+  pendingLink = linkTarget(window.location.hash);
+}
+
+/** The screens that were open above the home menu before the page was reloaded; given out once. */
+export function takeStartStack(): ScreenRef[] {
+  const at = startStack.findIndex((r) => r.path === HOME_SCREEN);
+  const above = at < 0 ? [] : startStack.slice(at + 1);
+  startStack = [];
+  return above;
+}
+
+/** The screen a link or a typed address named while no one was signed in; given out once. */
+export function takePendingLink(): ScreenRef | null {
+  const link = pendingLink;
+  pendingLink = null;
+  return link && link.path !== ENTRY_SCREEN && link.path !== HOME_SCREEN ? link : null;
+}
+
+/** Opens the screen on top unless it is the top already. */
+export function openRef(ref: ScreenRef): void {
+  const t = top();
+  if (t && sameScreen(t, ref)) return;
+  open(targetOf(ref));
+}
+
+/** Signed in: the home menu is at the bottom of the stack. */
+function signedIn(): boolean {
+  return stack[0]?.path === HOME_SCREEN;
 }
 
 // A programmatic back pops the stack first and then steps the browser back; the popstate that follows then
@@ -132,7 +205,13 @@ const history = {
   },
   write(entry: StackEntry, how: 'push' | 'replace') {
     if (typeof window === 'undefined') return;
-    const state: HistoryState = { korvanet: { session: this.session, depth: stack.length - 1 } };
+    const state: HistoryState = {
+      korvanet: {
+        session: this.session,
+        depth: stack.length - 1,
+        stack: stack.map((e) => ({ path: e.path, query: e.query })),
+      },
+    };
     if (how === 'push') window.history.pushState(state, '', hashOf(entry));
     else window.history.replaceState(state, '', hashOf(entry));
   },
@@ -142,6 +221,7 @@ const history = {
   },
   onPop(state: unknown) {
     const s = (state as HistoryState | null)?.korvanet;
+    if (!s && this.onTypedAddress()) return;
     if (!s || s.session !== this.session) {
       // An entry from before the last reset (or another page): keep going back, out of the app.
       window.history.back();
@@ -157,6 +237,31 @@ const history = {
       const t = top();
       if (t) this.write(t, 'replace');
     }
+  },
+  /**
+   * An entry without state is an address the officer typed (or a link followed) while the app runs: its
+   * screen opens on top of what is open, so back lands on the screen under it. Nothing is closed.
+   */
+  onTypedAddress(): boolean {
+    if (typeof window === 'undefined' || !window.location.hash) return false;
+    const link = linkTarget(window.location.hash);
+    const t = top();
+    if (!t) return false;
+    if (!signedIn()) {
+      // Opened once signed in.
+      if (link) pendingLink = link;
+      this.write(t, 'replace');
+      return true;
+    }
+    if (!link || sameScreen(t, link) || link.path === ENTRY_SCREEN) {
+      this.write(t, 'replace');
+      return true;
+    }
+    const entry = createEntry(targetOf(link));
+    stack.push(entry);
+    // The browser has made the entry already: it becomes the new screen's.
+    this.write(entry, 'replace');
+    return true;
   },
 };
 

@@ -7,6 +7,8 @@ export const APP_NAME = 'Korvanet';
 export const VERSION_NAME = '4.1.5';
 export const VERSION_CODE = 415;
 export const ENTRY_SCREEN = 'pages/login/login';
+/** The home menu: the bottom of the stack while someone is signed in. */
+export const HOME_SCREEN = 'pages/index/user-center';
 export const TASK_GROUP_ROOT = 'pages/task/';
 
 export interface ScreenDef {

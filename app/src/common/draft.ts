@@ -69,12 +69,11 @@ export function useDraft<D>(options: DraftOptions<D>): Draft {
   let writing: Promise<void> = Promise.resolve();
   let stopWatch: (() => void) | undefined;
 
-  const screens = () => {
-    const at = stack.indexOf(entry);
-    return stack
-      .slice(0, at < 0 ? stack.length : at + 1)
-      .map((e) => ({ path: e.path, query: { ...e.query } }));
-  };
+  // The screens under a form never change while it is open; taken now, before a reset empties the stack.
+  const at = stack.indexOf(entry);
+  const screens = stack
+    .slice(0, at < 0 ? stack.length : at + 1)
+    .map((e) => ({ path: e.path, query: { ...e.query } }));
 
   function write(): Promise<void> {
     clearTimeout(timer);
@@ -95,7 +94,7 @@ export function useDraft<D>(options: DraftOptions<D>): Draft {
       account,
       path: entry!.path,
       query: { ...entry!.query },
-      stack: screens(),
+      stack: screens,
       data,
       savedAt: Date.now(),
       idempotencyKey,

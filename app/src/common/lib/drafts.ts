@@ -122,10 +122,7 @@ export async function deleteDraft(key: string): Promise<void> {
 /** The account's drafts that are not too old, newest first; older ones are deleted on the way. */
 export async function accountDrafts(account: string, now = Date.now()): Promise<DraftRecord[]> {
   if (!account) return [];
-  const all =
-    (await inStore<DraftRecord[]>('readonly', (s) =>
-      s.index(BY_ACCOUNT).getAll(IDBKeyRange.only(account)),
-    )) ?? [];
+  const all = (await inStore<DraftRecord[]>('readonly', (s) => s.index(BY_ACCOUNT).getAll(account))) ?? [];
   const old = all.filter((d) => expired(d, now));
   if (old.length) await inStore('readwrite', (s) => old.forEach((d) => s.delete(d.key)));
   return all.filter((d) => !expired(d, now)).sort((a, b) => b.savedAt - a.savedAt);
@@ -136,7 +133,13 @@ export async function deleteAccountDrafts(account: string): Promise<void> {
   if (!account) return;
   signedOut.add(account);
   await inStore('readwrite', (s) => {
-    const keys = s.index(BY_ACCOUNT).getAllKeys(IDBKeyRange.only(account));
+    const keys = s.index(BY_ACCOUNT).getAllKeys(account);
     keys.onsuccess = () => keys.result.forEach((k) => s.delete(k));
   });
+}
+
+/** Only for tests: forget the open database (a test gives each case a fresh IndexedDB). */
+export function forgetDraftStoreForTests(): void {
+  opening = null;
+  signedOut.clear();
 }

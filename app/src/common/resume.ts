@@ -1,0 +1,31 @@
+import { openRef, replace, stack, takePendingLink, takeStartStack, type ScreenRef } from '@/app/navigator';
+import { HOME_SCREEN } from '@/app/screens';
+import { currentAccount } from './draft';
+import { accountDrafts, accountSignedIn } from './lib/drafts';
+
+const aboveHome = (screens: readonly ScreenRef[]) => {
+  const at = screens.findIndex((r) => r.path === HOME_SCREEN);
+  return at < 0 ? [] : screens.slice(at + 1);
+};
+
+/**
+ * The way in once the sign-in is settled (a stored token accepted or a new sign-in): the home menu, then
+ * the place the officer had — the screens open before a reload, or else the stack of the account's latest
+ * draft — and a screen a link named on top of it.
+ */
+export async function enterApp(): Promise<void> {
+  const account = currentAccount();
+  accountSignedIn(account);
+  replace(HOME_SCREEN);
+  const home = stack[stack.length - 1];
+  let screens = takeStartStack();
+  if (!screens.length) {
+    const [latest] = await accountDrafts(account);
+    screens = latest ? aboveHome(latest.stack) : [];
+  }
+  // The officer may have moved on while the drafts were read: then nothing is pushed over their choice.
+  if (stack[stack.length - 1] !== home) return;
+  for (const s of screens) openRef(s);
+  const link = takePendingLink();
+  if (link) openRef(link);
+}

@@ -1,0 +1,223 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { hideToast } from '@/app/feedback';
+import { AppEvent, emit, off } from '@/app/events';
+import { back, reset } from '@/app/navigator';
+import { setItem, StorageKey } from '@/app/storage';
+import { draftJson } from '@/common/draft';
+import {
+  accountDrafts,
+  deleteAccountDrafts,
+  DRAFT_MAX_AGE_MS,
+  draftKey,
+  forgetDraftStoreForTests,
+  readDraft,
+  writeDraft,
+  type DraftRecord,
+} from '@/common/lib/drafts';
+import { later, mountScreens, settle, stackPaths, toastText, waitFor } from '../support/app';
+import { fakeApi } from '../support/fake-api';
+import { pickEntry, rowValue, screenEl, typeInto, valueOf } from '../support/form';
+import { button, checked, option, taskInfo } from '../pages/task/record/fixture';
+
+const HOME = 'pages/index/user-center';
+const EASY = 'pages/task/record/record-easy';
+const RECORD = 'POST /task/record';
+
+/** Waits (real macrotasks, fake timers stay) until the account's drafts satisfy cond. */
+async function draftsWhen(account: string, cond: (d: DraftRecord[]) => boolean): Promise<DraftRecord[]> {
+  let drafts: DraftRecord[] = [];
+  for (let i = 0; i < 50; i++) {
+    drafts = await accountDrafts(account);
+    if (cond(drafts)) return drafts;
+    await new Promise((r) => setImmediate(r));
+  }
+  return drafts;
+}
+
+function signIn(account: string) {
+  setItem(StorageKey.token, 'tok-' + account);
+  setItem(StorageKey.account, account);
+}
+
+function server() {
+  return fakeApi({
+    'POST /user/info': () => ({ code: 0, data: {} }),
+    'POST /common/checkToken': () => ({ code: 0 }),
+    'GET /common/userList': () => ({ code: 0, data: [] }),
+    'GET /task/info/5': () => taskInfo(),
+    [RECORD]: () => ({ code: 0, msg: '提交成功' }),
+  });
+}
+
+type Wrapper = Awaited<ReturnType<typeof mountScreens>>;
+const fireRules = (w: Wrapper) =>
+  checked(
+    w
+      .get(`[data-screen="${EASY}"]`)
+      .findAll('[role="radiogroup"]')
+      .find((g) => g.attributes('aria-label') === '是否制定消防安全制度')!,
+  );
+
+describe('common/draft', () => {
+  beforeEach(() => {
+    vi.stubGlobal('indexedDB', new IDBFactory());
+    forgetDraftStoreForTests();
+    localStorage.clear();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    vi.setSystemTime(new Date(2026, 4, 6, 9, 0, 0));
+  });
+  afterEach(() => {
+    off(AppEvent.signatureSave);
+    off(AppEvent.refreshView);
+    hideToast();
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it('leaves passwords out of a draft, at any depth', () => {
+    const json = draftJson({
+      persion: '赵六',
+      password: 'a',
+      passWord: 'b',
+      nested: { newPassword: 'c', confirmPwd: 'd', passwd: 'e', phone: '138' },
+    });
+    expect(JSON.parse(json)).toEqual({ persion: '赵六', nested: { phone: '138' } });
+  });
+
+  it('writes a change off the input, keeps it through an expired sign-in and brings the stack back with its toast', async () => {
+    signIn('wangq');
+    const api = server();
+    const w = await mountScreens(HOME, 'pages/task/task/task-list', `${EASY}?taskId=5`);
+    // Opening and loading the form leave nothing behind.
+    await later(300);
+    expect(await draftsWhen('wangq', () => false)).toEqual([]);
+
+    await option(w, '是否制定消防安全制度', '否').trigger('click');
+    await settle();
+    expect(await accountDrafts('wangq')).toEqual([]);
+    await later(250);
+    const [draft] = await draftsWhen('wangq', (d) => d.length === 1);
+    expect(draft).toMatchObject({
+      path: EASY,
+      query: { taskId: '5' },
+      stack: [
+        { path: HOME, query: {} },
+        { path: 'pages/task/task/task-list', query: {} },
+        { path: EASY, query: { taskId: '5' } },
+      ],
+    });
+    expect(JSON.parse(draft.data).item.safety1).toBe('0');
+
+    // A change the officer makes just before the sign-in expires is still kept.
+    await option(w, '消防车通道', '畅通').trigger('click');
+    reset('pages/login/login');
+    await settle();
+    const [kept] = await draftsWhen('wangq', (d) => JSON.parse(d[0]?.data ?? '{}').item?.protection1 === '1');
+    expect(JSON.parse(kept.data).item).toMatchObject({ safety1: '0', protection1: '1' });
+
+    // The sign-in screen accepts the stored token (as after a new sign-in) and the app comes back.
+    await waitFor(() => stackPaths().length === 3);
+    expect(stackPaths()).toEqual([HOME, 'pages/task/task/task-list', EASY]);
+    expect(fireRules(w)).toEqual(['否']);
+    expect(toastText()).toBe('已恢复未填写完的内容');
+    await later(1499);
+    expect(toastText()).toBe('已恢复未填写完的内容');
+    await later(1);
+    expect(toastText()).toBe('');
+
+    // The restored draft is sent under the key it was kept with, and goes once the server accepts it.
+    await w.get(`[data-screen="${EASY}"] [data-testid="sign-taskUserSign"] [role="button"]`).trigger('click');
+    await settle();
+    await button(w, '返回').trigger('click');
+    await settle();
+    emit(AppEvent.signatureSave, 'http://h/files/s.png');
+    await settle();
+    await button(w, '提交').trigger('click');
+    await settle();
+    expect(api.to(RECORD)[0].headers['idempotency-key']).toBe(kept.idempotencyKey);
+    expect(await draftsWhen('wangq', (d) => d.length === 0)).toEqual([]);
+  });
+
+  it('going back drops the draft; another account never sees one; sign-out drops only its own', async () => {
+    signIn('wangq');
+    server();
+    const w = await mountScreens(HOME, `${EASY}?taskId=5`);
+    await option(w, '是否制定消防安全制度', '否').trigger('click');
+    await later(250);
+    await draftsWhen('wangq', (d) => d.length === 1);
+    screenEl(EASY).querySelector<HTMLElement>('[aria-label="返回"]')!.click();
+    await settle();
+    expect(stackPaths()).toEqual([HOME]);
+    expect(await draftsWhen('wangq', (d) => d.length === 0)).toEqual([]);
+
+    // The browser's back (and the gesture) counts the same.
+    const again = await mountScreens(HOME, `${EASY}?taskId=5`);
+    await option(again, '是否制定消防安全制度', '是').trigger('click');
+    await later(250);
+    await draftsWhen('wangq', (d) => d.length === 1);
+    back();
+    await settle();
+    expect(await draftsWhen('wangq', (d) => d.length === 0)).toEqual([]);
+
+    const third = await mountScreens(HOME, `${EASY}?taskId=5`);
+    await option(third, '是否制定消防安全制度', '是').trigger('click');
+    await later(250);
+    await draftsWhen('wangq', (d) => d.length === 1);
+
+    signIn('lina');
+    const other = await mountScreens(HOME, `${EASY}?taskId=5`);
+    await later(300);
+    expect(fireRules(other)).toEqual([]);
+    expect(toastText()).toBe('');
+    expect(await accountDrafts('lina')).toEqual([]);
+
+    await deleteAccountDrafts('lina');
+    expect(await accountDrafts('wangq')).toHaveLength(1);
+    await deleteAccountDrafts('wangq');
+    expect(await accountDrafts('wangq')).toEqual([]);
+  });
+
+  it('a form that loads first puts its draft back after the load: the task form with its officer', async () => {
+    signIn('wangq');
+    fakeApi({
+      'POST /user/info': () => ({ code: 0, data: {} }),
+      'GET /common/userList': () => ({ code: 0, data: [{ userId: 7, userName: '李娜' }] }),
+    });
+    const ADD = 'pages/task/task/task-add';
+    await mountScreens(HOME, ADD);
+    await later(300);
+    expect(await accountDrafts('wangq')).toEqual([]);
+    await typeInto(screenEl(ADD), '请输入联系人', '赵六');
+    await pickEntry(screenEl(ADD), '协办人：', 1);
+    await later(250);
+    await draftsWhen('wangq', (d) => d.length === 1);
+
+    await mountScreens(HOME, ADD);
+    await waitFor(() => valueOf(screenEl(ADD), '请输入联系人') === '赵六');
+    expect(rowValue(screenEl(ADD), '协办人：')).toBe('李娜');
+    expect(toastText()).toBe('已恢复未填写完的内容');
+  });
+
+  it('drops a draft seven days after its last write', async () => {
+    const t0 = Date.now();
+    const key = draftKey('wangq', EASY, { taskId: '5' });
+    const record = (savedAt: number): DraftRecord => ({
+      key,
+      account: 'wangq',
+      path: EASY,
+      query: { taskId: '5' },
+      stack: [],
+      data: '{}',
+      savedAt,
+      idempotencyKey: 'k',
+    });
+    await writeDraft(record(t0));
+    expect(await readDraft(key, t0 + DRAFT_MAX_AGE_MS)).not.toBeNull();
+    // Written again a day later: the week starts over.
+    await writeDraft(record(t0 + 86_400_000));
+    expect(await readDraft(key, t0 + DRAFT_MAX_AGE_MS + 60_000)).not.toBeNull();
+    expect(await accountDrafts('wangq', t0 + 86_400_000 + DRAFT_MAX_AGE_MS + 1)).toEqual([]);
+    expect(await readDraft(key, t0)).toBeNull();
+  });
+});
