@@ -4,26 +4,12 @@
  * here computes or writes one.
  */
 
+import type { Company } from './company';
+
 export type Id = number | string;
 
 /** A numeric code as the server sends it: a number, a numeric text, or nothing. */
 export type Code = number | string | null | undefined;
-
-/** Fields of the task's company that task screens read. */
-export interface Company {
-  companyId?: Id;
-  companyName?: string;
-  address?: string;
-  companyCategory?: string | number | null;
-  juridicalPerson?: string | null;
-  area?: string | number | null;
-  floor?: string | number | null;
-  buildingHeight?: string | number | null;
-  liablePerson?: string | null;
-  liablePersonPhone?: string | null;
-  organizationCode?: string | null;
-  companyCode?: string | null;
-}
 
 export interface TaskUser {
   userId?: Id;
@@ -129,21 +115,11 @@ export const taskResultLabels: Readonly<Record<TaskResult, string>> = {
 export const TaskType = { SupervisionInspection: '1', ReportComplaint: '0' } as const;
 export type TaskType = (typeof TaskType)[keyof typeof TaskType];
 
-export const CompanyCategory = { GeneralUnit: '1', NineSmallVenue: '2', OtherUnit: '3' } as const;
-export type CompanyCategory = (typeof CompanyCategory)[keyof typeof CompanyCategory];
-
 const textOf = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
 /** "1" is a supervision inspection; every other value, missing included, a report or complaint. */
 export function taskTypeLabel(taskType: unknown): string {
   return textOf(taskType) === TaskType.SupervisionInspection ? '监督检查' : '举报投诉';
-}
-
-export function companyCategoryLabel(category: unknown): string {
-  const text = textOf(category);
-  if (text === CompanyCategory.GeneralUnit) return '一般单位';
-  if (text === CompanyCategory.NineSmallVenue) return '九小场所';
-  return '其他单位';
 }
 
 export function taskStatusLabel(status: unknown): string {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { companyCategoryLabel } from '@/common/model/company';
 import {
   buttonTarget,
-  companyCategoryLabel,
   convertStatus,
   taskButtons,
   taskTypeLabel,

@@ -9,7 +9,8 @@ import { dataOf, get, isOk, post, type FormData } from '@/common/lib/request';
 import { formatDate } from '@/common/util';
 import { firstFailing, type FormCheck } from '@/common/form-submit';
 import type { DraftOptions } from '@/common/draft';
-import type { Company, Id, Task } from '@/common/model/task';
+import type { Company } from '@/common/model/company';
+import type { Id, Task } from '@/common/model/task';
 
 export type FormKind = 'add' | 'edit';
 

@@ -1,0 +1,35 @@
+/** The register of buildings: the record as the list and the forms read it, what they send and check. */
+import type { Id } from './task';
+import type { RequiredField } from './company';
+
+export interface Building {
+  buildingId?: Id;
+  name?: string;
+  contactsPersion?: string | null;
+  contactsPhone?: string | null;
+  address?: string | null;
+  /** The companyId of the responsible company; "" when none is chosen. */
+  mainCompany?: Id | null;
+  /** Read by the list only: status 0 makes a building deletable. */
+  status?: string | number | null;
+}
+
+/** The fields of the add form, in the order they are sent; the edit form sends buildingId after them. */
+export const BUILDING_FIELDS = [
+  'name',
+  'address',
+  'contactsPhone',
+  'contactsPersion',
+  'mainCompany',
+] as const satisfies readonly (keyof Building)[];
+
+/** The checks of both building forms, in order; each toast shows for 500 ms. */
+export const buildingChecks: readonly RequiredField<keyof Building>[] = [
+  { field: 'name', toast: '请输入建筑名称' },
+  { field: 'contactsPersion', toast: '请输入联系人' },
+  { field: 'contactsPhone', toast: '请输入联系人电话' },
+  { field: 'address', toast: '请输入建筑地址' },
+];
+
+/** What the "建筑责任单位" row shows until a company is known. */
+export const NO_MAIN_COMPANY = '请选择建筑责任单位';
