@@ -18,7 +18,7 @@ const task: Task = {
 
 function rows(wrapper: ReturnType<typeof mount>) {
   return wrapper
-    .findAll('.task-header-row')
+    .findAll('.info-row')
     .map((r) => [
       r.find('.van-field__label').text(),
       (r.find('input').element as HTMLInputElement).value,

@@ -60,7 +60,7 @@ describe('pages/task/record/record-info', () => {
     await settle();
     expect(
       w
-        .findAll('.task-header-row input')
+        .findAll('.task-header .info-row input')
         .map((i) => (i.element as HTMLInputElement).value)
         .at(-1),
     ).toBe('2026-03-04');
