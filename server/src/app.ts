@@ -19,7 +19,7 @@ import { sessionPolicy, Sessions } from './auth/sessions.js';
 import { loadTransportKey, type TransportKey } from './auth/transport-key.js';
 import type { AppContext, RecognizeLicence } from './context.js';
 import { FileStore } from './files.js';
-import { EXPIRED_MSG, Refusal } from './http.js';
+import { CONTROL_CHARACTER_MSG, EXPIRED_MSG, hasControlCharacter, Refusal } from './http.js';
 import { companyRoutes } from './routes/company.js';
 import { commonRoutes } from './routes/common.js';
 import { recordRoutes } from './routes/record.js';
@@ -117,6 +117,11 @@ export async function buildApp(
       // A form post with an empty body arrives as no body at all; the schemas expect an object.
       api.addHook('preValidation', (request, _reply, done) => {
         if (request.body === undefined || request.body === null) request.body = {};
+        // PostgreSQL cannot store NUL in text, and no other control character belongs in a form either.
+        if (hasControlCharacter(request.body) || hasControlCharacter(request.params)) {
+          done(new Refusal(CONTROL_CHARACTER_MSG));
+          return;
+        }
         done();
       });
       const signedIn = async (request: FastifyRequest, reply: FastifyReply) => {

@@ -6,7 +6,7 @@ import { hashPassword } from './auth/password.js';
 import { detectType, type FileStore } from './files.js';
 import type { Store } from './store/db.js';
 import { recordTextFields, type NewAccount, type RecordTextField } from './store/schema.js';
-import { emptyCompany } from './routes/task.js';
+import { emptyCompany } from './repo/companies.js';
 import { formatDateTime } from './time.js';
 
 const assetsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'demo-assets');
@@ -292,6 +292,8 @@ export async function createDemoData(
           awardType: stage.awardType,
           registerType: stage.registerType,
           ysRegisterType: stage.ysRegisterType,
+          // A case handed over waits for its receiver; an approved one for its punishment notice.
+          punishState: stage.status === 8 ? -2 : stage.status === 9 ? 0 : null,
           inspectionStart: `${day} 00:00:00`,
           inspectionEnd: `${endDay} 23:59:59`,
           createTime: created,

@@ -1,4 +1,5 @@
 import { Type, type TSchema } from '@fastify/type-provider-typebox';
+import type { MenuFlag } from '@korvanet/codes';
 import type { FastifyRequest } from 'fastify';
 import type { SignedIn } from './auth/sessions.js';
 
@@ -20,6 +21,45 @@ export function me(request: FastifyRequest): SignedIn {
   if (!request.account) throw new Error('route without sign-in check reached an account lookup');
   return request.account;
 }
+
+export const CONTROL_CHARACTER_MSG = '输入内容含有不支持的控制字符，请删除后重试';
+
+// Tab, line feed and carriage return are typed into text areas; every other C0 control and DEL is not.
+// eslint-disable-next-line no-control-regex -- the control characters are what it looks for
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+
+/** True when a text anywhere in a parsed form or JSON body holds a control character. */
+export function hasControlCharacter(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return CONTROL.test(value);
+  if (depth > 8 || value === null || typeof value !== 'object') return false;
+  for (const [key, item] of Object.entries(value)) {
+    if (CONTROL.test(key) || hasControlCharacter(item, depth + 1)) return true;
+  }
+  return false;
+}
+
+export const NO_RIGHT = '无权进行此操作';
+
+/**
+ * A pre-handler that lets through only accounts holding at least one of these menu flags: the flags
+ * that open a screen also open the calls behind it. Runs after the sign-in check.
+ */
+export function requireMenu(...flags: MenuFlag[]) {
+  return async (request: FastifyRequest) => {
+    const account = me(request);
+    if (!flags.some((f) => account[f] === 1)) throw new Refusal(NO_RIGHT);
+  };
+}
+
+/** Working menus: every flag but the statistics, which only reads. */
+export const WORK_MENUS: MenuFlag[] = [
+  'menuBuilding',
+  'menuCompany',
+  'menuTask',
+  'menuApproval',
+  'menuysApproval',
+  'menuPunish',
+];
 
 /** One shape for success and refusal (which has no data): no union, so the serializer stays fast. */
 export const Envelope = <T extends TSchema>(data: T) =>

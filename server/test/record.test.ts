@@ -36,7 +36,8 @@ describe.each(dialects)('inspection record (%s)', (dialect) => {
       ...emptyRecord(taskId),
       safety1: '1',
       protection1: '2',
-      safety6: '消防制度未上墙',
+      safety6: '消防制度\t未上墙\r\n灭火器过期',
+      dangerous4: '字'.repeat(500),
       facilitiesfiles: `${a.fileName},${b.fileName}`,
       facilitiesfilesVideo: video.fileName!,
       taskUserSign: sign.url!,
@@ -56,7 +57,8 @@ describe.each(dialects)('inspection record (%s)', (dialect) => {
     expect(stored).toMatchObject({
       safety1: '1',
       protection1: '2',
-      safety6: '消防制度未上墙',
+      safety6: record.safety6,
+      dangerous4: record.dangerous4,
       taskResult: result,
       taskResult1: record.taskResult1,
       taskResult2: '',
@@ -82,6 +84,10 @@ describe.each(dialects)('inspection record (%s)', (dialect) => {
     ['a file name that is a path', { facilitiesfiles: '../korvanet.sqlite' }, '附件有误'],
     ['a script as signature', { taskUserSign: 'javascript:alert(1)' }, '签名图片地址有误'],
     ['a sub-choice of another outcome', { taskResult: '1', taskResult1: '2' }, '处理方式有误'],
+    ['a code that is none of the options', { protection1: '9' }, '选项有误'],
+    ['markup as a choice', { safety2: '<img src=x onerror=alert(1)>' }, '选项有误'],
+    ['a remark past the bound', { safety6: '字'.repeat(501) }, '不能超过500字'],
+    ['a NUL byte in a remark', { safety6: '未上墙\u0000' }, '控制字符'],
   ])('refuses a record with %s and leaves the task at stage 0', async (_name, change, msg) => {
     const h = await harness(dialect);
     const token = await h.login('officer');
@@ -103,7 +109,7 @@ describe.each(dialects)('inspection record (%s)', (dialect) => {
   it('refuses a record from an officer who may not see the task', async () => {
     const h = await harness(dialect);
     const taskId = await stageZeroTask(h, await h.login('officer'));
-    const stranger = await h.login('handler');
+    const stranger = await h.login('admin');
     const sign = await upload(h, '/common/sign/upload', PNG, stranger);
     expect(
       await h.post(

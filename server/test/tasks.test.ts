@@ -67,9 +67,9 @@ describe.each(dialects)('tasks (%s)', (dialect) => {
     for (const s of [0, 1, 2, -1, 3, 31, 32, 5, 6, 7, 8, 9]) expect(statuses.has(s), `stage ${s}`).toBe(true);
     expect(new Set(tasks.map((x) => x.company.companyCategory))).toEqual(new Set(['1', '2', '3', '']));
 
-    // The assisting officer sees the same tasks; an officer of another station sees none of them.
+    // The assisting officer sees the same tasks; an officer who is on none of them sees none of them.
     expect((await allTasks(h, await h.login('assistant'))).length).toBe(tasks.length);
-    expect(await allTasks(h, await h.login('handler'))).toEqual([]);
+    expect(await allTasks(h, await h.login('admin'))).toEqual([]);
   });
 
   it('gives task info to its officers and refuses everyone else', async () => {
@@ -86,11 +86,15 @@ describe.each(dialects)('tasks (%s)', (dialect) => {
     };
     expect(data.task.taskId).toBe(task.taskId);
     expect(data.taskRecord?.createTime).toMatch(DATE_TIME);
+    // No notice has been issued for it: the key is there, empty.
     expect(data).toHaveProperty('taskAward', null);
+    expect(data.task).not.toHaveProperty('deptId');
+    expect(data.task.company).not.toHaveProperty('createBy');
+    expect(data.taskRecord).not.toHaveProperty('createBy');
     expect(typeof data.illegalContent).toBe('string');
 
     expect((await h.get(`/task/info/${task.taskId}`, await h.login('assistant'))).code).toBe(0);
-    for (const outsider of ['handler', 'visitor', 'approver']) {
+    for (const outsider of ['handler', 'admin', 'approver']) {
       expect(await h.get(`/task/info/${task.taskId}`, await h.login(outsider))).toMatchObject({
         code: 500,
         msg: '任务不存在或无权查看',
@@ -261,7 +265,7 @@ describe.each(dialects)('tasks (%s)', (dialect) => {
       code: 500,
       msg: '只有任务负责人可以修改任务',
     });
-    expect(await h.post('/task/edit', edit(fresh.taskId), await h.login('handler'))).toMatchObject({
+    expect(await h.post('/task/edit', edit(fresh.taskId), await h.login('admin'))).toMatchObject({
       code: 500,
       msg: '任务不存在或无权查看',
     });
@@ -311,7 +315,7 @@ describe.each(dialects)('tasks (%s)', (dialect) => {
         await h.post(
           `/task/awardConfirm/${other.taskId}`,
           { awardType: '1', remark: '' },
-          await h.login('visitor'),
+          await h.login('admin'),
         )
       ).msg,
     ).toBe('任务不存在或无权查看');

@@ -1,6 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.js';
-import { Envelope, me, ok, Plain, TokenHeader } from '../http.js';
+import { Envelope, me, ok, Plain, requireMenu, TokenHeader } from '../http.js';
+import { colleaguesOf } from '../repo/accounts.js';
 
 const Officer = Type.Object({
   userId: Type.Number(),
@@ -35,18 +36,11 @@ export const commonRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, c
   app.route({
     method: ['GET', 'POST'],
     url: '/common/userList',
+    // The officer pickers of the task forms and of the case documents.
+    preHandler: requireMenu('menuTask', 'menuApproval', 'menuysApproval', 'menuPunish'),
     schema: { headers: TokenHeader, response: { 200: Envelope(Type.Array(Officer)) } },
     handler: async (request) => {
-      const account = me(request);
-      const officers = await db
-        .selectFrom('account')
-        .select(['userId', 'loginName', 'userName', 'phonenumber', 'deptId'])
-        .where('deptId', '=', account.deptId)
-        .where('userId', '!=', account.userId)
-        .where('active', '=', 1)
-        .orderBy('userId')
-        .execute();
-      return ok(officers);
+      return ok(await colleaguesOf(db, me(request)));
     },
   });
 };

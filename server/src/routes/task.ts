@@ -1,30 +1,41 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { Transaction } from 'kysely';
 import type { AppContext } from '../context.js';
-import { done, IdParam, me, ok, Paging, paging, Refusal, Text, TokenHeader } from '../http.js';
-import type { Account, Database } from '../store/schema.js';
-import { applyState, stateOf, taskViews, visibleTask } from '../tasks.js';
+import {
+  done,
+  Envelope,
+  IdParam,
+  me,
+  ok,
+  Paging,
+  paging,
+  Plain,
+  Refusal,
+  requireMenu,
+  Text,
+  TokenHeader,
+} from '../http.js';
+import { activeMembers } from '../repo/accounts.js';
+import { findAward } from '../repo/awards.js';
+import { findCompany, insertCompany } from '../repo/companies.js';
+import type { Trx } from '../repo/db.js';
+import { findRecord, RecordView, recordView } from '../repo/records.js';
+import {
+  guardedUpdate,
+  insertTask,
+  logTask,
+  moveTask,
+  setHelpers,
+  stateOf,
+  tasksOf,
+  TaskView,
+  taskViews,
+  visibleTask,
+} from '../repo/tasks.js';
+import type { Account } from '../store/schema.js';
 import { formatDateTime, parseDay } from '../time.js';
 import { advance, INITIAL } from '../workflow.js';
-import { recordView } from './record.js';
 
 const MAX_HELPERS = 5;
-
-/** The optional company fields a task form does not carry. */
-export const emptyCompany = {
-  buildingId: '',
-  floor: '',
-  companyCategory: '',
-  companyType: '',
-  telephone: '',
-  eMail: '',
-  fax: '',
-  juridicalPerson: '',
-  juridicalPersonPhone: '',
-  area: '',
-  buildingHeight: '',
-  delFlag: 0,
-};
 
 const TaskForm = {
   name: Type.Optional(Text(100)),
@@ -49,6 +60,13 @@ const AddBody = Type.Object({
 });
 const EditBody = Type.Object({ ...TaskForm, taskId: Type.String({ pattern: '^\\d{1,9}$' }) });
 
+const TaskInfo = Type.Object({
+  task: TaskView,
+  taskRecord: Type.Union([RecordView, Type.Null()]),
+  taskAward: Type.Union([Type.Record(Type.String(), Type.Unknown()), Type.Null()]),
+  illegalContent: Type.String(),
+});
+
 type FormInput = {
   name?: string;
   persion?: string;
@@ -64,7 +82,7 @@ type FormInput = {
   companyCode?: string;
 };
 
-export function parseUserIds(body: { userIds?: string[]; 'userIds[]'?: string[] }): number[] {
+function parseUserIds(body: { userIds?: string[]; 'userIds[]'?: string[] }): number[] {
   const items = [...(body.userIds ?? []), ...(body['userIds[]'] ?? [])]
     .flatMap((v) => v.split(','))
     .map((v) => v.trim())
@@ -85,21 +103,15 @@ interface CheckedForm {
   helpers: number[];
 }
 
-async function checkForm(db: Transaction<Database>, body: FormInput, account: Account): Promise<CheckedForm> {
+async function checkForm(db: Trx, body: FormInput, account: Account): Promise<CheckedForm> {
   const ownerId = body.ownerId && Number(body.ownerId) !== 0 ? Number(body.ownerId) : null;
   if (ownerId === null) {
     if (!body.name?.trim()) throw new Refusal('请输入单位名称');
     if (!body.persion?.trim()) throw new Refusal('请输入联系人');
     if (!body.phone?.trim()) throw new Refusal('请输入联系电话');
     if (!body.address?.trim()) throw new Refusal('请输入单位地址');
-  } else {
-    const company = await db
-      .selectFrom('company')
-      .select('companyId')
-      .where('companyId', '=', ownerId)
-      .where('delFlag', '=', 0)
-      .executeTakeFirst();
-    if (!company) throw new Refusal('所选单位不存在，请重新选择');
+  } else if (!(await findCompany(db, ownerId))) {
+    throw new Refusal('所选单位不存在，请重新选择');
   }
   const taskType = body.taskType ?? '';
   if (taskType !== '1' && taskType !== '0') throw new Refusal('请选择项目类别');
@@ -112,14 +124,8 @@ async function checkForm(db: Transaction<Database>, body: FormInput, account: Ac
   if (helpers.length === 0) throw new Refusal('协办人不能为空');
   if (helpers.length > MAX_HELPERS) throw new Refusal(`协办人最多${MAX_HELPERS}名`);
   if (helpers.includes(account.userId)) throw new Refusal('协办人不能是本人');
-  const found = await db
-    .selectFrom('account')
-    .select('userId')
-    .where('userId', 'in', helpers)
-    .where('deptId', '=', account.deptId)
-    .where('active', '=', 1)
-    .execute();
-  if (found.length !== helpers.length) throw new Refusal('协办人须为本单位在职民警');
+  if ((await activeMembers(db, account.deptId, helpers)) !== helpers.length)
+    throw new Refusal('协办人须为本单位在职民警');
   // The start may lie after the end: the form accepts it, and the officer's dates are kept as typed.
   return {
     ownerId,
@@ -130,70 +136,46 @@ async function checkForm(db: Transaction<Database>, body: FormInput, account: Ac
   };
 }
 
-async function companyFor(
-  db: Transaction<Database>,
-  form: CheckedForm,
-  body: FormInput,
-  account: Account,
-  time: string,
-): Promise<number> {
-  if (form.ownerId !== null) return form.ownerId;
-  const { companyId } = await db
-    .insertInto('company')
-    .values({
+function companyFor(db: Trx, form: CheckedForm, body: FormInput, account: Account, time: string) {
+  if (form.ownerId !== null) return Promise.resolve(form.ownerId);
+  return insertCompany(
+    db,
+    {
       companyName: body.name!.trim(),
       liablePerson: body.persion!.trim(),
       liablePersonPhone: body.phone!.trim(),
       address: body.address!.trim(),
       organizationCode: body.organizationCode?.trim() ?? '',
       companyCode: body.companyCode?.trim() ?? '',
-      ...emptyCompany,
-      status: '1',
-      deptId: account.deptId,
-      createBy: account.userId,
-      createTime: time,
-    })
-    .returning('companyId')
-    .executeTakeFirstOrThrow();
-  return companyId;
+    },
+    account,
+    time,
+  );
 }
 
-async function setHelpers(db: Transaction<Database>, taskId: number, helpers: number[]) {
-  await db.deleteFrom('task_helper').where('taskId', '=', taskId).execute();
-  await db
-    .insertInto('task_helper')
-    .values(helpers.map((userId, orderNum) => ({ taskId, userId, orderNum })))
-    .execute();
+function illegalContent(companyName: string, offence: string | undefined): string {
+  const what = offence?.trim() ? offence.trim() : '消防安全违法行为（详见检查记录）';
+  return `经消防监督检查，${companyName}存在以下违法行为：${what}`;
 }
 
 export const taskRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   const { db } = ctx.store;
+  const taskMenu = requireMenu('menuTask');
+  // Every screen of a task's documents reads it, whichever list it was opened from.
+  const anyTaskMenu = requireMenu('menuTask', 'menuApproval', 'menuysApproval', 'menuPunish');
 
   app.post(
     '/task/tasklist',
-    { schema: { headers: TokenHeader, body: Type.Object(Paging) } },
+    {
+      preHandler: taskMenu,
+      schema: {
+        headers: TokenHeader,
+        body: Type.Object(Paging),
+        response: { 200: Envelope(Type.Array(TaskView)) },
+      },
+    },
     async (request) => {
-      const account = me(request);
-      const { limit, offset } = paging(request.body);
-      const tasks = await db
-        .selectFrom('task')
-        .selectAll()
-        .where('delFlag', '=', 0)
-        .where((eb) =>
-          eb.or([
-            eb('userId', '=', account.userId),
-            eb(
-              'taskId',
-              'in',
-              eb.selectFrom('task_helper').select('taskId').where('userId', '=', account.userId),
-            ),
-          ]),
-        )
-        .orderBy('createTime', 'desc')
-        .orderBy('taskId', 'desc')
-        .limit(limit)
-        .offset(offset)
-        .execute();
+      const tasks = await tasksOf(db, me(request), paging(request.body));
       return ok(await taskViews(db, tasks));
     },
   );
@@ -201,137 +183,127 @@ export const taskRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
   app.route({
     method: ['GET', 'POST'],
     url: '/task/info/:taskId',
-    schema: { headers: TokenHeader, params: IdParam('taskId') },
+    preHandler: anyTaskMenu,
+    schema: { headers: TokenHeader, params: IdParam('taskId'), response: { 200: Envelope(TaskInfo) } },
     handler: async (request) => {
       const task = await visibleTask(db, Number(request.params.taskId), me(request));
       const [view] = await taskViews(db, [task]);
-      const record = await db
-        .selectFrom('task_record')
-        .selectAll()
-        .where('taskId', '=', task.taskId)
-        .executeTakeFirst();
-      const taskRecord = record ? await recordView(db, record, request) : null;
+      const record = await findRecord(db, task.taskId);
       return ok({
         task: view,
-        taskRecord,
-        taskAward: null,
+        taskRecord: record ? await recordView(db, record, request) : null,
+        taskAward: await findAward(db, task.taskId),
         illegalContent: illegalContent(view.companyName, record?.processContext1),
       });
     },
   });
 
-  app.post('/task/addTask', { schema: { headers: TokenHeader, body: AddBody } }, async (request) => {
-    const account = me(request);
-    const outcome = advance(INITIAL, { document: 'addTask' });
-    if (!outcome.ok) throw new Refusal(outcome.msg);
-    const time = formatDateTime(ctx.now());
-    const taskId = await db.transaction().execute(async (trx) => {
-      const form = await checkForm(trx, request.body, account);
-      const companyId = await companyFor(trx, form, request.body, account, time);
-      const { taskId } = await trx
-        .insertInto('task')
-        .values({
+  app.post(
+    '/task/addTask',
+    {
+      preHandler: taskMenu,
+      schema: {
+        headers: TokenHeader,
+        body: AddBody,
+        response: { 200: Envelope(Type.Object({ taskId: Type.Number() })) },
+      },
+    },
+    async (request) => {
+      const account = me(request);
+      const outcome = advance(INITIAL, 'addTask');
+      if (!outcome.ok) throw new Refusal(outcome.msg);
+      const now = ctx.now();
+      const time = formatDateTime(now);
+      const taskId = await db.transaction().execute(async (trx) => {
+        const form = await checkForm(trx, request.body, account);
+        const companyId = await companyFor(trx, form, request.body, account, time);
+        const taskId = await insertTask(trx, {
+          ...outcome.next,
           companyId,
           userId: account.userId,
           deptId: account.deptId,
           taskType: form.taskType,
-          status: outcome.next.status,
-          taskResult: outcome.next.taskResult,
-          awardType: outcome.next.awardType,
-          registerType: outcome.next.registerType,
-          ysRegisterType: outcome.next.ysRegisterType,
           inspectionStart: form.inspectionStart,
           inspectionEnd: form.inspectionEnd,
           createTime: time,
           updateTime: time,
           delFlag: 0,
-        })
-        .returning('taskId')
-        .executeTakeFirstOrThrow();
-      await setHelpers(trx, taskId, form.helpers);
-      await trx
-        .insertInto('task_log')
-        .values({
-          taskId,
-          userId: account.userId,
-          action: 'addTask',
-          fromStatus: 0,
-          toStatus: 0,
-          remark: '',
-          createTime: time,
-        })
-        .execute();
-      return taskId;
-    });
-    return ok({ taskId }, '提交成功');
-  });
+        });
+        await setHelpers(trx, taskId, form.helpers);
+        const status = outcome.next.status;
+        await logTask(trx, { taskId, by: account, action: 'addTask', from: status, to: status, now });
+        return taskId;
+      });
+      return ok({ taskId }, '提交成功');
+    },
+  );
 
-  app.post('/task/edit', { schema: { headers: TokenHeader, body: EditBody } }, async (request) => {
-    const account = me(request);
-    const time = formatDateTime(ctx.now());
-    await db.transaction().execute(async (trx) => {
-      const task = await visibleTask(trx, Number(request.body.taskId), account);
-      if (task.role !== 'owner') throw new Refusal('只有任务负责人可以修改任务');
-      if (task.status !== 0) throw new Refusal('任务已检查，不能修改');
-      const form = await checkForm(trx, request.body, account);
-      const companyId = await companyFor(trx, form, request.body, account, time);
-      await trx
-        .updateTable('task')
-        .set({
-          companyId,
+  app.post(
+    '/task/edit',
+    { preHandler: taskMenu, schema: { headers: TokenHeader, body: EditBody, response: { 200: Plain } } },
+    async (request) => {
+      const account = me(request);
+      const now = ctx.now();
+      const time = formatDateTime(now);
+      await db.transaction().execute(async (trx) => {
+        const task = await visibleTask(trx, Number(request.body.taskId), account);
+        if (task.role !== 'owner') throw new Refusal('只有任务负责人可以修改任务');
+        const outcome = advance(stateOf(task), 'edit');
+        if (!outcome.ok) throw new Refusal(outcome.msg);
+        const form = await checkForm(trx, request.body, account);
+        // The guard comes before the company and helpers are written, so a lost race writes nothing.
+        await guardedUpdate(trx, task, {
           taskType: form.taskType,
           inspectionStart: form.inspectionStart,
           inspectionEnd: form.inspectionEnd,
           updateTime: time,
-        })
-        .where('taskId', '=', task.taskId)
-        .execute();
-      await setHelpers(trx, task.taskId, form.helpers);
-      await trx
-        .insertInto('task_log')
-        .values({
+        });
+        const companyId = await companyFor(trx, form, request.body, account, time);
+        if (companyId !== task.companyId)
+          await trx.updateTable('task').set({ companyId }).where('taskId', '=', task.taskId).execute();
+        await setHelpers(trx, task.taskId, form.helpers);
+        await logTask(trx, {
           taskId: task.taskId,
-          userId: account.userId,
+          by: account,
           action: 'edit',
-          fromStatus: 0,
-          toStatus: 0,
-          remark: '',
-          createTime: time,
-        })
-        .execute();
-    });
-    return done('修改成功');
-  });
+          from: task.status,
+          to: task.status,
+          now,
+        });
+      });
+      return done('修改成功');
+    },
+  );
 
   app.post(
     '/task/remove',
     {
-      schema: { headers: TokenHeader, body: Type.Object({ taskId: Type.String({ pattern: '^\\d{1,9}$' }) }) },
+      preHandler: taskMenu,
+      schema: {
+        headers: TokenHeader,
+        body: Type.Object({ taskId: Type.String({ pattern: '^\\d{1,9}$' }) }),
+        response: { 200: Plain },
+      },
     },
     async (request) => {
       const account = me(request);
-      const task = await visibleTask(db, Number(request.body.taskId), account);
-      if (task.role !== 'owner') throw new Refusal('只有任务负责人可以删除任务');
-      if (task.status !== 0) throw new Refusal('任务已检查，不能删除');
-      const time = formatDateTime(ctx.now());
-      // Kept with a mark rather than erased, so the log still explains where the task went.
-      await db
-        .updateTable('task')
-        .set({ delFlag: 1, updateTime: time })
-        .where('taskId', '=', task.taskId)
-        .execute();
-      await db
-        .insertInto('task_log')
-        .values({
+      const now = ctx.now();
+      await db.transaction().execute(async (trx) => {
+        const task = await visibleTask(trx, Number(request.body.taskId), account);
+        if (task.role !== 'owner') throw new Refusal('只有任务负责人可以删除任务');
+        const outcome = advance(stateOf(task), 'remove');
+        if (!outcome.ok) throw new Refusal(outcome.msg);
+        // Kept with a mark rather than erased, so the log still explains where the task went.
+        await guardedUpdate(trx, task, { delFlag: 1, updateTime: formatDateTime(now) });
+        await logTask(trx, {
           taskId: task.taskId,
-          userId: account.userId,
+          by: account,
           action: 'remove',
-          fromStatus: 0,
-          toStatus: 0,
-          remark: '',
-          createTime: time,
-        })
-        .execute();
+          from: task.status,
+          to: task.status,
+          now,
+        });
+      });
       return done('删除成功');
     },
   );
@@ -339,37 +311,33 @@ export const taskRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
   app.post(
     '/task/awardConfirm/:taskId',
     {
+      preHandler: taskMenu,
       schema: {
         headers: TokenHeader,
         params: IdParam('taskId'),
         body: Type.Object({ awardType: Type.Optional(Text(5)), remark: Type.Optional(Text(500)) }),
+        response: { 200: Plain },
       },
     },
     async (request) => {
       const account = me(request);
+      const now = ctx.now();
       await db.transaction().execute(async (trx) => {
         const task = await visibleTask(trx, Number(request.params.taskId), account);
-        const outcome = advance(stateOf(task), {
-          document: 'awardConfirm',
-          rectified: request.body.awardType ?? '',
-        });
+        const outcome = advance(stateOf(task), 'awardConfirm', request.body.awardType ?? '');
         if (!outcome.ok) throw new Refusal(outcome.msg);
-        await applyState(
-          trx,
-          task,
-          outcome.next,
-          account,
-          'awardConfirm',
-          ctx.now(),
-          request.body.remark ?? '',
-        );
+        await moveTask(trx, task, outcome.next, now);
+        await logTask(trx, {
+          taskId: task.taskId,
+          by: account,
+          action: 'awardConfirm',
+          from: task.status,
+          to: outcome.next.status,
+          now,
+          remark: request.body.remark ?? '',
+        });
       });
       return done('确认成功');
     },
   );
 };
-
-function illegalContent(companyName: string, offence: string | undefined): string {
-  const what = offence?.trim() ? offence.trim() : '消防安全违法行为（详见检查记录）';
-  return `经消防监督检查，${companyName}存在以下违法行为：${what}`;
-}

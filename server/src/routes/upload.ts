@@ -2,22 +2,14 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { detectType, type Detected } from '../files.js';
-import { me, Refusal, TokenHeader } from '../http.js';
+import { me, Refusal, requireMenu, TokenHeader, WORK_MENUS } from '../http.js';
+import { fileUrl, originOf } from '../repo/urls.js';
 import { formatDateTime } from '../time.js';
 
 const MB = 1024 * 1024;
 export const UPLOAD_LIMIT = 50 * MB;
 const IMAGE_LIMIT = 10 * MB;
 const SIGN_LIMIT = 2 * MB;
-
-/** The request's own origin, so the addresses work on 127.0.0.1, a LAN address or behind a proxy. */
-export function originOf(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
-}
-
-export function fileUrl(origin: string, fileName: string): string {
-  return `${origin}/files/${fileName}`;
-}
 
 const UploadAnswer = Type.Object({
   code: Type.Number(),
@@ -72,7 +64,10 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, c
 
   app.post(
     '/common/common/upload',
-    { schema: { headers: TokenHeader, response: { 200: UploadAnswer } } },
+    {
+      preHandler: requireMenu(...WORK_MENUS),
+      schema: { headers: TokenHeader, response: { 200: UploadAnswer } },
+    },
     async (request) => {
       const data = await readUpload(request, UPLOAD_LIMIT);
       const detected = detectType(data);
@@ -93,7 +88,10 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, c
 
   app.post(
     '/common/sign/upload',
-    { schema: { headers: TokenHeader, response: { 200: UploadAnswer } } },
+    {
+      preHandler: requireMenu(...WORK_MENUS),
+      schema: { headers: TokenHeader, response: { 200: UploadAnswer } },
+    },
     async (request) => {
       const data = await readUpload(request, SIGN_LIMIT);
       const detected = detectType(data);
@@ -105,7 +103,10 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, c
 
   app.post(
     '/ocrImage',
-    { schema: { headers: TokenHeader, response: { 200: OcrAnswer } } },
+    {
+      preHandler: requireMenu(...WORK_MENUS),
+      schema: { headers: TokenHeader, response: { 200: OcrAnswer } },
+    },
     async (request) => {
       const data = await readUpload(request, IMAGE_LIMIT);
       const detected = detectType(data);

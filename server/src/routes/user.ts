@@ -1,20 +1,9 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { MENUS, type MenuFlag } from '@korvanet/codes';
 import type { AppContext } from '../context.js';
 import { Envelope, me, ok, Plain, Refusal, Text, TokenHeader } from '../http.js';
 import { TOO_MANY } from '../limits.js';
-import type { Account } from '../store/schema.js';
-
-export const MENUS = [
-  { flag: 'menuBuilding', name: '单位列表', path: 'pages/company/company-list' },
-  { flag: 'menuCompany', name: '建筑列表', path: 'pages/building/building-list' },
-  { flag: 'menuTask', name: '任务列表', path: 'pages/task/task/task-list' },
-  { flag: 'menuApproval', name: '受案审批', path: 'pages/task/approval/approval-list' },
-  { flag: 'menuysApproval', name: '移交审批', path: 'pages/task/ysapproval/ysapproval-list' },
-  { flag: 'menuPunish', name: '行政处罚', path: 'pages/task/punish/punish-list' },
-  { flag: 'menuStat', name: '任务统计', path: 'pages/stat/index' },
-] as const;
-
-export type MenuFlag = (typeof MENUS)[number]['flag'];
+import { accountNamed, menuFlags } from '../repo/accounts.js';
 
 const WRONG = '用户名或密码错误';
 const LOCKED = '登录失败次数过多，请15分钟后再试';
@@ -33,13 +22,6 @@ const UserInfo = Type.Object({
   deptName: Type.String(),
   ...Flags,
 });
-
-export function menuFlags(account: Account): Record<MenuFlag, number> {
-  return Object.fromEntries(MENUS.map((m) => [m.flag, account[m.flag] === 1 ? 1 : 0])) as Record<
-    MenuFlag,
-    number
-  >;
-}
 
 export const userRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   const { db } = ctx.store;
@@ -66,11 +48,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
       const admission = await ctx.guard.admit(username, request.ip);
       if (!admission.admitted) throw new Refusal(admission.reason === 'locked' ? LOCKED : TOO_MANY);
 
-      const account = await db
-        .selectFrom('account')
-        .selectAll()
-        .where('loginName', '=', username)
-        .executeTakeFirst();
+      const account = await accountNamed(db, username);
       dummyHash ??= ctx.passwords.hash('not a password', ctx.settings.scryptLogN).catch((err: unknown) => {
         dummyHash = undefined;
         throw err;

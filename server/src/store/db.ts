@@ -14,6 +14,7 @@ import type { Database } from './schema.js';
 import type { DialectName } from './migrations/util.js';
 import { accounts } from './migrations/001_accounts.js';
 import { tasks } from './migrations/002_tasks.js';
+import { stageGuard } from './migrations/003_stage_guard.js';
 import { limits } from './migrations/004_limits.js';
 
 export interface Store {
@@ -84,6 +85,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
   return {
     '001_accounts': accounts(dialect),
     '002_tasks': tasks(dialect),
+    '003_stage_guard': stageGuard(),
     '004_limits': limits(),
   };
 }
@@ -95,6 +97,8 @@ export async function migrate(store: Store): Promise<void> {
     provider,
     // Without it the migrator finds the bookkeeping tables of any schema on the server and skips its own.
     ...(store.schema ? { migrationTableSchema: store.schema } : {}),
+    // Numbers are handed out ahead, so a store may have run a later one before an earlier one arrives.
+    allowUnorderedMigrations: true,
   }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

@@ -1,3 +1,4 @@
+import type { RecordTextField } from '@korvanet/codes';
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 
 /** Times used for expiry are epoch milliseconds; times shown to officers are 'YYYY-MM-DD HH:MM:SS' texts. */
@@ -91,6 +92,8 @@ export interface TaskTable {
   awardType: number;
   registerType: number;
   ysRegisterType: number;
+  /** state of the task's punishment, null while it has none; kept on the task so stage guards see it */
+  punishState: number | null;
   inspectionStart: string;
   inspectionEnd: string;
   createTime: string;
@@ -116,74 +119,7 @@ export interface TaskLogTable {
   createTime: string;
 }
 
-export const recordTextFields = [
-  'legalityName',
-  'legality1',
-  'legality2',
-  'legality3',
-  'legality4',
-  'legality5',
-  'legality6',
-  'legality7',
-  'legalityfiles',
-  'safety1',
-  'safety2',
-  'safety3',
-  'safety4',
-  'safety5',
-  'safety6',
-  'safetyfiles',
-  'protection1',
-  'protection2',
-  'protection3',
-  'protection4',
-  'protection5',
-  'protection6',
-  'protection7',
-  'protection8',
-  'protectionfiles',
-  'facilities1',
-  'facilities2',
-  'facilities3',
-  'facilities4',
-  'facilities5',
-  'facilitiesfiles',
-  'dangerous1',
-  'dangerous2',
-  'dangerous3',
-  'dangerous4',
-  'dangerousfiles',
-  'overview1',
-  'overview2',
-  'overview3',
-  'overview4',
-  'overview5',
-  'overview6',
-  'overview7',
-  'overview8',
-  'overviewfiles',
-  'legalInstrument',
-  'legalInstrument1',
-  'processContext1',
-  'processContext2',
-  'processContext3',
-  'processContext4',
-  'processContext5',
-  'companyPerson',
-  'companyPersonSign',
-  'taskUserSign',
-  'taskResult',
-  'taskResult1',
-  'taskResult2',
-  'legalityfilesVideo',
-  'safetyfilesVideo',
-  'protectionfilesVideo',
-  'facilitiesfilesVideo',
-  'dangerousfilesVideo',
-  'overviewfilesVideo',
-] as const;
-
-export type RecordTextField = (typeof recordTextFields)[number];
+export { RECORD_TEXT_FIELDS as recordTextFields, type RecordTextField } from '@korvanet/codes';
 
 export type TaskRecordTable = { [K in RecordTextField]: string } & {
   recordId: Generated<number>;
@@ -212,5 +148,6 @@ export type NewCompany = Insertable<CompanyTable>;
 export type CompanyUpdate = Updateable<CompanyTable>;
 export type Task = Selectable<TaskTable>;
 export type NewTask = Insertable<TaskTable>;
+export type TaskUpdate = Updateable<TaskTable>;
 export type TaskRecord = Selectable<TaskRecordTable>;
 export type NewTaskRecord = Insertable<TaskRecordTable>;

@@ -1,0 +1,3 @@
+export * from './stages.js';
+export * from './menus.js';
+export * from './record.js';

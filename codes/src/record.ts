@@ -1,0 +1,145 @@
+/** The text fields of an inspection record, in the order the client sends them after `taskId`. */
+export const RECORD_TEXT_FIELDS = [
+  'legalityName',
+  'legality1',
+  'legality2',
+  'legality3',
+  'legality4',
+  'legality5',
+  'legality6',
+  'legality7',
+  'legalityfiles',
+  'safety1',
+  'safety2',
+  'safety3',
+  'safety4',
+  'safety5',
+  'safety6',
+  'safetyfiles',
+  'protection1',
+  'protection2',
+  'protection3',
+  'protection4',
+  'protection5',
+  'protection6',
+  'protection7',
+  'protection8',
+  'protectionfiles',
+  'facilities1',
+  'facilities2',
+  'facilities3',
+  'facilities4',
+  'facilities5',
+  'facilitiesfiles',
+  'dangerous1',
+  'dangerous2',
+  'dangerous3',
+  'dangerous4',
+  'dangerousfiles',
+  'overview1',
+  'overview2',
+  'overview3',
+  'overview4',
+  'overview5',
+  'overview6',
+  'overview7',
+  'overview8',
+  'overviewfiles',
+  'legalInstrument',
+  'legalInstrument1',
+  'processContext1',
+  'processContext2',
+  'processContext3',
+  'processContext4',
+  'processContext5',
+  'companyPerson',
+  'companyPersonSign',
+  'taskUserSign',
+  'taskResult',
+  'taskResult1',
+  'taskResult2',
+  'legalityfilesVideo',
+  'safetyfilesVideo',
+  'protectionfilesVideo',
+  'facilitiesfilesVideo',
+  'dangerousfilesVideo',
+  'overviewfilesVideo',
+] as const;
+
+export type RecordTextField = (typeof RECORD_TEXT_FIELDS)[number];
+
+/** The checklist's sections, each with a photo field `<section>files` and a video field `<section>filesVideo`. */
+export const RECORD_SECTIONS = [
+  'legality',
+  'safety',
+  'protection',
+  'facilities',
+  'dangerous',
+  'overview',
+] as const;
+export type RecordSection = (typeof RECORD_SECTIONS)[number];
+
+const upTo = (n: number): readonly string[] => Array.from({ length: n }, (_, i) => String(i + 1));
+const YES_NO = ['1', '0'] as const;
+
+/**
+ * The codes each answered question of the checklist may hold ("" is always allowed: not answered).
+ * The legal-basis flags and the yes/no questions are coded 1 and 0, the other choices 1, 2, ... in
+ * option order. The outcome and its sub-choices are judged with the stage they move the task to.
+ */
+export const RECORD_CODES: Readonly<Partial<Record<RecordTextField, readonly string[]>>> = {
+  legality1: YES_NO,
+  legality2: YES_NO,
+  legality3: YES_NO,
+  legality4: YES_NO,
+  legality5: YES_NO,
+  legality6: YES_NO,
+  safety1: YES_NO,
+  safety2: YES_NO,
+  safety3: YES_NO,
+  safety4: YES_NO,
+  safety5: YES_NO,
+  protection1: upTo(3),
+  protection2: upTo(3),
+  protection3: upTo(4),
+  protection4: upTo(4),
+  protection5: upTo(4),
+  protection6: upTo(4),
+  protection7: upTo(3),
+  facilities1: upTo(7),
+  facilities2: upTo(6),
+  facilities3: upTo(4),
+  facilities4: upTo(3),
+  dangerous1: upTo(3),
+  dangerous2: upTo(3),
+  dangerous3: upTo(3),
+  overview1: upTo(2),
+  overview2: upTo(2),
+  overview3: upTo(2),
+  overview4: upTo(2),
+  overview5: upTo(2),
+  overview6: upTo(2),
+  overview7: upTo(2),
+  processContext3: upTo(2),
+};
+
+/** The checklist's free-text answers: names, remarks, the offence and the transfer texts. */
+export const RECORD_FREE_TEXT_FIELDS: readonly RecordTextField[] = [
+  'legalityName',
+  'legality7',
+  'safety6',
+  'protection8',
+  'facilities5',
+  'dangerous4',
+  'overview8',
+  'legalInstrument',
+  'legalInstrument1',
+  'processContext1',
+  'processContext2',
+  'processContext4',
+  'processContext5',
+  'companyPerson',
+];
+
+/** The longest free-text answer kept, in characters. */
+export const RECORD_TEXT_LIMIT = 500;

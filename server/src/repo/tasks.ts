@@ -1,0 +1,209 @@
+import { Type, type Static } from '@fastify/type-provider-typebox';
+import { Refusal } from '../http.js';
+import type { Account, NewTask, Task, TaskUpdate } from '../store/schema.js';
+import { formatDateTime } from '../time.js';
+import type { DocumentName, TaskState } from '../workflow.js';
+import { CompanyView, companyView } from './companies.js';
+import type { Db, Trx } from './db.js';
+
+export const NOT_VISIBLE = '任务不存在或无权查看';
+/** The answer to the loser of two filings for the same stage. */
+export const STAGE_CHANGED = '任务状态已变化，请刷新后重试';
+
+export type VisibleTask = Task & { role: 'owner' | 'helper' };
+
+/** A task the officer may see: they are its responsible or an assisting officer. Otherwise a refusal. */
+export async function visibleTask(db: Db, taskId: number, account: Account): Promise<VisibleTask> {
+  const task = await db
+    .selectFrom('task')
+    .selectAll()
+    .where('taskId', '=', taskId)
+    .where('delFlag', '=', 0)
+    .executeTakeFirst();
+  if (!task) throw new Refusal(NOT_VISIBLE);
+  if (task.userId === account.userId) return { ...task, role: 'owner' };
+  const helper = await db
+    .selectFrom('task_helper')
+    .select('userId')
+    .where('taskId', '=', taskId)
+    .where('userId', '=', account.userId)
+    .executeTakeFirst();
+  if (!helper) throw new Refusal(NOT_VISIBLE);
+  return { ...task, role: 'helper' };
+}
+
+export function stateOf(task: Task): TaskState {
+  return {
+    status: task.status,
+    taskResult: task.taskResult,
+    awardType: task.awardType,
+    registerType: task.registerType,
+    ysRegisterType: task.ysRegisterType,
+    punishState: task.punishState,
+  };
+}
+
+/**
+ * Changes a task only if it still stands exactly where it was read: every stage code, the punishment's
+ * state and the deletion mark are in the WHERE. On PostgreSQL the update waits for a concurrent writer of
+ * the row and then checks the WHERE against what that writer committed, so of two filings for one stage
+ * exactly one moves the task and the other is refused here, before it has written anything else.
+ * Call it first in the transaction, before the document's own rows are written.
+ */
+export async function guardedUpdate(db: Trx, task: Task, set: TaskUpdate): Promise<void> {
+  const read = stateOf(task);
+  const result = await db
+    .updateTable('task')
+    .set(set)
+    .where('taskId', '=', task.taskId)
+    .where('delFlag', '=', 0)
+    .where('status', '=', read.status)
+    .where('taskResult', '=', read.taskResult)
+    .where('awardType', '=', read.awardType)
+    .where('registerType', '=', read.registerType)
+    .where('ysRegisterType', '=', read.ysRegisterType)
+    .where('punishState', read.punishState === null ? 'is' : '=', read.punishState)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) !== 1) throw new Refusal(STAGE_CHANGED);
+}
+
+/** Stores the codes the stage machine chose, guarded as above. */
+export function moveTask(db: Trx, task: Task, next: TaskState, now: number): Promise<void> {
+  return guardedUpdate(db, task, { ...next, updateTime: formatDateTime(now) });
+}
+
+/** One line of a task's log: the audit trail of who filed what. Written in the change's own transaction. */
+export async function logTask(
+  db: Trx,
+  entry: {
+    taskId: number;
+    by: Account;
+    action: DocumentName;
+    from: number;
+    to: number;
+    now: number;
+    remark?: string;
+  },
+): Promise<void> {
+  await db
+    .insertInto('task_log')
+    .values({
+      taskId: entry.taskId,
+      userId: entry.by.userId,
+      action: entry.action,
+      fromStatus: entry.from,
+      toStatus: entry.to,
+      remark: entry.remark ?? '',
+      createTime: formatDateTime(entry.now),
+    })
+    .execute();
+}
+
+export async function insertTask(db: Trx, task: NewTask): Promise<number> {
+  const { taskId } = await db.insertInto('task').values(task).returning('taskId').executeTakeFirstOrThrow();
+  return taskId;
+}
+
+export async function setHelpers(db: Trx, taskId: number, helpers: number[]): Promise<void> {
+  await db.deleteFrom('task_helper').where('taskId', '=', taskId).execute();
+  if (helpers.length === 0) return;
+  await db
+    .insertInto('task_helper')
+    .values(helpers.map((userId, orderNum) => ({ taskId, userId, orderNum })))
+    .execute();
+}
+
+/** One page of the tasks an officer is responsible for or assists with, newest first. */
+export function tasksOf(db: Db, account: Account, page: { limit: number; offset: number }): Promise<Task[]> {
+  return db
+    .selectFrom('task')
+    .selectAll()
+    .where('delFlag', '=', 0)
+    .where((eb) =>
+      eb.or([
+        eb('userId', '=', account.userId),
+        eb(
+          'taskId',
+          'in',
+          eb.selectFrom('task_helper').select('taskId').where('userId', '=', account.userId),
+        ),
+      ]),
+    )
+    .orderBy('createTime', 'desc')
+    .orderBy('taskId', 'desc')
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute();
+}
+
+/** A task as the lists and screens read it: the nested company, the responsible officer and the helpers. */
+export const TaskView = Type.Object({
+  taskId: Type.Number(),
+  companyId: Type.Number(),
+  companyName: Type.String(),
+  company: Type.Union([CompanyView, Type.Null()]),
+  userId: Type.Number(),
+  user: Type.Union([Type.Object({ userId: Type.Number(), userName: Type.String() }), Type.Null()]),
+  userIds: Type.Array(Type.Number()),
+  userNames: Type.String(),
+  taskType: Type.String(),
+  status: Type.Number(),
+  taskResult: Type.Number(),
+  awardType: Type.Number(),
+  registerType: Type.Number(),
+  ysRegisterType: Type.Number(),
+  punishState: Type.Union([Type.Number(), Type.Null()]),
+  inspectionStart: Type.String(),
+  inspectionEnd: Type.String(),
+  createTime: Type.String(),
+  updateTime: Type.String(),
+});
+export type TaskView = Static<typeof TaskView>;
+
+export async function taskViews(db: Db, tasks: Task[]): Promise<TaskView[]> {
+  if (tasks.length === 0) return [];
+  const companyIds = [...new Set(tasks.map((t) => t.companyId))];
+  const taskIds = tasks.map((t) => t.taskId);
+  const [companies, helpers] = await Promise.all([
+    db.selectFrom('company').selectAll().where('companyId', 'in', companyIds).execute(),
+    db
+      .selectFrom('task_helper')
+      .select(['taskId', 'userId'])
+      .where('taskId', 'in', taskIds)
+      .orderBy('orderNum')
+      .execute(),
+  ]);
+  const userIds = [...new Set([...tasks.map((t) => t.userId), ...helpers.map((h) => h.userId)])];
+  const users = await db
+    .selectFrom('account')
+    .select(['userId', 'userName'])
+    .where('userId', 'in', userIds)
+    .execute();
+  const companyById = new Map(companies.map((c) => [c.companyId, companyView(c)]));
+  const userById = new Map(users.map((u) => [u.userId, u]));
+  return tasks.map((t) => {
+    const ids = helpers.filter((h) => h.taskId === t.taskId).map((h) => h.userId);
+    const company = companyById.get(t.companyId) ?? null;
+    return {
+      taskId: t.taskId,
+      companyId: t.companyId,
+      companyName: company?.companyName ?? '',
+      company,
+      userId: t.userId,
+      user: userById.get(t.userId) ?? null,
+      userIds: ids,
+      userNames: ids.map((id) => userById.get(id)?.userName ?? '').join(','),
+      taskType: t.taskType,
+      status: t.status,
+      taskResult: t.taskResult,
+      awardType: t.awardType,
+      registerType: t.registerType,
+      ysRegisterType: t.ysRegisterType,
+      punishState: t.punishState,
+      inspectionStart: t.inspectionStart,
+      inspectionEnd: t.inspectionEnd,
+      createTime: t.createTime,
+      updateTime: t.updateTime,
+    };
+  });
+}
