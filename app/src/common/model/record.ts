@@ -2,78 +2,13 @@
  * The on-site inspection record: its fields in the order they are sent, the checklist sections with their
  * questions, and the rules by which the entry screens set the outcome.
  */
+import { RECORD_TEXT_FIELDS } from '@korvanet/codes';
 import type { ChoiceOption } from './choice';
 import type { AttachmentField, Section } from '@/common/lib/attachments';
 import { TaskResult, taskResultLabels, type TaskRecordHead } from './task';
 
 /** Every field of the record, in the order the server receives them. */
-export const RECORD_FIELDS = [
-  'taskId',
-  'legalityName',
-  'legality1',
-  'legality2',
-  'legality3',
-  'legality4',
-  'legality5',
-  'legality6',
-  'legality7',
-  'legalityfiles',
-  'safety1',
-  'safety2',
-  'safety3',
-  'safety4',
-  'safety5',
-  'safety6',
-  'safetyfiles',
-  'protection1',
-  'protection2',
-  'protection3',
-  'protection4',
-  'protection5',
-  'protection6',
-  'protection7',
-  'protection8',
-  'protectionfiles',
-  'facilities1',
-  'facilities2',
-  'facilities3',
-  'facilities4',
-  'facilities5',
-  'facilitiesfiles',
-  'dangerous1',
-  'dangerous2',
-  'dangerous3',
-  'dangerous4',
-  'dangerousfiles',
-  'overview1',
-  'overview2',
-  'overview3',
-  'overview4',
-  'overview5',
-  'overview6',
-  'overview7',
-  'overview8',
-  'overviewfiles',
-  'legalInstrument',
-  'legalInstrument1',
-  'processContext1',
-  'processContext2',
-  'processContext3',
-  'processContext4',
-  'processContext5',
-  'companyPerson',
-  'companyPersonSign',
-  'taskUserSign',
-  'taskResult',
-  'taskResult1',
-  'taskResult2',
-  'legalityfilesVideo',
-  'safetyfilesVideo',
-  'protectionfilesVideo',
-  'facilitiesfilesVideo',
-  'dangerousfilesVideo',
-  'overviewfilesVideo',
-] as const;
+export const RECORD_FIELDS = ['taskId', ...RECORD_TEXT_FIELDS] as const;
 export type RecordField = (typeof RECORD_FIELDS)[number];
 
 /** The record as the entry screens fill and send it: every field, all text, "" when unanswered. */

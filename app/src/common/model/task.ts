@@ -3,7 +3,7 @@
  * buttons a task card offers on each of the three task-card lists. The server decides every stage; nothing
  * here computes or writes one.
  */
-
+import { TaskResult, TaskStatus, taskResultLabels, taskStatusLabels } from '@korvanet/codes';
 import type { Company } from './company';
 
 export type Id = number | string;
@@ -72,45 +72,8 @@ export function isCode(code: unknown, value: number): boolean {
   return codeValue(code) === value;
 }
 
-export const TaskStatus = {
-  NotInspected: 0,
-  Archived: 1,
-  Void: 2,
-  VoidAlt: -1,
-  RectificationNotice: 3,
-  RectificationReceipt: 31,
-  RectificationConfirmation: 32,
-  CaseRegistration: 5,
-  CaseApproval: 6,
-  TransferApproval: 7,
-  TransferAcceptance: 8,
-  AdministrativePunishment: 9,
-} as const;
-export type TaskStatus = (typeof TaskStatus)[keyof typeof TaskStatus];
-
-export const taskStatusLabels: Readonly<Record<TaskStatus, string>> = {
-  0: '未检查',
-  1: '已归档',
-  2: '作废',
-  [-1]: '作废',
-  3: '整改通知书',
-  31: '整改回执',
-  32: '整改确认',
-  5: '受案登记',
-  6: '受案审批',
-  7: '移交审批',
-  8: '移交接收',
-  9: '行政处罚',
-};
-
-export const TaskResult = { Pass: 1, NotChecked: 5, Fail: 6 } as const;
-export type TaskResult = (typeof TaskResult)[keyof typeof TaskResult];
-
-export const taskResultLabels: Readonly<Record<TaskResult, string>> = {
-  1: '合格',
-  5: '不检查',
-  6: '不合格',
-};
+// The stage and outcome codes and their labels are the server's as well: written once, in the shared package.
+export { TaskResult, TaskStatus, taskResultLabels, taskStatusLabels } from '@korvanet/codes';
 
 export const TaskType = { SupervisionInspection: '1', ReportComplaint: '0' } as const;
 export type TaskType = (typeof TaskType)[keyof typeof TaskType];

@@ -1,3 +1,4 @@
+import { RECORD_CODES, RECORD_FREE_TEXT_FIELDS } from '@korvanet/codes';
 import { describe, expect, it } from 'vitest';
 import {
   chooseOutcome,
@@ -33,6 +34,20 @@ describe('pages/task/record/record', () => {
       'protection6',
       'facilities2',
     ]);
+  });
+
+  const codesOf = (f: string) => (RECORD_CODES as Record<string, readonly string[] | undefined>)[f];
+
+  it('offers exactly the codes the server takes, and no free text the server bounds as a code', () => {
+    for (const q of SECTIONS.flatMap((s) => s.questions)) {
+      if (q.kind === 'choice') {
+        expect(new Set(q.options.map((o) => o.code)), q.field).toEqual(new Set(codesOf(q.field)));
+      } else if (q.kind === 'flag') {
+        for (const f of q.fields) for (const o of q.options) expect(codesOf(f), f).toContain(o.code);
+      } else {
+        expect(RECORD_FREE_TEXT_FIELDS, q.field).toContain(q.field);
+      }
+    }
   });
 
   it.each([
