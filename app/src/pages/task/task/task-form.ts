@@ -10,6 +10,7 @@ import { formatDate } from '@/common/util';
 import { firstFailing, type FormCheck } from '@/common/form-submit';
 import type { DraftOptions } from '@/common/draft';
 import type { Company } from '@/common/model/company';
+import { latestOnly } from '@/common/latest';
 import type { Id, Task } from '@/common/model/task';
 
 export type FormKind = 'add' | 'edit';
@@ -212,9 +213,9 @@ export function looksUp(kind: FormKind, name: string): boolean {
 export function useCompanyLookup(kind: FormKind, form: TaskFormState) {
   const results = ref<Company[]>([]);
   const picked = ref(false);
-  // Each typed change, pick and clear starts a new generation; an answer of an older one is dropped, so a
-  // slow answer for an earlier spelling can neither bring back the list nor undo a pick.
-  let generation = 0;
+  // Only the answer to the newest spelling counts; a pick or a clear drops what is on its way, so a slow
+  // answer for an earlier spelling can neither bring back the list nor undo a pick.
+  const latest = latestOnly();
 
   function forget() {
     form.ownerId = '';
@@ -228,13 +229,12 @@ export function useCompanyLookup(kind: FormKind, form: TaskFormState) {
   /** The officer changed the name (never called when the form fills it). */
   function typed(name: string) {
     form.name = name;
-    const mine = ++generation;
     if (!looksUp(kind, name)) {
+      latest.drop();
       forget();
       return;
     }
-    post<Company[]>(lookupPath(kind), { companyName: name }).then((answer) => {
-      if (mine !== generation) return;
+    latest.take(post<Company[]>(lookupPath(kind), { companyName: name }), (answer) => {
       const list = dataOf(answer);
       if (Array.isArray(list) && list.length) results.value = list;
       else forget();
@@ -242,7 +242,7 @@ export function useCompanyLookup(kind: FormKind, form: TaskFormState) {
   }
 
   function pick(c: Company) {
-    generation++;
+    latest.drop();
     results.value = [];
     form.name = c.companyName ?? '';
     form.persion = c.liablePerson ?? '';
@@ -255,7 +255,7 @@ export function useCompanyLookup(kind: FormKind, form: TaskFormState) {
 
   /** The clear icon: the company rows empty, the picked company stays named by ownerId. */
   function clear() {
-    generation++;
+    latest.drop();
     form.name = '';
     form.persion = '';
     form.phone = '';
