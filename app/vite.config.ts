@@ -3,16 +3,28 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath, URL } from 'node:url';
+import { iconFont, precompress } from './build/plugins';
+
+const iconDir = fileURLToPath(new URL('../node_modules/.cache/korvanet-icons', import.meta.url));
 
 // KORVANET_SERVER_URL: base URL of the application server when the client is served from elsewhere.
 // Empty (the default) means the client talks to the origin it was loaded from.
 export default defineConfig({
   base: './',
   // Vant widgets are imported where a template uses them, with their own styles only.
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' })],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  plugins: [
+    iconFont(iconDir),
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
+    precompress(),
+  ],
+  resolve: {
+    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)), '@icon-font': iconDir },
+  },
   define: {
     __SERVER_URL__: JSON.stringify(process.env.KORVANET_SERVER_URL ?? ''),
+    // Every component here and in Vant is written with setup(): Vue's options API is dead weight.
+    __VUE_OPTIONS_API__: 'false',
   },
   build: {
     target: 'es2020',

@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { constants as zlib } from 'node:zlib';
+import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
@@ -110,6 +112,14 @@ export async function buildApp(
         return reply.code(200).send({ code: 500, msg: refusalMessage(error) });
       });
       api.setNotFoundHandler((_request, reply) => reply.code(200).send({ code: 500, msg: '接口不存在' }));
+      // Lists and records compress to a fraction; short answers cost more to compress than to send.
+      // Brotli at its default level takes milliseconds per answer, so a fast level is used on the fly.
+      await api.register(compress, {
+        threshold: 1024,
+        encodings: ['br', 'gzip'],
+        brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+        zlibOptions: { level: 6 },
+      });
       api.addHook('onRequest', (request, reply, done) => {
         reply.header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'no-store');
         done();
@@ -202,15 +212,24 @@ export async function buildApp(
     }
 
     if (fs.existsSync(path.join(settings.staticDir, 'index.html'))) {
+      const hashedAssets = path.join(settings.staticDir, 'assets') + path.sep;
       await web.register(fastifyStatic, {
         root: settings.staticDir,
         prefix: '/',
         wildcard: true,
+        // The build writes .br and .gz copies beside each text file; the best one the browser accepts is sent.
+        preCompressed: true,
+        cacheControl: false,
         setHeaders(reply, filePath) {
-          // Built assets carry a content hash in their names; the page itself must always be fresh.
+          // Built assets carry a content hash in their names and never change; the page must always be
+          // fresh, as it names them; the manifest and the fixed pictures may be a day old.
           reply.header(
             'Cache-Control',
-            filePath.endsWith('.html') ? 'no-cache' : 'public, max-age=31536000, immutable',
+            filePath.startsWith(hashedAssets)
+              ? 'public, max-age=31536000, immutable'
+              : /\.html(?:\.br|\.gz)?$/.test(filePath)
+                ? 'no-cache'
+                : 'public, max-age=86400',
           );
         },
       });

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { harness } from './helpers.js';
 
@@ -36,5 +37,76 @@ describe('static serving and headers', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/png');
     expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+  });
+
+  it('sends the smallest copy of a built file the browser accepts, and caches only hashed assets for long', async () => {
+    const dir = fs.mkdtempSync(path.join(import.meta.dirname, '.tmp-static-'));
+    try {
+      fs.mkdirSync(path.join(dir, 'assets'));
+      const write = (name: string, body: string) => fs.writeFileSync(path.join(dir, name), body);
+      write('index.html', '<!doctype html><title>Korvanet</title>');
+      write('index.html.br', 'BR-PAGE');
+      write('index.html.gz', 'GZ-PAGE');
+      write('assets/index-abc123.js', 'console.log(1)');
+      write('assets/index-abc123.js.br', 'BR-JS');
+      write('manifest.webmanifest', '{}');
+      const h = await harness('sqlite', { demo: false, settings: { staticDir: dir } });
+      const get = (url: string, accept?: string) =>
+        h.app.inject({ method: 'GET', url, headers: accept ? { 'accept-encoding': accept } : {} });
+
+      const cases: [url: string, accept: string | undefined, encoding: string | undefined, body: string][] = [
+        ['/', 'gzip, deflate, br', 'br', 'BR-PAGE'],
+        ['/', 'gzip', 'gzip', 'GZ-PAGE'],
+        ['/', undefined, undefined, '<!doctype html><title>Korvanet</title>'],
+        ['/assets/index-abc123.js', 'br', 'br', 'BR-JS'],
+        // No gzip copy was written: the plain file, never a wrong encoding.
+        ['/assets/index-abc123.js', 'gzip', undefined, 'console.log(1)'],
+      ];
+      for (const [url, accept, encoding, body] of cases) {
+        const res = await get(url, accept);
+        expect([url, accept, res.statusCode, res.headers['content-encoding'], res.body]).toEqual([
+          url,
+          accept,
+          200,
+          encoding,
+          body,
+        ]);
+      }
+      expect((await get('/assets/index-abc123.js', 'br')).headers['cache-control']).toBe(
+        'public, max-age=31536000, immutable',
+      );
+      expect((await get('/', 'br')).headers['cache-control']).toBe('no-cache');
+      expect((await get('/manifest.webmanifest')).headers['cache-control']).toBe('public, max-age=86400');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('compresses JSON answers above 1 KB and leaves short ones as they are', async () => {
+    const h = await harness('sqlite');
+    const token = await h.login('officer');
+    const call = (url: string, accept: string) =>
+      h.app.inject({
+        method: 'POST',
+        url: `/admin/api${url}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', token, 'accept-encoding': accept },
+        payload: 'pageSize=10&pageNum=1',
+      });
+    const plain = await call('/task/tasklist', 'identity');
+    expect(plain.body.length).toBeGreaterThan(1024);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+
+    const br = await call('/task/tasklist', 'br');
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe(plain.body);
+    expect(br.rawPayload.length).toBeLessThan(plain.body.length / 2);
+
+    const gz = await call('/task/tasklist', 'gzip');
+    expect(gz.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(gz.rawPayload).toString()).toBe(plain.body);
+
+    const small = await call('/common/checkToken', 'br, gzip');
+    expect(small.headers['content-encoding']).toBeUndefined();
+    expect(small.json()).toMatchObject({ code: 0 });
   });
 });

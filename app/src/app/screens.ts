@@ -78,10 +78,21 @@ type Loader = () => Promise<Component>;
 
 // Every screen file under pages/, found at build time; a registered screen without a file yet opens the
 // placeholder. The task screens come as one group (pages/task/index.ts), the others one chunk each.
-const pageFiles = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/task/**']);
+const pageFiles = import.meta.glob<{ default: Component }>([
+  '../pages/**/*.vue',
+  '!../pages/task/**',
+  '!../pages/login/login.vue',
+]);
+// The entry screen comes with the app's own code: every start shows it first, and a chunk of its own
+// would put a round trip before the check of a stored token.
+const entryScreen = import.meta.glob<{ default: Component }>('../pages/login/login.vue', { eager: true });
 const loadTaskGroup = () => import('../pages/task/index');
 
-export function screenLoader(path: string): Loader | undefined {
+const loadIconFont = () => import('./icon-font');
+
+function ownLoader(path: string): Loader | undefined {
+  const eager = entryScreen[`../${path}.vue`];
+  if (eager) return () => Promise.resolve(eager.default);
   if (isTaskScreen(path)) {
     const key = `./${path.slice(TASK_GROUP_ROOT.length)}.vue`;
     // The async component unwraps only real modules: a plain { default } record would be taken for the
@@ -92,7 +103,22 @@ export function screenLoader(path: string): Loader | undefined {
   return file ? () => file().then((m) => m.default) : undefined;
 }
 
+export function screenLoader(path: string): Loader | undefined {
+  const load = ownLoader(path);
+  // Every screen but the sign-in screen may show the widgets' icons: their font comes along.
+  if (!load || path === ENTRY_SCREEN) return load;
+  return () => Promise.all([load(), loadIconFont()]).then(([screen]) => screen);
+}
+
+/** Starts fetching a screen's code, and what comes with it, before the screen is opened. */
+export function prefetchScreen(path: string): void {
+  screenLoader(path)?.().catch(() => undefined);
+}
+
 /** Fetches the task group, so that task screens open without a network wait. */
 export function prepareTaskGroup(): Promise<unknown> {
-  return loadTaskGroup().catch(() => undefined);
+  // Once the asking screen has drawn: evaluating the group's code first would hold up that frame.
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
+    .then(loadTaskGroup)
+    .catch(() => undefined);
 }

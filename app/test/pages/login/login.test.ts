@@ -165,6 +165,40 @@ describe('pages/login/login', () => {
     expect(localStorage.length).toBe(0);
   });
 
+  it.each([
+    { answer: () => ({ code: 0 }), form: false, stack: 'pages/index/user-center' },
+    { answer: () => ({ code: 500, msg: 'invalid' }), form: true, stack: 'pages/login/login' },
+    { answer: () => ({ status: 502, body: 'bad gateway' }), form: true, stack: 'pages/login/login' },
+  ])('with a stored token the form and its banner wait for the check: $stack', async ({ answer, form, stack }) => {
+    setItem(StorageKey.token, 'T');
+    const api = routes(() => ({ code: 0 }), answer);
+    let bannerBeforeAnswer = true;
+    api.routes['POST /common/checkToken'] = () => {
+      bannerBeforeAnswer = !!document.querySelector('.banner');
+      return answer();
+    };
+    await mountScreens('pages/login/login');
+    await settle();
+    expect(bannerBeforeAnswer).toBe(false);
+    expect(stackPaths()).toEqual([stack]);
+    expect(!!document.querySelector('.banner')).toBe(form);
+    expect(!!document.querySelector('input[placeholder="请输入账号"]')).toBe(form);
+  });
+
+  it('shows the form after a second when the token check does not answer', async () => {
+    setItem(StorageKey.token, 'T');
+    routes(
+      () => ({ code: 0 }),
+      () => 'no-answer',
+    );
+    await mountScreens('pages/login/login');
+    await later(999);
+    expect(document.querySelector('input[placeholder="请输入账号"]')).toBeNull();
+    await later(1);
+    expect(document.querySelector('input[placeholder="请输入账号"]')).not.toBeNull();
+    expect(stackPaths()).toEqual(['pages/login/login']);
+  });
+
   it('refuses to send the password over an insecure connection', async () => {
     Object.defineProperty(window, 'isSecureContext', { value: false, configurable: true });
     const api = routes(() => ({ code: 0 }));

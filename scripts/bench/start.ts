@@ -1,0 +1,47 @@
+// Signed-in cold start: a phone with a stored token and an empty cache opens the app, CPU slowed four
+// times; measured from the navigation to the frame that draws the home menu with its entries.
+import { chromium, devices } from '@playwright/test';
+import { startServer } from '../../e2e/support/server';
+import { apiToken, report, rounds } from './support/figures';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const server = await startServer();
+const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
+try {
+  const token = await apiToken(server.url, 'officer', server.password);
+  const results = await rounds(ROUNDS, async () => {
+    const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN' });
+    await context.addInitScript(
+      `localStorage.setItem('token', ${JSON.stringify(token)});
+       new MutationObserver((_, observer) => {
+         const home = document.querySelector('[data-screen="pages/index/user-center"]');
+         if (!home || !home.textContent.includes('任务列表') || home.offsetParent === null) return;
+         observer.disconnect();
+         requestAnimationFrame(() => setTimeout(() => (window.__homeDrawn = performance.now()), 0));
+       }).observe(document, { childList: true, subtree: true });`,
+    );
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto(server.url + '/');
+    await page.waitForFunction(() => (window as unknown as { __homeDrawn?: number }).__homeDrawn, undefined, {
+      timeout: 20_000,
+    });
+    const times = await page.evaluate(() => ({
+      home: (window as unknown as { __homeDrawn: number }).__homeDrawn,
+      paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+    }));
+    await context.close();
+    return times;
+  });
+  report(
+    'signed-in cold start to the home menu drawn (4x CPU)',
+    results.map((r) => r.home),
+    'ms',
+    'under 400 ms',
+  );
+  report('  its first contentful paint', results.map((r) => r.paint), 'ms', 'none, for reference');
+} finally {
+  await browser.close();
+  await server.stop();
+}

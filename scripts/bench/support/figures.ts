@@ -1,0 +1,41 @@
+// Rounds, summaries and the lines the benches print: every figure as min / median / max with its goal.
+import { constants, publicEncrypt } from 'node:crypto';
+
+export function summary(values: number[]) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return { min: sorted[0], median: sorted[Math.floor(sorted.length / 2)], max: sorted[sorted.length - 1] };
+}
+
+/** One line: name, min / median / max over the rounds, unit, goal. */
+export function report(name: string, values: number[], unit: string, goal: string, digits = 0) {
+  const { min, median, max } = summary(values);
+  const f = (v: number) => v.toFixed(digits);
+  console.log(
+    `${name}: ${f(median)} ${unit} (min ${f(min)} / median ${f(median)} / max ${f(max)} of ${values.length} rounds; goal: ${goal})`,
+  );
+}
+
+export async function rounds<T>(n: number, fn: (round: number) => Promise<T>): Promise<T[]> {
+  const out: T[] = [];
+  for (let i = 0; i < n; i++) out.push(await fn(i));
+  return out;
+}
+
+/** Signs in through the API as the client does (password sealed with the server's key); returns the token. */
+export async function apiToken(baseUrl: string, username: string, password: string): Promise<string> {
+  const api = baseUrl + '/admin/api';
+  const key = (await (await fetch(api + '/common/publicKey')).json()) as { data: { publicKey: string } };
+  const sealed = publicEncrypt(
+    { key: key.data.publicKey, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' },
+    Buffer.from(password),
+  ).toString('base64');
+  const login = (await (
+    await fetch(api + '/user/login', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ username, password: sealed }),
+    })
+  ).json()) as { code: number; data: { token: string } };
+  if (login.code !== 0) throw new Error('sign-in failed: ' + JSON.stringify(login));
+  return login.data.token;
+}
