@@ -9,7 +9,10 @@ import { forgetKey } from '@/common/lib/encode';
 const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
 const pem = publicKey.export({ type: 'spki', format: 'pem' }).toString();
 
-function routes(login: (fields: Record<string, string>) => unknown, checkToken = () => ({ code: 0 })) {
+function routes(
+  login: (fields: Record<string, string>) => unknown,
+  checkToken: () => unknown = () => ({ code: 0 }),
+) {
   return fakeApi({
     'GET /common/publicKey': () => ({ code: 0, data: { publicKey: pem } }),
     'POST /common/checkToken': checkToken,
@@ -169,21 +172,24 @@ describe('pages/login/login', () => {
     { answer: () => ({ code: 0 }), form: false, stack: 'pages/index/user-center' },
     { answer: () => ({ code: 500, msg: 'invalid' }), form: true, stack: 'pages/login/login' },
     { answer: () => ({ status: 502, body: 'bad gateway' }), form: true, stack: 'pages/login/login' },
-  ])('with a stored token the form and its banner wait for the check: $stack', async ({ answer, form, stack }) => {
-    setItem(StorageKey.token, 'T');
-    const api = routes(() => ({ code: 0 }), answer);
-    let bannerBeforeAnswer = true;
-    api.routes['POST /common/checkToken'] = () => {
-      bannerBeforeAnswer = !!document.querySelector('.banner');
-      return answer();
-    };
-    await mountScreens('pages/login/login');
-    await settle();
-    expect(bannerBeforeAnswer).toBe(false);
-    expect(stackPaths()).toEqual([stack]);
-    expect(!!document.querySelector('.banner')).toBe(form);
-    expect(!!document.querySelector('input[placeholder="请输入账号"]')).toBe(form);
-  });
+  ])(
+    'with a stored token the form and its banner wait for the check: $stack',
+    async ({ answer, form, stack }) => {
+      setItem(StorageKey.token, 'T');
+      const api = routes(() => ({ code: 0 }), answer);
+      let bannerBeforeAnswer = true;
+      api.routes['POST /common/checkToken'] = () => {
+        bannerBeforeAnswer = !!document.querySelector('.banner');
+        return answer();
+      };
+      await mountScreens('pages/login/login');
+      await settle();
+      expect(bannerBeforeAnswer).toBe(false);
+      expect(stackPaths()).toEqual([stack]);
+      expect(!!document.querySelector('.banner')).toBe(form);
+      expect(!!document.querySelector('input[placeholder="请输入账号"]')).toBe(form);
+    },
+  );
 
   it('shows the form after a second when the token check does not answer', async () => {
     setItem(StorageKey.token, 'T');
