@@ -22,6 +22,7 @@ import { loadTransportKey, type TransportKey } from './auth/transport-key.js';
 import type { AppContext, RecognizeLicence } from './context.js';
 import { FileStore } from './files.js';
 import { CONTROL_CHARACTER_MSG, EXPIRED_MSG, hasControlCharacter, Refusal } from './http.js';
+import { Idempotency } from './idempotency.js';
 import { companyRoutes } from './routes/company.js';
 import { commonRoutes } from './routes/common.js';
 import { recordRoutes } from './routes/record.js';
@@ -102,6 +103,8 @@ export async function buildApp(
   });
 
   app.decorateRequest('account', null);
+  app.decorateRequest('idempotency', null);
+  const idempotency = new Idempotency(store.db, now);
 
   await app.register(
     async (api) => {
@@ -147,8 +150,9 @@ export async function buildApp(
             ? route.preHandler
             : [route.preHandler]
           : [];
-        route.preHandler = [signedIn, ...own];
+        route.preHandler = [signedIn, ...own, idempotency.check];
       });
+      api.addHook('onSend', idempotency.settle);
       api.all('/*', { config: { auth: false } }, async () => ({ code: 500, msg: '接口不存在' }));
       await api.register(userRoutes, ctx);
       await api.register(commonRoutes, ctx);

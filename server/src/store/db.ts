@@ -16,6 +16,7 @@ import { accounts } from './migrations/001_accounts.js';
 import { tasks } from './migrations/002_tasks.js';
 import { stageGuard } from './migrations/003_stage_guard.js';
 import { limits } from './migrations/004_limits.js';
+import { idempotency } from './migrations/006_idempotency.js';
 
 export interface Store {
   db: Kysely<Database>;
@@ -87,6 +88,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '002_tasks': tasks(dialect),
     '003_stage_guard': stageGuard(),
     '004_limits': limits(),
+    '006_idempotency': idempotency(),
   };
 }
 

@@ -37,6 +37,16 @@ export interface SessionTable {
   expiresAt: number;
 }
 
+/** The answer to a submission, by the account and the key the client sent with it. */
+export interface IdempotencyKeyTable {
+  userId: number;
+  key: string;
+  path: string;
+  state: 'pending' | 'done';
+  answer: string;
+  createdAt: number;
+}
+
 /** A window counter (count, end of its window) or a throttle (count unused, next free slot), by key. */
 export interface LimitCounterTable {
   key: string;
@@ -133,6 +143,7 @@ export interface Database {
   account: AccountTable;
   session: SessionTable;
   limit_counter: LimitCounterTable;
+  idempotency_key: IdempotencyKeyTable;
   upload: UploadTable;
   company: CompanyTable;
   task: TaskTable;

@@ -1,0 +1,135 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from './store/schema.js';
+import type { Clock } from './time.js';
+
+export const IDEMPOTENCY_HEADER = 'idempotency-key';
+/** How long the answer to a submission is kept for its repeats. */
+export const KEEP_MS = 24 * 60 * 60 * 1000;
+/**
+ * A first submission still marked as running after this long died with its server: a repeat may take it
+ * over. Longer than the client's 60 s time-out, so a slow first one is never run twice.
+ */
+export const STALE_MS = 2 * 60 * 1000;
+
+const KEY = /^[A-Za-z0-9_-]{8,128}$/;
+export const IN_PROGRESS_MSG = '上一次提交正在处理中，请稍候再试';
+export const KEY_REUSED_MSG = '提交标识已用于其他表单，请刷新后重试';
+
+interface Held {
+  userId: number;
+  key: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The key this request holds while it runs as the first of its submission. */
+    idempotency: Held | null;
+  }
+}
+
+function headerKey(request: FastifyRequest): string | null {
+  const value = request.headers[IDEMPOTENCY_HEADER];
+  return typeof value === 'string' && KEY.test(value) ? value : null;
+}
+
+function codeOf(payload: unknown): number | undefined {
+  if (typeof payload !== 'string') return undefined;
+  try {
+    const body = JSON.parse(payload) as { code?: unknown };
+    return Number(body?.code);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Submissions that carry an Idempotency-Key are answered once: the first one runs and, when it succeeds
+ * (code 0), its answer is kept for 24 hours under the account and the key; a repeat gets that answer and
+ * applies nothing. A refusal is not kept, so the same form sent again after a correction is judged afresh.
+ * While the first one runs, a repeat is refused (it never runs beside it).
+ */
+export class Idempotency {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly now: Clock,
+  ) {}
+
+  /** Route pre-handler, after the sign-in check. */
+  check = async (request: FastifyRequest, reply: FastifyReply): Promise<unknown> => {
+    const key = headerKey(request);
+    const account = request.account;
+    if (!key || !account || request.method === 'GET') return;
+    const userId = account.userId;
+    const path = request.routeOptions.url ?? request.url;
+    const now = this.now();
+
+    await this.db
+      .deleteFrom('idempotency_key')
+      .where('userId', '=', userId)
+      .where('createdAt', '<', now - KEEP_MS)
+      .execute();
+    const inserted = await this.db
+      .insertInto('idempotency_key')
+      .values({ userId, key, path, state: 'pending', answer: '', createdAt: now })
+      .onConflict((oc) => oc.columns(['userId', 'key']).doNothing())
+      .executeTakeFirst();
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) {
+      request.idempotency = { userId, key };
+      return;
+    }
+
+    const row = await this.db
+      .selectFrom('idempotency_key')
+      .selectAll()
+      .where('userId', '=', userId)
+      .where('key', '=', key)
+      .executeTakeFirst();
+    if (!row) return reply.send({ code: 500, msg: IN_PROGRESS_MSG });
+    if (row.path !== path) return reply.send({ code: 500, msg: KEY_REUSED_MSG });
+    if (row.state === 'done') {
+      return reply.header('Idempotent-Replayed', 'true').type('application/json').send(row.answer);
+    }
+    if (now - row.createdAt > STALE_MS) {
+      const taken = await this.db
+        .updateTable('idempotency_key')
+        .set({ createdAt: now })
+        .where('userId', '=', userId)
+        .where('key', '=', key)
+        .where('state', '=', 'pending')
+        .where('createdAt', '=', row.createdAt)
+        .executeTakeFirst();
+      if (Number(taken.numUpdatedRows) === 1) {
+        request.idempotency = { userId, key };
+        return;
+      }
+    }
+    return reply.send({ code: 500, msg: IN_PROGRESS_MSG });
+  };
+
+  /** onSend hook: keeps a success under its key, lets go of anything else. */
+  settle = async (request: FastifyRequest, _reply: FastifyReply, payload: unknown): Promise<unknown> => {
+    const held = request.idempotency;
+    if (!held) return payload;
+    request.idempotency = null;
+    try {
+      if (codeOf(payload) === 0) {
+        await this.db
+          .updateTable('idempotency_key')
+          .set({ state: 'done', answer: String(payload) })
+          .where('userId', '=', held.userId)
+          .where('key', '=', held.key)
+          .execute();
+      } else {
+        await this.db
+          .deleteFrom('idempotency_key')
+          .where('userId', '=', held.userId)
+          .where('key', '=', held.key)
+          .execute();
+      }
+    } catch (err) {
+      request.log.error({ err }, 'could not settle an idempotency key');
+    }
+    return payload;
+  };
+}
