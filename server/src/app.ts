@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type net from 'node:net';
 import path from 'node:path';
 import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
@@ -66,20 +67,52 @@ function refusalMessage(error: FastifyError): string {
   return '服务器内部错误，请稍后再试';
 }
 
+/** Closes connections beyond `max` from one address at once, before a byte of theirs is read. */
+function capConnections(server: net.Server, max: number) {
+  if (max <= 0) return;
+  const open = new Map<string, number>();
+  server.on('connection', (socket: net.Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = open.get(address) ?? 0;
+    if (count >= max) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
+
 export async function buildApp(
   settings: Settings,
   store: Store,
   deps: AppDeps = {},
 ): Promise<FastifyInstance> {
   const tls = deps.https;
+  const t = settings.timeouts;
+  // Node checks these two every connectionsCheckingInterval; without them a body sent a byte at a
+  // time holds its connection for ever.
+  const serverOptions = {
+    headersTimeout: t.headersMs,
+    requestTimeout: t.requestMs,
+    connectionsCheckingInterval: t.checkMs,
+  };
   const app = Fastify({
     logger: settings.logger ? { level: 'info', redact: ['req.headers.token'] } : false,
     // A line per request costs a third of the throughput; errors and refusals worth a look are still logged.
     logController: new LogController({ disableRequestLogging: !settings.logRequests }),
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
-    ...(tls ? { https: tls } : {}),
+    requestTimeout: t.requestMs,
+    connectionTimeout: t.idleMs,
+    keepAliveTimeout: t.keepAliveMs,
+    ...(tls ? { https: { ...tls, ...serverOptions } } : { http: serverOptions }),
   }).withTypeProvider<TypeBoxTypeProvider>();
+  capConnections(app.server, settings.maxConnectionsPerAddress);
 
   const now = deps.now ?? systemClock;
   const files = new FileStore(path.join(settings.dataDir, 'uploads'));

@@ -19,7 +19,34 @@ export interface Settings {
   scryptLogN: number;
   logger: boolean;
   logRequests: boolean;
+  /** Open connections one address may hold; 0 for no cap (behind a proxy every client has its address). */
+  maxConnectionsPerAddress: number;
+  /** How long a connection may take over its parts. Not read from the environment: only tests shorten them. */
+  timeouts: Timeouts;
 }
+
+export interface Timeouts {
+  /** to receive the request line and headers */
+  headersMs: number;
+  /** to receive the whole request, body included */
+  requestMs: number;
+  /** of silence on a connection, at any point */
+  idleMs: number;
+  /** of an open connection between two requests */
+  keepAliveMs: number;
+  /** how often the first two are checked */
+  checkMs: number;
+}
+
+// The client gives up on any call, upload included, after 60 s, so a request still arriving after
+// twice that is no longer awaited by anyone.
+export const defaultTimeouts: Timeouts = {
+  headersMs: 15_000,
+  requestMs: 120_000,
+  idleMs: 30_000,
+  keepAliveMs: 20_000,
+  checkMs: 5_000,
+};
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -44,6 +71,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     throw new Error('TLS_CERT and TLS_KEY must be set together');
   }
   const port = num(env, 'PORT', 8080);
+  const trustProxy = env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true';
   if (!Number.isInteger(port) || port > 65535)
     throw new Error(`PORT must be a port number, got "${env.PORT}"`);
   return {
@@ -57,10 +85,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     sessionMaxDays: num(env, 'SESSION_MAX_DAYS', 7),
     demoPassword: text(env, 'DEMO_PASSWORD'),
     staticDir: path.resolve(cwd, text(env, 'STATIC_DIR') ?? path.join(serverRoot, '..', 'app', 'dist')),
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    trustProxy,
     scryptLogN: 17,
     logger: env.LOG !== '0',
     logRequests: env.LOG_REQUESTS === '1',
+    // A station behind one NAT address opens a few connections per phone.
+    maxConnectionsPerAddress: num(env, 'MAX_CONNECTIONS_PER_ADDRESS', trustProxy ? 0 : 256),
+    timeouts: defaultTimeouts,
   };
 }
 

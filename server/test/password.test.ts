@@ -1,0 +1,50 @@
+import crypto from 'node:crypto';
+import { promisify } from 'node:util';
+import { afterAll, describe, expect, it } from 'vitest';
+import { HASH_BUSY, PasswordPool, passwordsOn } from '../src/auth/password.js';
+
+const pools: PasswordPool[] = [];
+const pool = (size: number, queue: number) => {
+  const p = new PasswordPool(size, queue);
+  pools.push(p);
+  return p;
+};
+afterAll(() => Promise.all(pools.map((p) => p.close())));
+
+describe('auth/password', () => {
+  it('verifies what it hashed, and hashes in the stored format of earlier versions', async () => {
+    const pw = passwordsOn(pool(2, 8));
+    const stored = await pw.hash('Secret-1', 10);
+    expect(stored).toMatch(/^scrypt\$1024\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]{44}$/);
+    expect(await pw.verify('Secret-1', stored)).toBe(true);
+    expect(await pw.verify('Secret-2', stored)).toBe(false);
+    expect(await pw.verify('Secret-1', 'bcrypt$whatever')).toBe(false);
+
+    // A hash made by node's own scrypt, as stored before hashing moved to the workers.
+    const salt = crypto.randomBytes(16);
+    const key = crypto.scryptSync('Alt-Pass', salt, 32, { N: 1024, r: 8, p: 1 });
+    const legacy = ['scrypt', 1024, 8, 1, salt.toString('base64'), key.toString('base64')].join('$');
+    expect(await pw.verify('Alt-Pass', legacy)).toBe(true);
+  });
+
+  it('keeps the libuv thread pool free while hashes run', async () => {
+    const pw = passwordsOn(pool(2, 16));
+    const order: string[] = [];
+    const hashes = Array.from({ length: 8 }, (_, i) =>
+      pw.hash(`p${i}`, 15).then(() => order.push(`hash${i}`)),
+    );
+    // A libuv-pool task, as a file read is: it must not wait behind the hashes.
+    const read = promisify(crypto.pbkdf2)('x', 'y', 1, 32, 'sha256').then(() => order.push('libuv'));
+    await Promise.all([...hashes, read]);
+    expect(order[0]).toBe('libuv');
+  });
+
+  it('refuses at once when its queue is full, and finishes what it accepted', async () => {
+    const pw = passwordsOn(pool(1, 2));
+    const results = await Promise.allSettled(Array.from({ length: 5 }, (_, i) => pw.hash(`p${i}`, 12)));
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'rejected', 'rejected']);
+    const refused = results[3] as PromiseRejectedResult;
+    expect((refused.reason as Error).message).toBe(HASH_BUSY);
+    expect(await pw.hash('after', 10)).toMatch(/^scrypt\$/);
+  });
+});
