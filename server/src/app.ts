@@ -36,6 +36,8 @@ import { systemClock, type Clock } from './time.js';
 
 export const API_PREFIX = '/admin/api';
 
+const MULTIPART_TO_FORM = '请求格式有误，此接口只接受表单提交';
+
 export interface AppDeps {
   recognizeLicence?: RecognizeLicence;
   now?: Clock;
@@ -55,8 +57,8 @@ function refusalMessage(error: FastifyError): string {
   if (error instanceof Refusal) return error.message;
   if (error.validation) return '请求参数有误';
   if (error.statusCode === 429) return '请求过于频繁，请稍后再试';
-  if (error.code === 'FST_REQ_FILE_TOO_LARGE' || error.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
-    return '文件过大';
+  if (error.code === 'FST_REQ_FILE_TOO_LARGE') return '文件过大';
+  if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return '请求内容过大';
   if (
     error.code?.startsWith('FST_ERR_CTP') ||
     error.code?.startsWith('FST_INVALID_MULTIPART') ||
@@ -162,6 +164,10 @@ export async function buildApp(
       });
       // A form post with an empty body arrives as no body at all; the schemas expect an object.
       api.addHook('preValidation', (request, _reply, done) => {
+        // Multipart is read only by the upload calls, which declare no body; elsewhere its fields
+        // would silently arrive as an empty form.
+        if (request.routeOptions.schema?.body && request.isMultipart())
+          return done(new Refusal(MULTIPART_TO_FORM));
         if (request.body === undefined || request.body === null) request.body = {};
         // PostgreSQL cannot store NUL in text, and no other control character belongs in a form either.
         if (hasControlCharacter(request.body) || hasControlCharacter(request.params)) {

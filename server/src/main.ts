@@ -4,11 +4,12 @@ import path from 'node:path';
 import { buildApp } from './app.js';
 import { createDemoData, DEMO_ACCOUNTS, demoPasswordFile, isEmpty } from './demo.js';
 import { FileStore } from './files.js';
-import { readSettings } from './settings.js';
+import { prepareDataDir, readSettings } from './settings.js';
 import { migrate, openStore, storeOptionsFromSettings } from './store/db.js';
 
 async function main() {
   const settings = readSettings();
+  prepareDataDir(settings.dataDir);
   const store = openStore(storeOptionsFromSettings(settings));
   await migrate(store);
 

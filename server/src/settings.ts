@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -97,3 +98,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
 
 /** Where the server's own fixed pictures live. */
 export const publicDir = path.join(serverRoot, 'public');
+
+/** The data folder holds the database, the keys and the uploads: only the server's own user may enter it. */
+export function prepareDataDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+}

@@ -100,7 +100,24 @@ describe.each(dialects)('accounts and sessions (%s)', (dialect) => {
     expect((await h.post('/user/info', {}, token)).code).toBe(0);
     h.clock.now += 11 * HOUR;
     expect((await h.post('/user/info', {}, token)).code).toBe(0);
-    h.clock.now += 12 * HOUR;
+    h.clock.now += 12 * HOUR + 60_000;
+    expect((await h.post('/user/info', {}, token)).code).toBe(201);
+  });
+
+  it('slides the idle expiry at most once a minute, and never ends it sooner than the idle time', async () => {
+    const h = await harness(dialect);
+    const token = await h.login('officer');
+    const start = h.clock.now;
+    const seen = async () =>
+      (await h.store.db.selectFrom('session').select('lastSeenAt').executeTakeFirstOrThrow()).lastSeenAt;
+    h.clock.now = start + 59_000;
+    expect((await h.post('/user/info', {}, token)).code).toBe(0);
+    expect(await seen()).toBe(start);
+    // The last call was 59 s after the stored time: the session lives its full idle time after it.
+    h.clock.now = start + 59_000 + 12 * HOUR - 1;
+    expect((await h.post('/user/info', {}, token)).code).toBe(0);
+    expect(await seen()).toBe(h.clock.now);
+    h.clock.now += 12 * HOUR + 60_000;
     expect((await h.post('/user/info', {}, token)).code).toBe(201);
   });
 
@@ -255,5 +272,27 @@ describe.each(dialects)('sign-in limits (%s)', (dialect) => {
     h.clock.now += 60_000;
     expect((await attempt(h, 'guess3', 'bad')).msg).toBe('用户名或密码错误');
     expect((await attempt(h, 'guess4', 'bad')).msg).toBe('请求过于频繁，请稍后再试');
+  });
+});
+
+describe('bodies a form call does not take', () => {
+  it.each([
+    ['a form over 1 MB', 'application/x-www-form-urlencoded', `username=${'a'.repeat(1024 * 1024)}`, '请求内容过大'],
+    ['JSON over 1 MB', 'application/json', JSON.stringify({ username: 'a'.repeat(1024 * 1024) }), '请求内容过大'],
+    [
+      'a form sent as multipart',
+      'multipart/form-data; boundary=x',
+      '--x\r\nContent-Disposition: form-data; name="username"\r\n\r\nofficer\r\n--x--\r\n',
+      '请求格式有误，此接口只接受表单提交',
+    ],
+  ])('refuses %s clearly', async (_name, type, payload, msg) => {
+    const h = await harness('sqlite', { demo: false });
+    const res = await h.app.inject({
+      method: 'POST',
+      url: '/admin/api/user/login',
+      headers: { 'content-type': type },
+      payload,
+    });
+    expect(res.json()).toEqual({ code: 500, msg });
   });
 });

@@ -4,17 +4,27 @@ import type { Account, Database } from '../store/schema.js';
 import type { Clock } from '../time.js';
 
 const HOUR = 3_600_000;
-// Sliding the idle expiry at most once a minute keeps reads from turning into writes on every call.
-const TOUCH_INTERVAL = 60_000;
 
 export interface SessionPolicy {
   idleMs: number;
   maxMs: number;
+  /**
+   * The idle expiry slides at most this often. Writing it on every call would turn each read into a
+   * write (an fsync on SQLite, a row lock on PostgreSQL); a minute is nothing against hours of idle time.
+   */
+  touchMs: number;
 }
 
 export function sessionPolicy(settings: { sessionIdleHours: number; sessionMaxDays: number }): SessionPolicy {
-  return { idleMs: settings.sessionIdleHours * HOUR, maxMs: settings.sessionMaxDays * 24 * HOUR };
+  const idleMs = settings.sessionIdleHours * HOUR;
+  return { idleMs, maxMs: settings.sessionMaxDays * 24 * HOUR, touchMs: Math.min(60_000, idleMs / 10) };
 }
+
+/**
+ * The stored time of the last call may lag the real one by up to touchMs, so a session counts as
+ * idle only after idleMs plus that lag: it never ends sooner than idleMs after its last call.
+ */
+const idleLimit = (policy: SessionPolicy) => policy.idleMs + policy.touchMs;
 
 /** The account behind a request, with the name of its department (shown with it everywhere). */
 export type SignedIn = Account & { deptName: string };
@@ -60,7 +70,7 @@ export class Sessions {
     await this.db
       .deleteFrom('session')
       .where('userId', '=', userId)
-      .where((eb) => eb.or([eb('expiresAt', '<=', now), eb('lastSeenAt', '<=', now - this.policy.idleMs)]))
+      .where((eb) => eb.or([eb('expiresAt', '<=', now), eb('lastSeenAt', '<=', now - idleLimit(this.policy))]))
       .execute();
     return token;
   }
@@ -75,15 +85,17 @@ export class Sessions {
     const row = rows[0];
     if (!row || row.active !== 1) return null;
     const now = this.now();
-    if (now >= row.expiresAt || now - row.lastSeenAt >= this.policy.idleMs) {
+    if (now >= row.expiresAt || now - row.lastSeenAt >= idleLimit(this.policy)) {
       await this.db.deleteFrom('session').where('tokenHash', '=', tokenHash).execute();
       return null;
     }
-    if (now - row.lastSeenAt >= TOUCH_INTERVAL) {
+    if (now - row.lastSeenAt >= this.policy.touchMs) {
+      // Never backwards, should an instance with a slower clock come by.
       await this.db
         .updateTable('session')
         .set({ lastSeenAt: now })
         .where('tokenHash', '=', tokenHash)
+        .where('lastSeenAt', '<', now)
         .execute();
     }
     const { lastSeenAt: _seen, expiresAt: _expires, ...account } = row;

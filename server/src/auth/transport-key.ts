@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { prepareDataDir } from '../settings.js';
 
 export interface TransportKey {
   publicKeyPem: string;
@@ -14,7 +15,7 @@ export interface TransportKey {
  */
 export function loadTransportKey(dataDir: string): TransportKey {
   const file = path.join(dataDir, 'transport-key.pem');
-  fs.mkdirSync(dataDir, { recursive: true });
+  prepareDataDir(dataDir);
   let pem: string;
   try {
     pem = fs.readFileSync(file, 'utf8');

@@ -10,6 +10,7 @@ import {
   type MigrationProvider,
 } from 'kysely';
 import pg from 'pg';
+import { prepareDataDir } from '../settings.js';
 import type { Database } from './schema.js';
 import type { DialectName } from './migrations/util.js';
 import { accounts } from './migrations/001_accounts.js';
@@ -32,9 +33,20 @@ export type StoreOptions =
 
 export function openStore(options: StoreOptions): Store {
   if (options.kind === 'sqlite') {
-    if (options.file !== ':memory:') fs.mkdirSync(path.dirname(options.file), { recursive: true });
+    if (options.file !== ':memory:') {
+      prepareDataDir(path.dirname(options.file));
+      // SQLite gives its -wal and -shm files the mode of the database file.
+      fs.closeSync(fs.openSync(options.file, 'a', 0o600));
+      fs.chmodSync(options.file, 0o600);
+    }
     const sqlite = new SQLite(options.file);
     sqlite.pragma('journal_mode = WAL');
+    if (options.file !== ':memory:') {
+      // Made by an earlier version with the default mode: the records are nobody else's to read.
+      for (const extra of ['-wal', '-shm']) {
+        if (fs.existsSync(options.file + extra)) fs.chmodSync(options.file + extra, 0o600);
+      }
+    }
     // FULL: an officer's submitted record must survive a power cut of the field laptop.
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
