@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { afterAll } from 'vitest';
+import { afterAll, afterEach, expect } from 'vitest';
 import { buildApp, type AppDeps } from '../src/app.js';
 import { encryptForTransport, transportKeyFromPem } from '../src/auth/transport-key.js';
 import { createDemoData } from '../src/demo.js';
@@ -78,9 +78,28 @@ const keyPem = crypto
 export const transportKey = transportKeyFromPem(keyPem);
 export const encode = (password: string) => encryptForTransport(transportKey.publicKeyPem, password);
 
-const cleanups: (() => Promise<void>)[] = [];
+type Cleanup = () => Promise<void>;
+const fileCleanups: Cleanup[] = [];
+let testCleanups: Cleanup[] = [];
+/**
+ * What a test opens is closed when that test ends: a file of many tests on PostgreSQL would
+ * otherwise keep a pool of connections per test open to the end, and run the server out of them.
+ */
+const cleanups = {
+  push(cleanup: Cleanup) {
+    (expect.getState().currentTestName === undefined ? fileCleanups : testCleanups).push(cleanup);
+  },
+  unshift(cleanup: Cleanup) {
+    fileCleanups.unshift(cleanup);
+  },
+};
+afterEach(async () => {
+  const current = testCleanups;
+  testCleanups = [];
+  for (const cleanup of current.reverse()) await cleanup();
+});
 afterAll(async () => {
-  for (const cleanup of cleanups.reverse()) await cleanup();
+  for (const cleanup of fileCleanups.reverse()) await cleanup();
 });
 
 async function adminQuery(url: string, text: string): Promise<void> {
