@@ -32,7 +32,6 @@ declare module 'vue' {
     SignatureBoard: typeof import('./components/signature-board.vue')['default']
     SignatureImage: typeof import('./components/signature-image.vue')['default']
     SignatureRow: typeof import('./components/signature-row.vue')['default']
-    SubmitBar: typeof import('./components/submit-bar.vue')['default']
     TaskCard: typeof import('./components/task-card.vue')['default']
     TaskHeader: typeof import('./components/task-header.vue')['default']
     VanButton: typeof import('vant/es')['Button']

@@ -59,6 +59,29 @@ test.describe('sign-in and home menu', () => {
     await expect.poll(() => page.url()).toBe('about:blank');
   });
 
+  for (const width of [320, 412, 800]) {
+    test(`at ${width} px wide the thumb stops at the end of the track, and the end passes`, async ({
+      app,
+      server,
+    }) => {
+      await app.setViewportSize({ width, height: 800 });
+      await app.getByPlaceholder('请输入账号').fill('officer');
+      await app.getByPlaceholder('请输入密码').fill(server.password);
+      await app.getByRole('button', { name: '登录' }).click();
+      const track = (await app.getByTestId('move-verify-track').boundingBox())!;
+      const holder = (await app.locator('.slider-holder').boundingBox())!;
+      const popup = (await app.locator('.slider-popup').boundingBox())!;
+      expect(holder.width).toBeCloseTo(popup.width * 0.85, 0);
+      expect(track.width).toBeCloseTo(popup.width * 0.83, 0);
+      // Far past the end: the thumb stays inside the track, its left edge at least 188 px in.
+      await dragSlider(app, 400);
+      const thumb = (await app.getByTestId('move-verify-thumb').boundingBox())!;
+      expect(thumb.x + thumb.width).toBeLessThanOrEqual(track.x + track.width + 0.5);
+      expect(thumb.x - track.x).toBeGreaterThanOrEqual(188);
+      await app.locator('[data-screen="pages/index/user-center"]').waitFor();
+    });
+  }
+
   test('visitor sees only 个人中心 and the version', async ({ app, server }) => {
     await signIn(app, 'visitor', server.password);
     await expect(entries(app)).toHaveText(['个人中心', '版本：V4.1.5']);

@@ -17,11 +17,11 @@ function pemToDer(pem: string): ArrayBuffer {
 
 function loadKey(): Promise<CryptoKey | null> {
   return new Promise<string | null>((resolve) => {
+    // A failed call never completes: hear of the failure (the gateway has shown its toast) and give up at
+    // once, so the slider is free again for the next try.
     get<{ publicKey: string }>('/common/publicKey')
-      .then((ans) => resolve(dataOf(ans)?.publicKey ?? null))
-      .catch(() => resolve(null));
-    // A failed call never completes; the gateway has shown its toast. Give up after the network time-out.
-    setTimeout(() => resolve(null), 61000);
+      .failed(() => resolve(null))
+      .then((ans) => resolve(dataOf(ans)?.publicKey ?? null));
   }).then((pem) =>
     pem
       ? window.crypto.subtle.importKey('spki', pemToDer(pem), { name: 'RSA-OAEP', hash: 'SHA-256' }, false, [

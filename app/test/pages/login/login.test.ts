@@ -43,7 +43,19 @@ async function tapLogin() {
   await settle();
 }
 
+/**
+ * happy-dom lays nothing out: give the slider the geometry it has in Chromium in the 480 px column (the
+ * track 83% of the 300 px popup, the thumb capped so that the end of the track lies past the pass mark).
+ */
+function layOut(track = 249, thumb = 59) {
+  const set = (sel: string, prop: string, value: number) =>
+    Object.defineProperty(el(sel), prop, { value, configurable: true });
+  set('[data-testid="move-verify-track"]', 'clientWidth', track);
+  set('[data-testid="move-verify-thumb"]', 'offsetWidth', thumb);
+}
+
 async function slide(px: number) {
+  layOut();
   const thumb = el('[data-testid="move-verify-thumb"]');
   thumb.dispatchEvent(new PointerEvent('pointerdown', { clientX: 10, pointerId: 1, bubbles: true }));
   thumb.dispatchEvent(new PointerEvent('pointermove', { clientX: 10 + px, pointerId: 1, bubbles: true }));
@@ -110,6 +122,34 @@ describe('pages/login/login', () => {
     expect(thumbX()).toBe('translateX(0px)');
     expect(getItem(StorageKey.token)).toBe('');
     expect(stackPaths()).toEqual(['pages/login/login']);
+  });
+
+  it('stops the thumb at the end of the track, which lies past the pass mark', async () => {
+    const api = routes(() => 'no-answer');
+    await mountScreens('pages/login/login');
+    await type('请输入账号', 'officer');
+    await type('请输入密码', 'pw');
+    await tapLogin();
+    await slide(400);
+    expect(thumbX()).toBe('translateX(190px)');
+    await waitFor(() => api.to('POST /user/login').length === 1);
+  });
+
+  it('a key that cannot be fetched frees the slider at once, with the gateway report, for another try', async () => {
+    const api = routes(() => 'no-answer');
+    api.routes['GET /common/publicKey'] = () => ({ status: 502, body: '' });
+    await mountScreens('pages/login/login');
+    await type('请输入账号', 'officer');
+    await type('请输入密码', 'pw');
+    await tapLogin();
+    await slide(200);
+    await waitFor(() => thumbX() === 'translateX(0px)');
+    expect(toastText()).toBe('服务端失败');
+    expect(el('[data-testid="move-verify-track"]').dataset.ok).toBe('false');
+    expect(api.to('POST /user/login')).toHaveLength(0);
+    api.routes['GET /common/publicKey'] = () => ({ code: 0, data: { publicKey: pem } });
+    await slide(200);
+    await waitFor(() => api.to('POST /user/login').length === 1);
   });
 
   it('sends nothing when the slider is released short of the mark', async () => {
