@@ -24,6 +24,7 @@ import type { AppContext, RecognizeLicence } from './context.js';
 import { FileStore } from './files.js';
 import { CONTROL_CHARACTER_MSG, EXPIRED_MSG, hasControlCharacter, Refusal } from './http.js';
 import { Idempotency } from './idempotency.js';
+import { buildingRoutes } from './routes/building.js';
 import { companyRoutes } from './routes/company.js';
 import { commonRoutes } from './routes/common.js';
 import { recordRoutes } from './routes/record.js';
@@ -197,6 +198,7 @@ export async function buildApp(
       await api.register(commonRoutes, ctx);
       await api.register(uploadRoutes, ctx);
       await api.register(companyRoutes, ctx);
+      await api.register(buildingRoutes, ctx);
       await api.register(taskRoutes, ctx);
       await api.register(recordRoutes, ctx);
     },

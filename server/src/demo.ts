@@ -6,7 +6,8 @@ import { hashPassword } from './auth/password.js';
 import { detectType, type FileStore } from './files.js';
 import type { Store } from './store/db.js';
 import { recordTextFields, type NewAccount, type RecordTextField } from './store/schema.js';
-import { emptyCompany } from './repo/companies.js';
+import { insertBuilding } from './repo/buildings.js';
+import { addCompany, emptyCompany } from './repo/companies.js';
 import { formatDateTime } from './time.js';
 
 const assetsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'demo-assets');
@@ -60,7 +61,59 @@ const COMPANIES = [
   ['县人民医院', '1', '黄卫东', '13907310010', '城关镇健康路1号', '1'],
   ['宏达加油站', '3', '许刚', '13907310011', '国道320线旁', '1'],
   ['便民小超市', '', '宋玉兰', '13907310012', '东城区幸福路27号', '1'],
+  // Companies without tasks: those at "0" may be removed until a building names them.
+  ['星光商场', '1', '唐明', '13907310013', '城关镇人民路120号', '1'],
+  ['平安大药房', '2', '韩雪', '13907310014', '城关镇健康路16号', '1'],
+  ['福满楼酒家', '2', '曹磊', '13907310015', '城关镇解放街45号', '0'],
+  ['新华书店城关店', '1', '彭丽华', '13907310016', '城关镇文化街2号', '1'],
+  ['阳光宾馆', '2', '蒋勇', '13907310017', '城关镇车站路8号', '1'],
+  ['城关农贸市场', '1', '邓国平', '13907310018', '城关镇东大街60号', '2'],
+  ['华联电器商行', '2', '谢文', '13907310019', '城关镇人民路66号', '0'],
+  ['天和棋牌室', '2', '罗斌', '13907310020', '城关镇育才路19号', '0'],
+  ['万家福超市', '1', '梁红', '13907310021', '城关镇南环路102号', '1'],
+  ['县第二中学', '1', '宋志远', '13907310022', '城关镇学府路40号', '1'],
+  ['恒通汽车修理厂', '3', '郭振华', '13907310023', '工业园区经一路9号', '1'],
+  ['一品香面馆', '2', '于小梅', '13907310024', '城关镇解放街7号', '0'],
+  ['城关镇卫生院', '1', '杜建军', '13907310025', '城关镇健康路30号', '1'],
+  ['聚友KTV', '2', '田野', '13907310026', '城关镇文化街33号', '0'],
+  ['东城第一小学', '1', '潘建平', '13907310027', '东城区建设路18号', '1'],
+  ['东城综合市场', '1', '钟伟', '13907310028', '东城区幸福路1号', '1'],
+  ['东城快捷酒店', '2', '袁芳', '13907310029', '东城区光明巷2号', '0'],
+  ['东城家具城', '3', '蔡强', '13907310030', '东城区建设路99号', '1'],
 ] as const;
+
+/** The demo tasks are spread over the first companies; the others have none. */
+const TASK_COMPANIES = 12;
+
+/** The last companies belong to the other station: an officer of one never sees the other's. */
+const OTHER_STATION_FROM = 26;
+
+// name, contact, phone, address, responsible company (index into COMPANIES) or null, status
+const BUILDINGS: [string, string, string, string, number | null, string][] = [
+  ['金源商业广场', '孙丽', '13907311001', '城关镇人民路88号', 1, '1'],
+  ['学府路教学楼', '周建国', '13907311002', '城关镇学府路12号', 0, '1'],
+  ['人民医院门诊楼', '黄卫东', '13907311003', '城关镇健康路1号', 9, '1'],
+  ['星光大厦', '唐明', '13907311004', '城关镇人民路120号', 12, '0'],
+  ['解放街商住楼', '马志强', '13907311005', '城关镇解放街21号', null, '0'],
+  ['文化街综合楼', '郑浩', '13907311006', '城关镇文化街9号', 5, '1'],
+  ['工业园区一号仓库', '冯涛', '13907311007', '工业园区纬二路17号', 6, '1'],
+  ['南环路养老公寓', '吴秀英', '13907311008', '城关镇南环路36号', null, '0'],
+  ['车站路商务楼', '蒋勇', '13907311009', '城关镇车站路8号', null, '0'],
+  ['东城建设大楼', '潘建平', '13907311010', '东城区建设路18号', 26, '1'],
+  ['东城幸福花园', '钟伟', '13907311011', '东城区幸福路1号', null, '0'],
+  ['东城光明公寓', '袁芳', '13907311012', '东城区光明巷2号', 28, '0'],
+];
+/** The buildings from this index on belong to the other station. */
+const OTHER_STATION_BUILDINGS_FROM = 9;
+/** Companies housed in a building (company index, building index): such a building cannot be removed. */
+const HOUSED: [number, number][] = [
+  [1, 0],
+  [12, 0],
+  [5, 5],
+  [17, 5],
+  [20, 8],
+  [27, 10],
+];
 
 /** Stage codes of the demo tasks, newest first, so every button of the task list shows on the first pages. */
 const STAGES: {
@@ -218,31 +271,52 @@ export async function createDemoData(
       i,
       [companyName, companyCategory, liablePerson, liablePersonPhone, address, status],
     ] of COMPANIES.entries()) {
-      const row = await trx
-        .insertInto('company')
-        .values({
-          ...emptyCompany,
-          companyName,
-          companyCategory,
-          liablePerson,
-          liablePersonPhone,
+      const companyId = await addCompany(trx, {
+        ...emptyCompany,
+        companyName,
+        companyCategory,
+        liablePerson,
+        liablePersonPhone,
+        address,
+        status,
+        juridicalPerson: liablePerson,
+        juridicalPersonPhone: liablePersonPhone,
+        companyCode: `DW${String(1001 + i)}`,
+        organizationCode: `91430100MA4L${String(100000 + i * 7919).slice(0, 6)}`,
+        companyType: companyCategory === '1' ? '4' : '3',
+        floor: String(1 + (i % 5)),
+        area: String(300 + i * 150),
+        buildingHeight: String(6 + (i % 6) * 4),
+        deptId: i >= OTHER_STATION_FROM ? dongcheng : chengguan,
+        createBy: i >= OTHER_STATION_FROM ? ids.handler : ids.officer,
+        createTime: time(60 * 24 * 30 - i),
+      });
+      companyIds.push(companyId);
+    }
+
+    const buildingIds: number[] = [];
+    for (const [i, [name, contactsPersion, contactsPhone, address, main, status]] of BUILDINGS.entries()) {
+      const other = i >= OTHER_STATION_BUILDINGS_FROM;
+      buildingIds.push(
+        await insertBuilding(trx, {
+          name,
+          contactsPersion,
+          contactsPhone,
           address,
+          mainCompany: main === null ? null : companyIds[main],
           status,
-          juridicalPerson: liablePerson,
-          juridicalPersonPhone: liablePersonPhone,
-          companyCode: `DW${String(1001 + i)}`,
-          organizationCode: `91430100MA4L${String(100000 + i * 7919).slice(0, 6)}`,
-          companyType: companyCategory === '1' ? '4' : '3',
-          floor: String(1 + (i % 5)),
-          area: String(300 + i * 150),
-          buildingHeight: String(6 + (i % 6) * 4),
-          deptId: chengguan,
-          createBy: ids.officer,
-          createTime: time(60 * 24 * 30 - i),
-        })
-        .returning('companyId')
-        .executeTakeFirstOrThrow();
-      companyIds.push(row.companyId);
+          deptId: other ? dongcheng : chengguan,
+          createBy: other ? ids.handler : ids.officer,
+          createTime: time(60 * 24 * 20 - i),
+        }),
+      );
+    }
+    for (const [company, building] of HOUSED) {
+      await trx
+        .updateTable('company')
+        .set({ buildingId: String(buildingIds[building]) })
+        .where('companyId', '=', companyIds[company])
+        .execute();
     }
 
     const keep = async (asset: string, kind: string) => {
@@ -283,7 +357,7 @@ export async function createDemoData(
       const { taskId } = await trx
         .insertInto('task')
         .values({
-          companyId: companyIds[i % companyIds.length],
+          companyId: companyIds[i % TASK_COMPANIES],
           userId: ids.officer,
           deptId: chengguan,
           taskType: i % 4 === 3 ? '0' : '1',

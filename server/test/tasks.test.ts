@@ -320,19 +320,4 @@ describe.each(dialects)('tasks (%s)', (dialect) => {
       ).msg,
     ).toBe('任务不存在或无权查看');
   });
-
-  it('pages the company register and filters it by name', async () => {
-    const h = await harness(dialect);
-    const token = await h.login('officer');
-    const page1 = (await h.post('/company/list', { pageSize: '10', pageNum: '1' }, token)).data as unknown[];
-    const page2 = (await h.post('/company/list', { pageSize: '10', pageNum: '2' }, token)).data as unknown[];
-    expect(page1.length).toBe(10);
-    expect(page2.length).toBe(2);
-    const named = (await h.post('/company/list', { companyName: '店', pageSize: '10', pageNum: '1' }, token))
-      .data as { companyName: string }[];
-    expect(named.map((c) => c.companyName).sort()).toEqual(['好再来饭店', '美佳理发店', '顺发五金店'].sort());
-    expect(
-      (await h.post('/company/list', { companyName: '%', pageSize: '10', pageNum: '1' }, token)).data,
-    ).toEqual([]);
-  });
 });

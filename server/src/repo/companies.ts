@@ -1,9 +1,10 @@
 import { Type, type Static } from '@fastify/type-provider-typebox';
 import { sql } from 'kysely';
-import type { Account, Company } from '../store/schema.js';
+import type { Account, Company, NewCompany } from '../store/schema.js';
 import type { Db } from './db.js';
+import { nameFilter, nameGrams, nameKey } from './names.js';
 
-/** A company as the screens read it; the department, the creator and the deletion mark stay inside. */
+/** A company as the screens read it; the department, the creator, the search key and the deletion mark stay inside. */
 export const CompanyView = Type.Object({
   companyId: Type.Number(),
   companyName: Type.String(),
@@ -29,7 +30,7 @@ export const CompanyView = Type.Object({
 export type CompanyView = Static<typeof CompanyView>;
 
 export function companyView(c: Company): CompanyView {
-  const { deptId: _dept, createBy: _by, delFlag: _del, ...view } = c;
+  const { deptId: _dept, createBy: _by, delFlag: _del, nameKey: _key, updateTime: _updated, ...view } = c;
   return view;
 }
 
@@ -49,26 +50,144 @@ export const emptyCompany = {
   delFlag: 0,
 };
 
-/** LIKE with the user's text taken literally: % and _ in a name are not wildcards. */
-export function containsPattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
+/** The optional fields of a company a form leaves out. */
+export const blankCompany = {
+  ...emptyCompany,
+  companyCode: '',
+  organizationCode: '',
+  status: '',
+};
+
+function visible(db: Db, depts: number[]) {
+  return db.selectFrom('company').where('company.delFlag', '=', 0).where('company.deptId', 'in', depts);
 }
 
-export function companiesNamed(db: Db, name: string | undefined) {
-  let query = db.selectFrom('company').selectAll().where('delFlag', '=', 0);
-  const trimmed = name?.trim();
-  if (trimmed)
-    query = query.where(sql<boolean>`${sql.ref('companyName')} like ${containsPattern(trimmed)} escape '\\'`);
-  return query;
+/** One page of the companies of these departments, newest first, optionally those whose name contains `name`. */
+export async function listCompanies(
+  db: Db,
+  depts: number[],
+  options: { name?: string; limit: number; offset: number },
+): Promise<Company[]> {
+  let query = visible(db, depts).selectAll('company');
+  const filter = options.name
+    ? await nameFilter(db, { table: 'company_gram', id: 'companyId' }, options.name)
+    : null;
+  if (filter?.kind === 'none') return [];
+  if (filter?.kind === 'ids') query = query.where('company.companyId', 'in', filter.ids);
+  if (filter)
+    query = query.where(sql<boolean>`${sql.ref('company.nameKey')} like ${filter.pattern} escape '\\'`);
+  return query.orderBy('company.companyId', 'desc').limit(options.limit).offset(options.offset).execute();
 }
 
-export function findCompany(db: Db, companyId: number): Promise<Company | undefined> {
-  return db
+export async function findCompany(db: Db, depts: number[], companyId: number): Promise<Company | undefined> {
+  return visible(db, depts)
+    .selectAll('company')
+    .where('company.companyId', '=', companyId)
+    .executeTakeFirst();
+}
+
+export async function companyNameTaken(
+  db: Db,
+  deptId: number,
+  companyName: string,
+  exceptId?: number,
+): Promise<boolean> {
+  let query = db
     .selectFrom('company')
-    .selectAll()
+    .select('companyId')
+    .where('deptId', '=', deptId)
+    .where('delFlag', '=', 0)
+    .where('companyName', '=', companyName);
+  if (exceptId !== undefined) query = query.where('companyId', '!=', exceptId);
+  return (await query.executeTakeFirst()) !== undefined;
+}
+
+async function writeGrams(db: Db, companyId: number, companyName: string) {
+  await db.deleteFrom('company_gram').where('companyId', '=', companyId).execute();
+  const grams = nameGrams(nameKey(companyName));
+  if (grams.length > 0)
+    await db
+      .insertInto('company_gram')
+      .values(grams.map((gram) => ({ gram, companyId })))
+      .execute();
+}
+
+/** Every new company comes through here, so that search finds it. */
+export async function addCompany(db: Db, values: NewCompany): Promise<number> {
+  const { companyId } = await db
+    .insertInto('company')
+    .values({ ...values, nameKey: nameKey(values.companyName), updateTime: values.createTime })
+    .returning('companyId')
+    .executeTakeFirstOrThrow();
+  await writeGrams(db, companyId, values.companyName);
+  return companyId;
+}
+
+export async function updateCompany(
+  db: Db,
+  companyId: number,
+  fields: Pick<Company, 'companyName' | 'liablePerson' | 'liablePersonPhone' | 'address' | 'updateTime'>,
+): Promise<void> {
+  await db
+    .updateTable('company')
+    .set({ ...fields, nameKey: nameKey(fields.companyName) })
+    .where('companyId', '=', companyId)
+    .execute();
+  await writeGrams(db, companyId, fields.companyName);
+}
+
+/**
+ * Locks a visible, live company's row until the transaction ends; false when there is none.
+ * Whoever refers to a company and whoever removes it both take this lock first, so neither
+ * decides on what the other is about to change.
+ */
+export async function lockCompany(db: Db, depts: number[], companyId: number) {
+  const result = await db
+    .updateTable('company')
+    .set((eb) => ({ delFlag: eb.ref('delFlag') }))
+    .where('companyId', '=', companyId)
+    .where('delFlag', '=', 0)
+    .where('deptId', 'in', depts)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+export type RemoveOutcome = 'removed' | 'missing' | 'in-use-status' | 'task' | 'building';
+
+export async function removeCompany(
+  db: Db,
+  depts: number[],
+  companyId: number,
+  time: string,
+): Promise<RemoveOutcome> {
+  if (!(await lockCompany(db, depts, companyId))) return 'missing';
+  const company = await db
+    .selectFrom('company')
+    .select('status')
+    .where('companyId', '=', companyId)
+    .executeTakeFirstOrThrow();
+  if (company.status !== '0') return 'in-use-status';
+  const task = await db
+    .selectFrom('task')
+    .select('taskId')
     .where('companyId', '=', companyId)
     .where('delFlag', '=', 0)
     .executeTakeFirst();
+  if (task) return 'task';
+  const building = await db
+    .selectFrom('building')
+    .select('buildingId')
+    .where('mainCompany', '=', companyId)
+    .where('delFlag', '=', 0)
+    .executeTakeFirst();
+  if (building) return 'building';
+  await db
+    .updateTable('company')
+    .set({ delFlag: 1, updateTime: time })
+    .where('companyId', '=', companyId)
+    .execute();
+  await db.deleteFrom('company_gram').where('companyId', '=', companyId).execute();
+  return 'removed';
 }
 
 export interface CompanyContact {
@@ -81,23 +200,13 @@ export interface CompanyContact {
 }
 
 /** A company typed into a task form, registered under the officer's department. */
-export async function insertCompany(
-  db: Db,
-  contact: CompanyContact,
-  by: Account,
-  time: string,
-): Promise<number> {
-  const { companyId } = await db
-    .insertInto('company')
-    .values({
-      ...emptyCompany,
-      ...contact,
-      status: '1',
-      deptId: by.deptId,
-      createBy: by.userId,
-      createTime: time,
-    })
-    .returning('companyId')
-    .executeTakeFirstOrThrow();
-  return companyId;
+export function insertCompany(db: Db, contact: CompanyContact, by: Account, time: string): Promise<number> {
+  return addCompany(db, {
+    ...emptyCompany,
+    ...contact,
+    status: '1',
+    deptId: by.deptId,
+    createBy: by.userId,
+    createTime: time,
+  });
 }

@@ -16,7 +16,7 @@ import {
 } from '../http.js';
 import { activeMembers } from '../repo/accounts.js';
 import { findAward } from '../repo/awards.js';
-import { findCompany, insertCompany } from '../repo/companies.js';
+import { insertCompany, lockCompany } from '../repo/companies.js';
 import type { Trx } from '../repo/db.js';
 import { findRecord, RecordView, recordView } from '../repo/records.js';
 import {
@@ -34,6 +34,7 @@ import {
 import type { Account } from '../store/schema.js';
 import { formatDateTime, parseDay } from '../time.js';
 import { advance, INITIAL } from '../workflow.js';
+import { deptTree } from '../repo/depts.js';
 
 const MAX_HELPERS = 5;
 
@@ -110,7 +111,8 @@ async function checkForm(db: Trx, body: FormInput, account: Account): Promise<Ch
     if (!body.persion?.trim()) throw new Refusal('请输入联系人');
     if (!body.phone?.trim()) throw new Refusal('请输入联系电话');
     if (!body.address?.trim()) throw new Refusal('请输入单位地址');
-  } else if (!(await findCompany(db, ownerId))) {
+  } else if (!(await lockCompany(db, await deptTree(db, account.deptId), ownerId))) {
+    // Only a company of the officer's own departments may be named; the lookup offers no other.
     throw new Refusal('所选单位不存在，请重新选择');
   }
   const taskType = body.taskType ?? '';

@@ -18,6 +18,7 @@ import { tasks } from './migrations/002_tasks.js';
 import { stageGuard } from './migrations/003_stage_guard.js';
 import { limits } from './migrations/004_limits.js';
 import { idempotency } from './migrations/006_idempotency.js';
+import { registers } from './migrations/008_registers.js';
 
 export interface Store {
   db: Kysely<Database>;
@@ -101,6 +102,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '003_stage_guard': stageGuard(),
     '004_limits': limits(),
     '006_idempotency': idempotency(),
+    '008_registers': registers(dialect),
   };
 }
 

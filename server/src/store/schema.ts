@@ -88,6 +88,37 @@ export interface CompanyTable {
   createBy: number | null;
   createTime: string;
   delFlag: number;
+  /** the name as it is searched: see repo/names.ts */
+  nameKey: Generated<string>;
+  updateTime: Generated<string>;
+}
+
+export interface BuildingTable {
+  buildingId: Generated<number>;
+  name: string;
+  nameKey: Generated<string>;
+  contactsPersion: string;
+  contactsPhone: string;
+  address: string;
+  /** the responsible company */
+  mainCompany: number | null;
+  /** "0" until it is in use; only then may it be removed */
+  status: Generated<string>;
+  deptId: number;
+  createBy: number | null;
+  createTime: string;
+  updateTime: Generated<string>;
+  delFlag: Generated<number>;
+}
+
+export interface CompanyGramTable {
+  gram: string;
+  companyId: number;
+}
+
+export interface BuildingGramTable {
+  gram: string;
+  buildingId: number;
 }
 
 export interface TaskTable {
@@ -146,6 +177,9 @@ export interface Database {
   idempotency_key: IdempotencyKeyTable;
   upload: UploadTable;
   company: CompanyTable;
+  company_gram: CompanyGramTable;
+  building: BuildingTable;
+  building_gram: BuildingGramTable;
   task: TaskTable;
   task_helper: TaskHelperTable;
   task_log: TaskLogTable;
@@ -157,6 +191,8 @@ export type NewAccount = Insertable<AccountTable>;
 export type Company = Selectable<CompanyTable>;
 export type NewCompany = Insertable<CompanyTable>;
 export type CompanyUpdate = Updateable<CompanyTable>;
+export type Building = Selectable<BuildingTable>;
+export type NewBuilding = Insertable<BuildingTable>;
 export type Task = Selectable<TaskTable>;
 export type NewTask = Insertable<TaskTable>;
 export type TaskUpdate = Updateable<TaskTable>;

@@ -1,0 +1,78 @@
+import { sql } from 'kysely';
+import type { Db } from './db.js';
+
+/** The form a name is searched in: full-width letters folded, case and spaces ignored. */
+export function nameKey(name: string): string {
+  return name.normalize('NFKC').toLowerCase().replace(/\s+/g, '');
+}
+
+/** What a name is indexed by: each distinct character and each distinct pair of neighbours. */
+export function nameGrams(key: string): string[] {
+  const chars = Array.from(key);
+  const out = new Set<string>(chars);
+  for (let i = 0; i + 1 < chars.length; i++) out.add(chars[i] + chars[i + 1]);
+  return [...out];
+}
+
+// More pairs narrow the candidates little and cost a probe each; the LIKE below has the last word.
+const MAX_PROBES = 6;
+
+function probes(key: string): string[] {
+  const chars = Array.from(key);
+  if (chars.length === 1) return chars;
+  const pairs = new Set<string>();
+  for (let i = 0; i + 1 < chars.length; i++) pairs.add(chars[i] + chars[i + 1]);
+  const all = [...pairs];
+  if (all.length <= MAX_PROBES) return all;
+  // Spread over the whole term, first and last pair included.
+  return Array.from(
+    { length: MAX_PROBES },
+    (_, i) => all[Math.round((i * (all.length - 1)) / (MAX_PROBES - 1))],
+  );
+}
+
+/** LIKE with the user's text taken literally: % and _ in a name are not wildcards. */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
+}
+
+/** What a name search narrows a list to: nothing, a set of candidates, or every row checked by its key. */
+export type NameFilter =
+  { kind: 'none' } | { kind: 'ids'; ids: number[]; pattern: string } | { kind: 'scan'; pattern: string };
+
+// Below this many rows for its rarest pair a term is looked up through the index; above it the term is
+// common enough that walking the register newest first meets a page of matches at once.
+const CANDIDATE_LIMIT = 3000;
+
+type GramTable = { table: 'company_gram'; id: 'companyId' } | { table: 'building_gram'; id: 'buildingId' };
+
+/**
+ * Decides how to find the names containing `term`. The planner of either engine misjudges a join
+ * against the gram table in one direction or the other, so the choice is made here from the counts.
+ */
+export async function nameFilter(db: Db, grams: GramTable, term: string): Promise<NameFilter | null> {
+  const key = nameKey(term);
+  if (!key) return null;
+  const pattern = containsPattern(key);
+  const wanted = probes(key);
+  const { table, id } = grams;
+  const counts = await sql<{ gram: string; n: number | string }>`
+    select ${sql.ref('gram')}, count(*) as ${sql.ref('n')} from ${sql.table(table)}
+    where ${sql.ref('gram')} in (${sql.join(wanted)}) group by ${sql.ref('gram')}`.execute(db);
+  if (counts.rows.length < wanted.length) return { kind: 'none' };
+  const ordered = counts.rows.map((r) => ({ gram: r.gram, n: Number(r.n) })).sort((a, b) => a.n - b.n);
+  if (ordered[0].n > CANDIDATE_LIMIT) return { kind: 'scan', pattern };
+  const [rarest, ...others] = ordered;
+  const rows = await sql<{ id: number }>`
+    select g.${sql.ref(id)} as ${sql.ref('id')} from ${sql.table(table)} g
+    where g.${sql.ref('gram')} = ${rarest.gram}
+    ${sql.join(
+      others.map(
+        (o) => sql`and exists (select 1 from ${sql.table(table)} o where o.${sql.ref('gram')} = ${o.gram}
+          and o.${sql.ref(id)} = g.${sql.ref(id)})`,
+      ),
+      sql` `,
+    )}`.execute(db);
+  if (rows.rows.length === 0) return { kind: 'none' };
+  return { kind: 'ids', ids: rows.rows.map((r) => Number(r.id)), pattern };
+}
