@@ -246,13 +246,31 @@ describe.each(dialects)('menu rights (%s)', (dialect) => {
 
 describe.each(dialects)('control characters (%s)', (dialect) => {
   it.each([
-    ['a NUL in a company name', '/task/addTask', { name: 'a\u0000b' }],
+    [
+      'a NUL in the name of a new company',
+      '/task/addTask',
+      {
+        name: '新单位\u0000',
+        persion: '某人',
+        phone: '13912345678',
+        address: '某地',
+        ownerId: '0',
+        taskType: '1',
+        inspectionStart: '2025-03-01',
+        inspectionEnd: '2025-03-31',
+        userIds: 'ASSISTANT',
+      },
+    ],
     ['a bell in a lookup', '/company/list2', { companyName: '金\u0007源' }],
     ['an escape in a repeated field', '/task/addTask', { userIds: ['3', '\u001b[2J'] }],
     ['DEL in a sign-in name', '/user/login', { username: 'officer\u007f', password: 'x' }],
   ])('refuses %s clearly', async (_name, url, body) => {
     const h = await harness(dialect);
-    const answer = await h.post(url, body, await h.login('officer'));
+    const assistant = String(await h.userId('assistant'));
+    const filled = Object.fromEntries(
+      Object.entries(body).map(([k, v]) => [k, v === 'ASSISTANT' ? assistant : v]),
+    ) as Record<string, string | string[]>;
+    const answer = await h.post(url, filled, await h.login('officer'));
     expect(answer).toMatchObject({ code: 500, msg: expect.stringContaining('控制字符') });
   });
 });
