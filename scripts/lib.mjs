@@ -55,6 +55,8 @@ export function ensureBuilt({ force = false } = {}) {
   const sources = Math.max(
     newestMtime(join(app, 'src')),
     newestMtime(join(app, 'public')),
+    // The client bundles the shared codes as well.
+    newestMtime(join(root, 'codes', 'src')),
     statSync(join(app, 'index.html')).mtimeMs,
     statSync(join(app, 'vite.config.ts')).mtimeMs,
     statSync(join(root, 'package-lock.json')).mtimeMs,
