@@ -128,7 +128,7 @@ export async function buildApp(
     sessions: new Sessions(store.db, sessionPolicy(settings), now),
     guard: new LoginGuard(store.db, deps.lockPolicy ?? defaultLockPolicy, now),
     passwords: deps.passwords ?? passwords,
-    key: deps.transportKey ?? loadTransportKey(settings.dataDir),
+    key: deps.transportKey ?? loadTransportKey(settings.transportKeyFile),
     recognizeLicence: deps.recognizeLicence ?? lazyRecognizeLicence,
   };
 

@@ -13,6 +13,8 @@ export interface Settings {
   sessionIdleHours: number;
   sessionMaxDays: number;
   demoPassword: string | undefined;
+  /** The key passwords are encrypted with on their way; instances behind one balancer share one. */
+  transportKeyFile: string;
   staticDir: string;
   /** Honour X-Forwarded-* headers; only behind a proxy the operator controls. */
   trustProxy: boolean;
@@ -75,16 +77,18 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   const trustProxy = env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true';
   if (!Number.isInteger(port) || port > 65535)
     throw new Error(`PORT must be a port number, got "${env.PORT}"`);
+  const dataDir = path.resolve(cwd, text(env, 'DATA_DIR') ?? './data');
   return {
     port,
     host: text(env, 'HOST') ?? '127.0.0.1',
-    dataDir: path.resolve(cwd, text(env, 'DATA_DIR') ?? './data'),
+    dataDir,
     databaseUrl: text(env, 'DATABASE_URL'),
     tlsCert,
     tlsKey,
     sessionIdleHours: num(env, 'SESSION_IDLE_HOURS', 12),
     sessionMaxDays: num(env, 'SESSION_MAX_DAYS', 7),
     demoPassword: text(env, 'DEMO_PASSWORD'),
+    transportKeyFile: path.resolve(cwd, text(env, 'TRANSPORT_KEY_FILE') ?? path.join(dataDir, 'transport-key.pem')),
     staticDir: path.resolve(cwd, text(env, 'STATIC_DIR') ?? path.join(serverRoot, '..', 'app', 'dist')),
     trustProxy,
     scryptLogN: 17,

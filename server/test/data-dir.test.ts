@@ -15,7 +15,7 @@ describe('store/data folder', () => {
     const file = path.join(dir, 'korvanet.sqlite');
     const store = openStore({ kind: 'sqlite', file });
     await migrate(store);
-    loadTransportKey(dir);
+    loadTransportKey(path.join(dir, 'transport-key.pem'));
     expect(mode(dir)).toBe(0o700);
     for (const name of ['korvanet.sqlite', 'korvanet.sqlite-wal', 'korvanet.sqlite-shm', 'transport-key.pem'])
       expect(mode(path.join(dir, name)), name).toBe(0o600);

@@ -10,12 +10,12 @@ export interface TransportKey {
 }
 
 /**
- * The key the client encrypts passwords with (RSA-OAEP, SHA-256). Created once in the data folder
- * and reused, so a client that fetched the public key keeps working across restarts.
+ * The key the client encrypts passwords with (RSA-OAEP, SHA-256). Created once in its file and
+ * reused, so a client that fetched the public key keeps working across restarts, and across the
+ * instances behind one balancer when they are given the same file.
  */
-export function loadTransportKey(dataDir: string): TransportKey {
-  const file = path.join(dataDir, 'transport-key.pem');
-  prepareDataDir(dataDir);
+export function loadTransportKey(file: string): TransportKey {
+  prepareDataDir(path.dirname(file));
   let pem: string;
   try {
     pem = fs.readFileSync(file, 'utf8');
@@ -24,7 +24,7 @@ export function loadTransportKey(dataDir: string): TransportKey {
     const { privateKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
     pem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
     try {
-      // 'wx': when two instances start together on one data folder, the first key wins.
+      // 'wx': when two instances start together on one key file, the first key wins.
       fs.writeFileSync(file, pem, { mode: 0o600, flag: 'wx' });
     } catch (writeErr) {
       if ((writeErr as NodeJS.ErrnoException).code !== 'EEXIST') throw writeErr;
