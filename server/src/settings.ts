@@ -88,7 +88,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     sessionIdleHours: num(env, 'SESSION_IDLE_HOURS', 12),
     sessionMaxDays: num(env, 'SESSION_MAX_DAYS', 7),
     demoPassword: text(env, 'DEMO_PASSWORD'),
-    transportKeyFile: path.resolve(cwd, text(env, 'TRANSPORT_KEY_FILE') ?? path.join(dataDir, 'transport-key.pem')),
+    transportKeyFile: path.resolve(
+      cwd,
+      text(env, 'TRANSPORT_KEY_FILE') ?? path.join(dataDir, 'transport-key.pem'),
+    ),
     staticDir: path.resolve(cwd, text(env, 'STATIC_DIR') ?? path.join(serverRoot, '..', 'app', 'dist')),
     trustProxy,
     scryptLogN: 17,

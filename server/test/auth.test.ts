@@ -215,7 +215,9 @@ describe.each(dialects)('sign-in limits (%s)', (dialect) => {
   it('checks at most 5 of many simultaneous guesses for one account, and then refuses the right one', async () => {
     const counter = countingPasswords();
     const h = await harness(dialect, { deps: { passwords: counter } });
-    const answers = await Promise.all(Array.from({ length: 60 }, (_, i) => attempt(h, 'officer', `bad-${i}`)));
+    const answers = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => attempt(h, 'officer', `bad-${i}`)),
+    );
     expect(counter.verified).toBe(5);
     expect(answers.filter((a) => a.msg === '用户名或密码错误')).toHaveLength(5);
     expect(answers.filter((a) => a.msg === '登录失败次数过多，请15分钟后再试')).toHaveLength(55);
@@ -236,7 +238,10 @@ describe.each(dialects)('sign-in limits (%s)', (dialect) => {
   });
 
   it('20 made-up names from one address only slow down the right password of a real account', async () => {
-    const policy: LockPolicy = { ...defaultLockPolicy, address: { burst: 20, intervalMs: 300, maxWaitMs: 600 } };
+    const policy: LockPolicy = {
+      ...defaultLockPolicy,
+      address: { burst: 20, intervalMs: 300, maxWaitMs: 600 },
+    };
     const counter = countingPasswords();
     const h = await harness(dialect, { deps: { lockPolicy: policy, passwords: counter } });
     for (let i = 0; i < 20; i++) expect((await attempt(h, `guess${i}`, 'bad')).msg).toBe('用户名或密码错误');
@@ -254,7 +259,10 @@ describe.each(dialects)('sign-in limits (%s)', (dialect) => {
   });
 
   it('an address pays once per failing name, and a right password pays nothing', async () => {
-    const policy: LockPolicy = { ...defaultLockPolicy, address: { burst: 2, intervalMs: 60_000, maxWaitMs: 0 } };
+    const policy: LockPolicy = {
+      ...defaultLockPolicy,
+      address: { burst: 2, intervalMs: 60_000, maxWaitMs: 0 },
+    };
     const h = await harness(dialect, { deps: { lockPolicy: policy } });
     const steps: [string, string, string][] = [
       ['guess1', 'bad', '用户名或密码错误'],
@@ -277,8 +285,18 @@ describe.each(dialects)('sign-in limits (%s)', (dialect) => {
 
 describe('bodies a form call does not take', () => {
   it.each([
-    ['a form over 1 MB', 'application/x-www-form-urlencoded', `username=${'a'.repeat(1024 * 1024)}`, '请求内容过大'],
-    ['JSON over 1 MB', 'application/json', JSON.stringify({ username: 'a'.repeat(1024 * 1024) }), '请求内容过大'],
+    [
+      'a form over 1 MB',
+      'application/x-www-form-urlencoded',
+      `username=${'a'.repeat(1024 * 1024)}`,
+      '请求内容过大',
+    ],
+    [
+      'JSON over 1 MB',
+      'application/json',
+      JSON.stringify({ username: 'a'.repeat(1024 * 1024) }),
+      '请求内容过大',
+    ],
     [
       'a form sent as multipart',
       'multipart/form-data; boundary=x',

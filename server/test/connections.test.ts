@@ -35,7 +35,8 @@ function trickle(port: number, first: string, drip: string, everyMs: number) {
   });
 }
 
-const post = 'POST /admin/api/user/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\n';
+const post =
+  'POST /admin/api/user/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\n';
 
 describe('connection time-outs and cap (a listening server on 127.0.0.1)', () => {
   it.each([

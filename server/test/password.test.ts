@@ -42,7 +42,13 @@ describe('auth/password', () => {
   it('refuses at once when its queue is full, and finishes what it accepted', async () => {
     const pw = passwordsOn(pool(1, 2));
     const results = await Promise.allSettled(Array.from({ length: 5 }, (_, i) => pw.hash(`p${i}`, 12)));
-    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'rejected', 'rejected']);
+    expect(results.map((r) => r.status)).toEqual([
+      'fulfilled',
+      'fulfilled',
+      'fulfilled',
+      'rejected',
+      'rejected',
+    ]);
     const refused = results[3] as PromiseRejectedResult;
     expect((refused.reason as Error).message).toBe(HASH_BUSY);
     expect(await pw.hash('after', 10)).toMatch(/^scrypt\$/);

@@ -19,8 +19,7 @@ export const defaultLockPolicy: LockPolicy = {
 };
 
 export type Admission =
-  | { admitted: false; reason: 'locked' | 'throttled' }
-  | { admitted: true; pass: SignInPass };
+  { admitted: false; reason: 'locked' | 'throttled' } | { admitted: true; pass: SignInPass };
 
 export interface SignInPass {
   accountKey: string;

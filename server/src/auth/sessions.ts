@@ -70,7 +70,9 @@ export class Sessions {
     await this.db
       .deleteFrom('session')
       .where('userId', '=', userId)
-      .where((eb) => eb.or([eb('expiresAt', '<=', now), eb('lastSeenAt', '<=', now - idleLimit(this.policy))]))
+      .where((eb) =>
+        eb.or([eb('expiresAt', '<=', now), eb('lastSeenAt', '<=', now - idleLimit(this.policy))]),
+      )
       .execute();
     return token;
   }
