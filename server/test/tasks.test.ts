@@ -106,8 +106,14 @@ describe.each(dialects)('tasks (%s)', (dialect) => {
 
   it('lists the officers of the own station only, without oneself', async () => {
     const h = await harness(dialect);
-    const answer = await h.get('/common/userList', await h.login('officer'));
-    expect((answer.data as { userName: string }[]).map((u) => u.userName)).toEqual(['李娜']);
+    const token = await h.login('officer');
+    const answer = await h.get('/common/userList', token);
+    expect(answer.data).toEqual([{ userId: await h.userId('assistant'), userName: '李娜' }]);
+    // The own account's answer carries what the home menu shows, not the store's keys.
+    const info = (await h.post('/user/info', {}, token)).data as { user: Record<string, unknown> };
+    expect(info.user).toMatchObject({ userName: '张伟', phonenumber: '13800138001' });
+    expect(info.user).not.toHaveProperty('deptId');
+    expect(info.user).not.toHaveProperty('passwordHash');
   });
 
   it('adds a task for a company of the register, or creates the company from the form', async () => {

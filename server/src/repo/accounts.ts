@@ -17,7 +17,7 @@ export function accountNamed(db: Db, loginName: string): Promise<Account | undef
 export function colleaguesOf(db: Db, account: Account) {
   return db
     .selectFrom('account')
-    .select(['userId', 'loginName', 'userName', 'phonenumber', 'deptId'])
+    .select(['userId', 'userName'])
     .where('deptId', '=', account.deptId)
     .where('userId', '!=', account.userId)
     .where('active', '=', 1)

@@ -3,13 +3,8 @@ import type { AppContext } from '../context.js';
 import { Envelope, me, ok, Plain, requireMenu, TokenHeader } from '../http.js';
 import { colleaguesOf } from '../repo/accounts.js';
 
-const Officer = Type.Object({
-  userId: Type.Number(),
-  loginName: Type.String(),
-  userName: Type.String(),
-  phonenumber: Type.String(),
-  deptId: Type.Number(),
-});
+// The pickers show the name and send the id; colleagues' phone numbers stay inside.
+const Officer = Type.Object({ userId: Type.Number(), userName: Type.String() });
 
 export const commonRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   const { db } = ctx.store;

@@ -18,7 +18,6 @@ const UserInfo = Type.Object({
   loginName: Type.String(),
   userName: Type.String(),
   phonenumber: Type.String(),
-  deptId: Type.Number(),
   deptName: Type.String(),
   ...Flags,
 });
@@ -82,7 +81,6 @@ export const userRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
         loginName: account.loginName,
         userName: account.userName,
         phonenumber: account.phonenumber,
-        deptId: account.deptId,
         deptName: account.deptName,
         ...flags,
       };
