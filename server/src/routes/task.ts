@@ -253,16 +253,15 @@ export const taskRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
         const outcome = advance(stateOf(task), 'edit');
         if (!outcome.ok) throw new Refusal(outcome.msg);
         const form = await checkForm(trx, request.body, account);
-        // The guard comes before the company and helpers are written, so a lost race writes nothing.
+        const companyId = await companyFor(trx, form, request.body, account, time);
+        // A task that moved on meanwhile is refused here, and the transaction takes the new company back.
         await guardedUpdate(trx, task, {
+          companyId,
           taskType: form.taskType,
           inspectionStart: form.inspectionStart,
           inspectionEnd: form.inspectionEnd,
           updateTime: time,
         });
-        const companyId = await companyFor(trx, form, request.body, account, time);
-        if (companyId !== task.companyId)
-          await trx.updateTable('task').set({ companyId }).where('taskId', '=', task.taskId).execute();
         await setHelpers(trx, task.taskId, form.helpers);
         await logTask(trx, {
           taskId: task.taskId,
