@@ -200,41 +200,23 @@ describe.each(dialects)('menu rights (%s)', (dialect) => {
       signUpload: (t) => upload(h, '/common/sign/upload', PNG, t) as Promise<Envelope>,
       ocr: (t) => upload(h, '/ocrImage', JPEG, t) as Promise<Envelope>,
     };
+    // Neither case officers nor punishment handlers work on tasks or the company register.
+    const taskAndRegister = Object.keys(calls).filter(
+      (n) => !['info', 'userList', 'upload', 'signUpload', 'ocr'].includes(n),
+    );
     const refused: [string, string[]][] = [
       ['visitor', Object.keys(calls)],
-      [
-        'approver',
-        [
-          'tasklist',
-          'addTask',
-          'edit',
-          'remove',
-          'record',
-          'awardConfirm',
-          'companyList',
-          'companyLookup',
-          'companyInfo',
-        ],
-      ],
-      [
-        'handler',
-        [
-          'tasklist',
-          'addTask',
-          'edit',
-          'remove',
-          'record',
-          'awardConfirm',
-          'companyList',
-          'companyLookup',
-          'companyInfo',
-        ],
-      ],
+      ['approver', taskAndRegister],
+      ['handler', taskAndRegister],
     ];
     for (const [account, names] of refused) {
       const token = await h.login(account);
-      for (const name of names) {
-        expect(await calls[name](token), `${account} ${name}`).toMatchObject({ code: 500, msg: NO_RIGHT });
+      // The calls left open to the account get past the rights check (whatever they answer then).
+      for (const [name, call] of Object.entries(calls)) {
+        const answer = await call(token);
+        if (names.includes(name))
+          expect(answer, `${account} ${name}`).toMatchObject({ code: 500, msg: NO_RIGHT });
+        else expect(answer.msg, `${account} ${name}`).not.toBe(NO_RIGHT);
       }
     }
     const visitor = await h.login('visitor');
