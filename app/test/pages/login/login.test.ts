@@ -135,9 +135,13 @@ describe('pages/login/login', () => {
     await waitFor(() => api.to('POST /user/login').length === 1);
   });
 
-  it('a key that cannot be fetched frees the slider at once, with the gateway report, for another try', async () => {
-    const api = routes(() => 'no-answer');
-    api.routes['GET /common/publicKey'] = () => ({ status: 502, body: '' });
+  it.each([
+    ['a key that cannot be fetched', 'GET /common/publicKey'],
+    ['a sign-in call that fails', 'POST /user/login'],
+  ])('%s frees the slider at once, with the gateway report, for another try', async (_name, failing) => {
+    const api = routes(() => ({ code: 500, msg: '用户名或密码错误' }));
+    const working = api.routes[failing];
+    api.routes[failing] = () => ({ status: 502, body: '' });
     await mountScreens('pages/login/login');
     await type('请输入账号', 'officer');
     await type('请输入密码', 'pw');
@@ -146,10 +150,10 @@ describe('pages/login/login', () => {
     await waitFor(() => thumbX() === 'translateX(0px)');
     expect(toastText()).toBe('服务端失败');
     expect(el('[data-testid="move-verify-track"]').dataset.ok).toBe('false');
-    expect(api.to('POST /user/login')).toHaveLength(0);
-    api.routes['GET /common/publicKey'] = () => ({ code: 0, data: { publicKey: pem } });
+    api.routes[failing] = working;
+    const before = api.to('POST /user/login').length;
     await slide(200);
-    await waitFor(() => api.to('POST /user/login').length === 1);
+    await waitFor(() => api.to('POST /user/login').length === before + 1);
   });
 
   it('sends nothing when the slider is released short of the mark', async () => {
