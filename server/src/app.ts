@@ -21,19 +21,23 @@ import { passwords, type Passwords } from './auth/password.js';
 import { sessionPolicy, Sessions } from './auth/sessions.js';
 import { loadTransportKey, type TransportKey } from './auth/transport-key.js';
 import type { AppContext, RecognizeLicence } from './context.js';
-import { FileStore } from './files.js';
 import { CONTROL_CHARACTER_MSG, EXPIRED_MSG, hasControlCharacter, Refusal } from './http.js';
 import { Idempotency } from './idempotency.js';
+import { decorateFileLinks, FileLinks, loadLinkKey } from './file-links.js';
 import { buildingRoutes } from './routes/building.js';
 import { companyRoutes } from './routes/company.js';
 import { commonRoutes } from './routes/common.js';
 import { recordRoutes } from './routes/record.js';
 import { taskRoutes } from './routes/task.js';
+import { fileRoutes } from './routes/files.js';
 import { uploadRoutes, UPLOAD_LIMIT } from './routes/upload.js';
 import { userRoutes } from './routes/user.js';
 import { publicDir, type Settings } from './settings.js';
 import type { Store } from './store/db.js';
+import { openFileStore } from './store/pg-files.js';
 import { systemClock, type Clock } from './time.js';
+import { defaultGatePolicy, UploadGate, type GatePolicy } from './upload-gate.js';
+import { RecognitionPool } from './ocr/pool.js';
 
 export const API_PREFIX = '/admin/api';
 
@@ -45,14 +49,11 @@ export interface AppDeps {
   transportKey?: TransportKey;
   lockPolicy?: LockPolicy;
   passwords?: Passwords;
+  gatePolicy?: GatePolicy;
   https?: { cert: Buffer; key: Buffer };
 }
 
-// The engine and its model are loaded on the first licence, never at start.
-const lazyRecognizeLicence: RecognizeLicence = async (image) => {
-  const engine = await import('./ocr/licence.js');
-  return engine.recognizeLicence(image);
-};
+const recognitionWorker = new URL('./ocr/worker-entry.mjs', import.meta.url);
 
 function refusalMessage(error: FastifyError): string {
   if (error instanceof Refusal) return error.message;
@@ -61,10 +62,12 @@ function refusalMessage(error: FastifyError): string {
   if (error.code === 'FST_REQ_FILE_TOO_LARGE') return '文件过大';
   if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return '请求内容过大';
   if (
-    error.code?.startsWith('FST_ERR_CTP') ||
-    error.code?.startsWith('FST_INVALID_MULTIPART') ||
+    error.code === 'FST_FIELDS_LIMIT' ||
+    error.code === 'FST_FILES_LIMIT' ||
     error.code === 'FST_PARTS_LIMIT'
-  ) {
+  )
+    return '上传内容的表单项过多';
+  if (error.code?.startsWith('FST_ERR_CTP') || error.code?.startsWith('FST_INVALID_MULTIPART')) {
     return '请求格式有误';
   }
   return '服务器内部错误，请稍后再试';
@@ -118,18 +121,25 @@ export async function buildApp(
   capConnections(app.server, settings.maxConnectionsPerAddress);
 
   const now = deps.now ?? systemClock;
-  const files = new FileStore(path.join(settings.dataDir, 'uploads'));
+  const files = openFileStore(settings.dataDir, store.dialect);
   await files.init();
+  const links = new FileLinks(await loadLinkKey(store.db), now);
+  let pool: RecognitionPool | null = null;
+  const recognizeLicence: RecognizeLicence =
+    deps.recognizeLicence ??
+    ((imagePath) => (pool ??= new RecognitionPool(recognitionWorker)).recognize(imagePath));
   const ctx: AppContext = {
     settings,
     store,
     now,
     files,
+    links,
+    uploadGate: new UploadGate(store.db, now, deps.gatePolicy ?? defaultGatePolicy),
     sessions: new Sessions(store.db, sessionPolicy(settings), now),
     guard: new LoginGuard(store.db, deps.lockPolicy ?? defaultLockPolicy, now),
     passwords: deps.passwords ?? passwords,
     key: deps.transportKey ?? loadTransportKey(settings.transportKeyFile),
-    recognizeLicence: deps.recognizeLicence ?? lazyRecognizeLicence,
+    recognizeLicence,
   };
 
   await app.register(rateLimit, { global: false });
@@ -141,6 +151,10 @@ export async function buildApp(
   app.decorateRequest('account', null);
   app.decorateRequest('idempotency', null);
   const idempotency = new Idempotency(store.db, now);
+  decorateFileLinks(app, links, settings.publicUrls);
+  app.addHook('onClose', async () => {
+    await pool?.close();
+  });
 
   await app.register(
     async (api) => {
@@ -229,23 +243,7 @@ export async function buildApp(
       hsts: tls ? { maxAge: 15552000 } : false,
     });
 
-    // Uploaded files: the extension was chosen from the bytes, so the served type is fixed by it.
-    await web.register(fastifyStatic, {
-      root: files.dir,
-      prefix: '/files/',
-      decorateReply: false,
-      index: false,
-      list: false,
-      cacheControl: true,
-      maxAge: '365d',
-      immutable: true,
-      allowedPath: (pathName) => /^\/?[0-9a-f]{32}\.(?:jpg|png|webp|mp4)$/.test(pathName),
-      setHeaders(reply) {
-        reply.header('X-Content-Type-Options', 'nosniff');
-        reply.header('Content-Security-Policy', "default-src 'none'; sandbox");
-        reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
-      },
-    });
+    await web.register(fileRoutes, ctx);
 
     for (const picture of ['index.png', 'adminLogo.png', 'video-cover.png']) {
       web.get(`/${picture}`, (_request, reply) =>

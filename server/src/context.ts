@@ -2,13 +2,16 @@ import type { LoginGuard } from './auth/login-guard.js';
 import type { Passwords } from './auth/password.js';
 import type { Sessions } from './auth/sessions.js';
 import type { TransportKey } from './auth/transport-key.js';
+import type { FileLinks } from './file-links.js';
 import type { FileStore } from './files.js';
 import type { LicenceFields } from './ocr/licence.js';
 import type { Settings } from './settings.js';
 import type { Store } from './store/db.js';
 import type { Clock } from './time.js';
+import type { UploadGate } from './upload-gate.js';
 
-export type RecognizeLicence = (image: Buffer) => Promise<LicenceFields | null>;
+/** Reads a licence from a picture file. */
+export type RecognizeLicence = (imagePath: string) => Promise<LicenceFields | null>;
 
 /** What every route plugin is given: the store and the services built on it. */
 export interface AppContext {
@@ -19,6 +22,8 @@ export interface AppContext {
   passwords: Passwords;
   key: TransportKey;
   files: FileStore;
+  links: FileLinks;
+  uploadGate: UploadGate;
   now: Clock;
   recognizeLicence: RecognizeLicence;
 }

@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hashPassword } from './auth/password.js';
-import { detectType, type FileStore } from './files.js';
+import { detectType, type FileStore, type UploadKind } from './files.js';
 import type { Store } from './store/db.js';
 import { recordTextFields, type NewAccount, type RecordTextField } from './store/schema.js';
 import { insertBuilding } from './repo/buildings.js';
@@ -319,23 +319,11 @@ export async function createDemoData(
         .execute();
     }
 
-    const keep = async (asset: string, kind: string) => {
+    const keep = async (asset: string, kind: UploadKind) => {
       const data = await fs.readFile(path.join(assetsDir, asset));
       const detected = detectType(data);
       if (!detected) throw new Error(`demo asset ${asset} is not a known picture`);
-      const fileName = await files.save(data, detected);
-      await trx
-        .insertInto('upload')
-        .values({
-          fileName,
-          kind,
-          contentType: detected.contentType,
-          size: data.length,
-          userId: ids.officer,
-          createTime: time(),
-        })
-        .execute();
-      return fileName;
+      return files.keep(trx, { data }, detected, { kind, userId: ids.officer, createTime: time() });
     };
     const photos = [
       await keep('site-extinguisher.jpg', 'image'),

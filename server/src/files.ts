@@ -1,6 +1,13 @@
 import crypto from 'node:crypto';
+import { createReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
+import type { Kysely } from 'kysely';
+import type { Database } from './store/schema.js';
+
+// A transaction is a Kysely too: the methods take either.
+type Db = Kysely<Database>;
 
 export type MediaKind = 'image' | 'video';
 
@@ -65,19 +72,151 @@ export const contentTypes: Record<string, string> = {
   mp4: 'video/mp4',
 };
 
-export class FileStore {
-  constructor(readonly dir: string) {}
+/** The bytes a route has received into a temporary file, not yet kept. */
+export interface Received {
+  path: string;
+  size: number;
+  /** the first bytes, enough to judge the type by */
+  head: Buffer;
+}
 
-  async init(): Promise<void> {
-    await fs.mkdir(this.dir, { recursive: true });
+export type UploadKind = 'image' | 'video' | 'sign' | 'licence';
+
+export interface UploadRow {
+  kind: UploadKind;
+  userId: number;
+  createTime: string;
+}
+
+export interface StoredFile {
+  size: number;
+  contentType: string;
+  /** The bytes from start to end, both included. */
+  read(start: number, end: number): Readable;
+}
+
+/**
+ * Where uploaded files live: a folder of this machine, or the PostgreSQL store when several
+ * instances share it. A file and its `upload` row are kept together or not at all.
+ */
+export interface FileStore {
+  /** Folder for files being received; on the same file system as the kept files. */
+  readonly tempDir: string;
+  init(): Promise<void>;
+  /** Keeps a received file (moved, not copied) or bytes given whole, and records it. */
+  keep(
+    db: Db,
+    source: { received: Received } | { data: Buffer },
+    detected: Detected,
+    row: UploadRow,
+  ): Promise<string>;
+  open(db: Db, fileName: string): Promise<StoredFile | null>;
+}
+
+export function randomFileName(detected: Detected): string {
+  return `${crypto.randomBytes(16).toString('hex')}.${detected.ext}`;
+}
+
+async function fsyncPath(target: string, flags: 'r' | 'r+' = 'r'): Promise<void> {
+  const handle = await fs.open(target, flags);
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Writes bytes to a new file and makes them durable before returning. */
+export async function writeDurably(target: string, data: Buffer): Promise<void> {
+  const handle = await fs.open(target, 'wx', 0o600);
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Temporary names start with a dot, so they never match a served name. */
+export const tempName = () => `.${crypto.randomBytes(12).toString('hex')}.part`;
+
+async function clearTemporaries(dir: string): Promise<void> {
+  for (const name of await fs.readdir(dir)) {
+    if (name.startsWith('.') && name.endsWith('.part')) await fs.rm(path.join(dir, name), { force: true });
+  }
+}
+
+export class DiskFileStore implements FileStore {
+  readonly tempDir: string;
+
+  constructor(readonly dir: string) {
+    this.tempDir = dir;
   }
 
-  /** Writes under a random name; the temporary dot-file is never served. */
-  async save(data: Buffer, detected: Detected): Promise<string> {
-    const fileName = `${crypto.randomBytes(16).toString('hex')}.${detected.ext}`;
-    const tmp = path.join(this.dir, `.${fileName}.tmp`);
-    await fs.writeFile(tmp, data, { mode: 0o640 });
-    await fs.rename(tmp, path.join(this.dir, fileName));
+  async init(): Promise<void> {
+    await fs.mkdir(this.dir, { recursive: true, mode: 0o700 });
+    // Left by a crash in the middle of an upload: nothing refers to them.
+    await clearTemporaries(this.dir);
+  }
+
+  async keep(
+    db: Db,
+    source: { received: Received } | { data: Buffer },
+    detected: Detected,
+    row: UploadRow,
+  ): Promise<string> {
+    const fileName = randomFileName(detected);
+    const target = path.join(this.dir, fileName);
+    let size: number;
+    if ('received' in source) {
+      // The receiver has already synced the bytes; the rename and the folder entry follow here.
+      await fs.rename(source.received.path, target);
+      size = source.received.size;
+    } else {
+      const tmp = path.join(this.dir, tempName());
+      await writeDurably(tmp, source.data);
+      await fs.rename(tmp, target);
+      size = source.data.length;
+    }
+    try {
+      await fsyncPath(this.dir);
+      await db
+        .insertInto('upload')
+        .values({
+          fileName,
+          kind: row.kind,
+          contentType: detected.contentType,
+          size,
+          userId: row.userId,
+          createTime: row.createTime,
+        })
+        .execute();
+    } catch (error) {
+      await fs.rm(target, { force: true });
+      throw error;
+    }
     return fileName;
+  }
+
+  async open(db: Db, fileName: string): Promise<StoredFile | null> {
+    if (!FILE_NAME.test(fileName)) return null;
+    const row = await db
+      .selectFrom('upload')
+      .select(['contentType'])
+      .where('fileName', '=', fileName)
+      .executeTakeFirst();
+    if (!row) return null;
+    const file = path.join(this.dir, fileName);
+    let size: number;
+    try {
+      size = (await fs.stat(file)).size;
+    } catch {
+      return null;
+    }
+    return {
+      size,
+      contentType: row.contentType,
+      read: (start, end) => createReadStream(file, { start, end }),
+    };
   }
 }

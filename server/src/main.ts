@@ -1,11 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import { buildApp } from './app.js';
 import { createDemoData, DEMO_ACCOUNTS, demoPasswordFile, isEmpty } from './demo.js';
-import { FileStore } from './files.js';
 import { prepareDataDir, readSettings } from './settings.js';
 import { migrate, openStore, storeOptionsFromSettings } from './store/db.js';
+import { openFileStore } from './store/pg-files.js';
 
 async function main() {
   const settings = readSettings();
@@ -14,7 +13,7 @@ async function main() {
   await migrate(store);
 
   if (await isEmpty(store)) {
-    const files = new FileStore(path.join(settings.dataDir, 'uploads'));
+    const files = openFileStore(settings.dataDir, store.dialect);
     await files.init();
     await createDemoData(store, files, {
       password: settings.demoPassword,

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parsePublicUrls } from './file-links.js';
 
 export interface Settings {
   port: number;
@@ -16,6 +17,8 @@ export interface Settings {
   /** The key passwords are encrypted with on their way; instances behind one balancer share one. */
   transportKeyFile: string;
   staticDir: string;
+  /** PUBLIC_URL: the addresses the server is reached at, for the addresses in answers. */
+  publicUrls: string[];
   /** Honour X-Forwarded-* headers; only behind a proxy the operator controls. */
   trustProxy: boolean;
   /** log2 of the scrypt cost for new hashes. Not read from the environment: only tests lower it. */
@@ -93,6 +96,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
       text(env, 'TRANSPORT_KEY_FILE') ?? path.join(dataDir, 'transport-key.pem'),
     ),
     staticDir: path.resolve(cwd, text(env, 'STATIC_DIR') ?? path.join(serverRoot, '..', 'app', 'dist')),
+    publicUrls: parsePublicUrls(env.PUBLIC_URL),
     trustProxy,
     scryptLogN: 17,
     logger: env.LOG !== '0',

@@ -8,9 +8,9 @@ import { afterAll, afterEach, expect } from 'vitest';
 import { buildApp, type AppDeps } from '../src/app.js';
 import { encryptForTransport, transportKeyFromPem } from '../src/auth/transport-key.js';
 import { createDemoData } from '../src/demo.js';
-import { FileStore } from '../src/files.js';
 import { readSettings, type Settings } from '../src/settings.js';
 import { migrate, openStore, type Store } from '../src/store/db.js';
+import { openFileStore } from '../src/store/pg-files.js';
 
 const assets = path.join(import.meta.dirname, '..', 'demo-assets');
 export const JPEG = fs.readFileSync(path.join(assets, 'site-exit.jpg'));
@@ -139,7 +139,8 @@ export async function openTestStore(dialect: DialectName): Promise<Store> {
   // A fresh schema per store inside a database of this test file: runs and files never meet.
   const schema = `t_${crypto.randomBytes(6).toString('hex')}`;
   await adminQuery(url, `create schema ${schema}`);
-  const store = openStore({ kind: 'postgres', url, schema });
+  // Each test opens stores of its own: idle connections are let go at once, or a file's stores fill the server.
+  const store = openStore({ kind: 'postgres', url, schema, idleMs: 200 });
   cleanups.push(() => store.close());
   return store;
 }
@@ -192,7 +193,7 @@ export async function harness(
   const settings = testSettings(options.settings);
   const clock = { now: new Date('2025-03-10T09:00:00').getTime() };
   if (options.demo !== false) {
-    const files = new FileStore(path.join(settings.dataDir, 'uploads'));
+    const files = openFileStore(settings.dataDir, store.dialect);
     await files.init();
     await createDemoData(store, files, {
       password: DEMO_PASSWORD,

@@ -1,9 +1,11 @@
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { recognizeLicence } from '../src/ocr/licence.js';
+import { RecognitionPool } from '../src/ocr/pool.js';
 
 const licence = {
   regNum: '91330106MA2H3K7Q4Q',
@@ -91,17 +93,43 @@ describe('ocr/recognizeLicence', () => {
           .jpeg({ quality: 85 })
           .toBuffer(),
     ],
-  ])('reads the fields of a rendered licence from %s', async (_format, picture) => {
-    expect(await recognizeLicence(await picture())).toEqual(licence);
-  }, 15_000);
+  ])(
+    'reads the fields of a rendered licence from %s',
+    async (_format, picture) => {
+      expect(await recognizeLicence(await picture())).toEqual(licence);
+    },
+    15_000,
+  );
 
   it.each<[string, () => Promise<Buffer>]>([
     [
       'a plain picture without text',
-      () => sharp({ create: { width: 800, height: 600, channels: 3, background: '#c8d6e5' } }).png().toBuffer(),
+      () =>
+        sharp({ create: { width: 800, height: 600, channels: 3, background: '#c8d6e5' } })
+          .png()
+          .toBuffer(),
     ],
     ['bytes that are no picture', () => Promise.resolve(Buffer.from('not a picture at all'))],
-  ])('gives null for %s', async (_case, picture) => {
-    expect(await recognizeLicence(await picture())).toBeNull();
-  }, 15_000);
+  ])(
+    'gives null for %s',
+    async (_case, picture) => {
+      expect(await recognizeLicence(await picture())).toBeNull();
+    },
+    15_000,
+  );
+});
+
+describe('ocr/RecognitionPool with the real worker', () => {
+  it('reads the licence in a worker thread, as the server runs it', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'korvanet-ocr-pool-'));
+    const file = path.join(dir, 'licence.png');
+    writeFileSync(file, licencePng);
+    const pool = new RecognitionPool(new URL('../src/ocr/worker-entry.mjs', import.meta.url));
+    try {
+      expect(await pool.recognize(file)).toEqual(licence);
+    } finally {
+      await pool.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
 });

@@ -106,6 +106,75 @@ describe.each(dialects)('inspection record (%s)', (dialect) => {
     expect(info.taskRecord).toBeNull();
   });
 
+  describe('evidence', () => {
+    type Files = Record<
+      'jpeg' | 'video' | 'sign' | 'othersJpeg' | 'othersSign',
+      { fileName?: string; url?: string }
+    >;
+    const name = (f: { fileName?: string }) => f.fileName!;
+
+    it.each<[string, (f: Files) => Record<string, string>, string]>([
+      [
+        'an outside address as signature',
+        () => ({ taskUserSign: 'https://tracker.example/pixel.png' }),
+        '签名图片地址有误',
+      ],
+      [
+        'one of our names at another host',
+        (f) => ({ taskUserSign: `https://evil.test/files/${name(f.sign)}` }),
+        '签名图片地址有误',
+      ],
+      [
+        'a signature never uploaded',
+        () => ({ taskUserSign: '/files/0123456789abcdef0123456789abcdef.png' }),
+        '签名图片不存在',
+      ],
+      ['a JPEG photo as signature', (f) => ({ companyPersonSign: `/files/${name(f.jpeg)}` }), '签名图片有误'],
+      ["another account's signature", (f) => ({ taskUserSign: f.othersSign.url! }), '签名图片不存在'],
+      ["another account's photo", (f) => ({ safetyfiles: name(f.othersJpeg) }), '附件不存在'],
+      ['a JPEG in a video field', (f) => ({ safetyfilesVideo: name(f.jpeg) }), '附件类型有误'],
+      ['a video in a photo field', (f) => ({ safetyfiles: name(f.video) }), '附件类型有误'],
+      ['a signature in a photo field', (f) => ({ safetyfiles: name(f.sign) }), '附件类型有误'],
+    ])('refuses %s', async (_case, change, msg) => {
+      const h = await harness(dialect);
+      const token = await h.login('officer');
+      const other = await h.login('assistant');
+      const taskId = await stageZeroTask(h, token);
+      const files: Files = {
+        jpeg: await upload(h, '/common/common/upload', JPEG, token),
+        video: await upload(h, '/common/common/upload', MP4, token),
+        sign: await upload(h, '/common/sign/upload', PNG, token),
+        othersJpeg: await upload(h, '/common/common/upload', JPEG, other),
+        othersSign: await upload(h, '/common/sign/upload', PNG, other),
+      };
+      const body = {
+        ...emptyRecord(taskId),
+        taskUserSign: files.sign.url!,
+        taskResult: '1',
+        ...change(files),
+      };
+      expect(await h.post('/task/record', body, token)).toMatchObject({
+        code: 500,
+        msg: expect.stringContaining(msg),
+      });
+      expect(
+        (await h.store.db.selectFrom('task_record').select('recordId').where('taskId', '=', taskId).execute())
+          .length,
+      ).toBe(0);
+    });
+
+    it('takes a signature address it handed out after the address itself has expired', async () => {
+      const h = await harness(dialect);
+      const token = await h.login('officer');
+      const taskId = await stageZeroTask(h, token);
+      const sign = await upload(h, '/common/sign/upload', PNG, token);
+      h.clock.now += 3 * 24 * 3600 * 1000;
+      const again = await h.login('officer');
+      const body = { ...emptyRecord(taskId), taskUserSign: sign.url!, taskResult: '1' };
+      expect(await h.post('/task/record', body, again)).toMatchObject({ code: 0 });
+    });
+  });
+
   it('refuses a record from an officer who may not see the task', async () => {
     const h = await harness(dialect);
     const taskId = await stageZeroTask(h, await h.login('officer'));
@@ -139,13 +208,13 @@ describe.each(dialects)('inspection record (%s)', (dialect) => {
     const record = (res.json() as { data: { taskRecord: Record<string, unknown> } }).data.taskRecord;
     expect((record.facilitiesfiles as Entry[]).length).toBeGreaterThan(0);
     expect((record.facilitiesfiles as Entry[])[0].url).toMatch(
-      /^http:\/\/192\.168\.1\.20:8080\/files\/[0-9a-f]{32}\.jpg$/,
+      /^http:\/\/192\.168\.1\.20:8080\/files\/[0-9a-f]{32}\.jpg\?expires=\d+&sig=[\w-]+$/,
     );
-    expect(record.taskUserSign).toMatch(/^http:\/\/192\.168\.1\.20:8080\/files\/[0-9a-f]{32}\.png$/);
-    const picture = await h.app.inject({
-      method: 'GET',
-      url: new URL(record.taskUserSign as string).pathname,
-    });
+    expect(record.taskUserSign).toMatch(
+      /^http:\/\/192\.168\.1\.20:8080\/files\/[0-9a-f]{32}\.png\?expires=\d+&sig=[\w-]+$/,
+    );
+    const address = new URL(record.taskUserSign as string);
+    const picture = await h.app.inject({ method: 'GET', url: address.pathname + address.search });
     expect(picture.statusCode).toBe(200);
   });
 });

@@ -1,7 +1,24 @@
-import fs from 'node:fs';
-import path from 'node:path';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { harness, HEIC, HTML, JPEG, MP4, PNG, upload as send, WEBP, type Harness } from './helpers.js';
+import { LINK_TTL_MS } from '../src/file-links.js';
+import { RecognitionPool } from '../src/ocr/pool.js';
+import { CHUNK } from '../src/store/pg-files.js';
+import { defaultGatePolicy } from '../src/upload-gate.js';
+import {
+  dialects,
+  harness,
+  HEIC,
+  HTML,
+  JPEG,
+  MP4,
+  PNG,
+  upload as send,
+  WEBP,
+  type Harness,
+} from './helpers.js';
+
+const MB = 1024 * 1024;
 
 const upload = (
   h: Harness,
@@ -12,101 +29,313 @@ const upload = (
   headers: Record<string, string> = {},
 ) => send(h, url, data, token, filename, { host: 'phone.test:8080', ...headers });
 
-describe('uploads', () => {
+const uploads = async (h: Harness) =>
+  (
+    await h.store.db
+      .selectFrom('upload')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+  ).n;
+
+/** The path and query of a handed-out address, to fetch it from the app under test. */
+const local = (address: string) => {
+  const url = new URL(address);
+  return url.pathname + url.search;
+};
+
+const fields = {
+  name: '某某餐饮有限公司',
+  person: '张三',
+  address: '城关镇人民路1号',
+  regNum: '91430100MA4L000001',
+};
+
+/**
+ * A multipart body as a browser sends it, in pieces: the part headers, then the data in 64 KiB
+ * writes (a limit of a whole number of them is then reached exactly at the end of a piece).
+ */
+function multipart(parts: { name: string; data: Buffer | string; filename?: string }[]) {
+  const boundary = '----korvanet-net';
+  const pieces: Buffer[] = [];
+  for (const p of parts) {
+    const disposition = `form-data; name="${p.name}"${p.filename ? `; filename="${p.filename}"` : ''}`;
+    pieces.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}\r\n\r\n`));
+    const data = Buffer.from(p.data);
+    for (let at = 0; at < data.length; at += 64 * 1024) pieces.push(data.subarray(at, at + 64 * 1024));
+    pieces.push(Buffer.from('\r\n'));
+  }
+  pieces.push(Buffer.from(`--${boundary}--\r\n`));
+  return { pieces, contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+async function listen(h: Harness): Promise<string> {
+  await h.app.listen({ port: 0, host: '127.0.0.1' });
+  return `http://127.0.0.1:${(h.app.server.address() as AddressInfo).port}`;
+}
+
+function post(
+  base: string,
+  path: string,
+  token: string,
+  { pieces, contentType }: ReturnType<typeof multipart>,
+  hold?: Promise<void>,
+) {
+  return new Promise<{ code: number; msg?: string }>((resolve, reject) => {
+    const req = http.request(`${base}/admin/api${path}`, {
+      method: 'POST',
+      headers: {
+        token,
+        'content-type': contentType,
+        'content-length': pieces.reduce((n, p) => n + p.length, 0),
+      },
+    });
+    req.on('response', (res) => {
+      let text = '';
+      res.on('data', (c: Buffer) => (text += c.toString()));
+      res.on('end', () => resolve(JSON.parse(text) as { code: number; msg?: string }));
+    });
+    req.on('error', reject);
+    void (async () => {
+      for (const [i, piece] of pieces.entries()) {
+        // Held half way when asked: an upload still on its way.
+        if (hold && i === Math.floor(pieces.length / 2)) await hold;
+        await new Promise((done) => req.write(piece, done));
+        await new Promise((done) => setTimeout(done, 1));
+      }
+      req.end();
+    })().catch(reject);
+  });
+}
+
+describe.each(dialects)('uploads (%s)', (dialect) => {
   it.each([
     ['JPEG', JPEG, 'image/jpeg'],
     ['PNG', PNG, 'image/png'],
     ['WebP', WEBP, 'image/webp'],
     ['MP4', MP4, 'video/mp4'],
-  ])('stores a %s under a random name and serves it with a fixed type', async (_name, data, type) => {
-    const h = await harness('sqlite');
-    const answer = await upload(h, '/common/common/upload', data, await h.login('officer'), 'evil.html');
-    expect(answer.code).toBe(0);
-    expect(answer.fileName).toMatch(/^[0-9a-f]{32}\.(jpg|png|webp|mp4)$/);
-    expect(answer.url).toBe(`http://phone.test:8080/files/${answer.fileName}`);
-    expect(answer.thumbnail !== undefined).toBe(type === 'video/mp4');
-    const served = await h.app.inject({ method: 'GET', url: `/files/${answer.fileName}` });
-    expect(served.statusCode).toBe(200);
-    expect(served.headers['content-type']).toContain(type);
-    expect(served.headers['x-content-type-options']).toBe('nosniff');
-    expect(served.rawPayload.equals(data)).toBe(true);
-  });
+  ])(
+    'stores a %s under a random name and serves it privately with a fixed type',
+    async (_name, data, type) => {
+      const h = await harness(dialect);
+      const answer = await upload(h, '/common/common/upload', data, await h.login('officer'), 'evil.html');
+      expect(answer.code).toBe(0);
+      expect(answer.fileName).toMatch(/^[0-9a-f]{32}\.(jpg|png|webp|mp4)$/);
+      expect(answer.url).toMatch(
+        new RegExp(`^http://phone\\.test:8080/files/${answer.fileName}\\?expires=\\d+&sig=`),
+      );
+      expect(answer.thumbnail !== undefined).toBe(type === 'video/mp4');
+      const served = await h.app.inject({ method: 'GET', url: local(answer.url!) });
+      expect(served.statusCode).toBe(200);
+      expect(served.headers).toMatchObject({
+        'content-type': expect.stringContaining(type),
+        'x-content-type-options': 'nosniff',
+        'cache-control': 'private, no-store',
+        'cross-origin-resource-policy': 'same-origin',
+      });
+      expect(served.rawPayload.equals(data)).toBe(true);
+    },
+  );
 
   it.each([
     ['an HTML page named .jpg', HTML],
     ['a HEIC picture (same box layout as MP4)', HEIC],
     ['an empty file', Buffer.alloc(0)],
-  ])('refuses %s', async (_name, data) => {
-    const h = await harness('sqlite');
+  ])('refuses %s and keeps nothing', async (_name, data) => {
+    const h = await harness(dialect);
+    const before = await uploads(h);
     const answer = await upload(h, '/common/common/upload', data, await h.login('officer'));
     expect(answer.code).toBe(500);
-    expect(
-      fs.readdirSync(path.join(h.settings.dataDir, 'uploads')).filter((f) => !f.startsWith('.')).length,
-    ).toBe(5);
+    expect(await uploads(h)).toBe(before);
   });
 
-  it('takes only PNG signatures, bounded in size', async () => {
-    const h = await harness('sqlite');
+  it('takes only PNG signatures', async () => {
+    const h = await harness(dialect);
     const token = await h.login('officer');
     expect((await upload(h, '/common/sign/upload', PNG, token)).code).toBe(0);
     expect((await upload(h, '/common/sign/upload', JPEG, token)).msg).toBe('签名只能是PNG图片');
-    const huge = Buffer.concat([PNG, Buffer.alloc(3 * 1024 * 1024)]);
-    expect(await upload(h, '/common/sign/upload', huge, token)).toMatchObject({ code: 500, msg: '文件过大' });
   });
 
   it('needs a valid token', async () => {
-    const h = await harness('sqlite');
+    const h = await harness(dialect);
     expect((await upload(h, '/common/common/upload', JPEG, undefined)).code).toBe(201);
     expect((await upload(h, '/common/common/upload', JPEG, 'forged')).code).toBe(201);
   });
 
+  it('serves a file only at an unexpired address it signed', async () => {
+    const h = await harness(dialect);
+    const answer = await upload(h, '/common/common/upload', JPEG, await h.login('officer'));
+    const address = new URL(answer.url!);
+    const get = async (url: string) => (await h.app.inject({ method: 'GET', url })).statusCode;
+    const other = (await upload(h, '/common/common/upload', PNG, await h.login('officer'))).fileName!;
+    expect(await get(address.pathname)).toBe(403);
+    expect(await get(address.pathname + address.search.replace(/sig=./, 'sig=A'))).toBe(403);
+    // One file's signature opens no other file.
+    expect(await get(`/files/${other}${address.search}`)).toBe(403);
+    expect(await get(address.pathname + address.search)).toBe(200);
+    h.clock.now += LINK_TTL_MS + 1000;
+    expect(await get(address.pathname + address.search)).toBe(403);
+  });
+
+  it('answers byte ranges of a video, across the pieces it is stored in', async () => {
+    const h = await harness(dialect);
+    const video = Buffer.concat([
+      MP4,
+      Buffer.from(Array.from({ length: CHUNK * 2 + 100 }, (_, i) => i % 251)),
+    ]);
+    const answer = await upload(h, '/common/common/upload', video, await h.login('officer'), 'v.mp4');
+    const get = (range?: string) =>
+      h.app.inject({ method: 'GET', url: local(answer.url!), headers: range ? { range } : {} });
+    const at = CHUNK - 10;
+    const middle = await get(`bytes=${at}-${at + 19}`);
+    expect(middle.statusCode).toBe(206);
+    expect(middle.headers['content-range']).toBe(`bytes ${at}-${at + 19}/${video.length}`);
+    expect(middle.rawPayload.equals(video.subarray(at, at + 20))).toBe(true);
+    const tail = await get('bytes=-5');
+    expect(tail.rawPayload.equals(video.subarray(-5))).toBe(true);
+    const open = await get(`bytes=${CHUNK * 2}-`);
+    expect(open.rawPayload.equals(video.subarray(CHUNK * 2))).toBe(true);
+    expect((await get(`bytes=${video.length}-`)).statusCode).toBe(416);
+    expect((await get()).rawPayload.equals(video)).toBe(true);
+  });
+
+  it('builds addresses from PUBLIC_URL, using the request only when it is one of them', async () => {
+    const h = await harness(dialect, {
+      settings: { publicUrls: ['https://korvanet.example.org', 'http://192.168.1.20:8080'] },
+    });
+    const token = await h.login('officer');
+    const at = async (host: string) =>
+      await upload(h, '/common/common/upload', MP4, token, 'v.mp4', { host });
+    const forged = await at('evil.test');
+    expect(forged.url).toMatch(/^https:\/\/korvanet\.example\.org\/files\//);
+    expect(forged.thumbnail).toBe('https://korvanet.example.org/video-cover.png');
+    expect((await at('192.168.1.20:8080')).url).toMatch(/^http:\/\/192\.168\.1\.20:8080\/files\//);
+  });
+
   it('builds addresses from the forwarded protocol only when told to trust the proxy', async () => {
-    const proxied = await harness('sqlite', { settings: { trustProxy: true } });
+    const proxied = await harness(dialect, { settings: { trustProxy: true } });
     const a = await upload(proxied, '/common/common/upload', JPEG, await proxied.login('officer'), 'a.jpg', {
       'x-forwarded-proto': 'https',
     });
     expect(a.url).toMatch(/^https:\/\/phone\.test:8080\/files\//);
-    const direct = await harness('sqlite');
+    const direct = await harness(dialect);
     const b = await upload(direct, '/common/common/upload', JPEG, await direct.login('officer'), 'a.jpg', {
       'x-forwarded-proto': 'https',
     });
     expect(b.url).toMatch(/^http:\/\/phone\.test:8080\/files\//);
   });
 
+  it('counts the uploads of an account per minute and per day, recognitions apart', async () => {
+    const counts = { file: { perMinute: 2, perDay: 3 }, recognition: { perMinute: 1, perDay: 5 } };
+    const h = await harness(dialect, {
+      deps: { gatePolicy: { ...defaultGatePolicy, counts }, recognizeLicence: async () => fields },
+    });
+    let token = await h.login('officer');
+    const codes = async (n: number) => {
+      const out: (string | number)[] = [];
+      for (let i = 0; i < n; i++) {
+        const a = await upload(h, '/common/common/upload', JPEG, token);
+        out.push(a.code === 0 ? 0 : a.msg!);
+      }
+      return out;
+    };
+    expect(await codes(3)).toEqual([0, 0, '上传过于频繁，请稍后再试']);
+    expect((await upload(h, '/ocrImage', JPEG, token)).code).toBe(0);
+    expect((await upload(h, '/ocrImage', JPEG, token)).msg).toBe('识别过于频繁，请稍后再试');
+    // Another account has counts of its own.
+    expect((await upload(h, '/common/common/upload', JPEG, await h.login('assistant'))).code).toBe(0);
+    h.clock.now += 61_000;
+    expect(await codes(2)).toEqual([0, '上传过于频繁，请稍后再试']);
+    h.clock.now += 24 * 3600 * 1000;
+    token = await h.login('officer');
+    expect(await codes(1)).toEqual([0]);
+  });
+
   it('does not serve names it did not give out', async () => {
-    const h = await harness('sqlite');
+    const h = await harness(dialect);
     for (const url of [
       '/files/../korvanet.sqlite',
       '/files/transport-key.pem',
-      '/files/.hidden.tmp',
+      '/files/.hidden.part',
       '/files/',
     ]) {
       expect((await h.app.inject({ method: 'GET', url })).statusCode, url).toBe(404);
     }
   });
 
-  describe('licence recognition', () => {
-    const fields = {
-      name: '某某餐饮有限公司',
-      person: '张三',
-      address: '城关镇人民路1号',
-      regNum: '91430100MA4L000001',
-    };
+  describe('over a real connection', () => {
+    it.each([
+      ['a 51 MB video', '/common/common/upload', Buffer.concat([MP4, Buffer.alloc(51 * MB - MP4.length)])],
+      ['a 3 MB signature', '/common/sign/upload', Buffer.concat([PNG, Buffer.alloc(3 * MB - PNG.length)])],
+      ['an 11 MB licence photo', '/ocrImage', Buffer.concat([JPEG, Buffer.alloc(11 * MB - JPEG.length)])],
+    ])('refuses %s cut at the limit, keeps and recognises nothing', async (_name, path, data) => {
+      let recognised = false;
+      const h = await harness(dialect, {
+        deps: { recognizeLicence: async () => ((recognised = true), fields) },
+      });
+      const base = await listen(h);
+      const before = await uploads(h);
+      const body = multipart([{ name: 'file', data, filename: 'big.bin' }]);
+      expect(await post(base, path, await h.login('officer'), body)).toEqual({
+        code: 500,
+        msg: '文件过大',
+      });
+      expect(await uploads(h)).toBe(before);
+      expect(recognised).toBe(false);
+    });
 
+    it('answers more than ten form fields with a clear refusal', async () => {
+      const h = await harness(dialect);
+      const base = await listen(h);
+      const parts = [
+        ...Array.from({ length: 11 }, (_, i) => ({ name: `f${i}`, data: 'x' })),
+        { name: 'file', data: JPEG, filename: 'a.jpg' },
+      ];
+      expect(await post(base, '/common/common/upload', await h.login('officer'), multipart(parts))).toEqual({
+        code: 500,
+        msg: '上传内容的表单项过多',
+      });
+    });
+
+    it('refuses an upload beyond the ones an account may send at once', async () => {
+      const h = await harness(dialect, { deps: { gatePolicy: { ...defaultGatePolicy, perAccount: 1 } } });
+      const base = await listen(h);
+      const token = await h.login('officer');
+      const body = multipart([
+        { name: 'file', data: Buffer.concat([JPEG, Buffer.alloc(MB)]), filename: 'a.jpg' },
+      ]);
+      let finish!: () => void;
+      const first = post(base, '/common/common/upload', token, body, new Promise((r) => (finish = r)));
+      await new Promise((r) => setTimeout(r, 200));
+      expect(await post(base, '/common/common/upload', token, body)).toEqual({
+        code: 500,
+        msg: '上传过于频繁，请稍后再试',
+      });
+      // Another account is not held up by it.
+      expect((await post(base, '/common/common/upload', await h.login('assistant'), body)).code).toBe(0);
+      finish();
+      expect((await first).code).toBe(0);
+      expect((await post(base, '/common/common/upload', token, body)).code).toBe(0);
+    });
+  });
+
+  describe('licence recognition', () => {
     it('answers the recognised fields with the stored picture', async () => {
-      const h = await harness('sqlite', { deps: { recognizeLicence: async () => fields } });
+      const h = await harness(dialect, { deps: { recognizeLicence: async () => fields } });
       const answer = await upload(h, '/ocrImage', JPEG, await h.login('officer'));
       expect(answer.code).toBe(0);
       const data = answer.data as { url: string; msg: unknown };
       expect(data.msg).toEqual(fields);
-      expect(data.url).toMatch(/^http:\/\/phone\.test:8080\/files\/[0-9a-f]{32}\.jpg$/);
+      expect(data.url).toMatch(/^http:\/\/phone\.test:8080\/files\/[0-9a-f]{32}\.jpg\?expires=/);
+      expect((await h.app.inject({ method: 'GET', url: local(data.url) })).rawPayload.equals(JPEG)).toBe(
+        true,
+      );
     });
 
     it.each([
       ['nothing is recognised', async () => null],
       ['the engine fails', async () => Promise.reject(new Error('model missing'))],
     ])('answers data null when %s', async (_name, recognizeLicence) => {
-      const h = await harness('sqlite', { deps: { recognizeLicence } });
+      const h = await harness(dialect, { deps: { recognizeLicence } });
       expect(await upload(h, '/ocrImage', JPEG, await h.login('officer'))).toMatchObject({
         code: 0,
         data: null,
@@ -115,9 +344,37 @@ describe('uploads', () => {
 
     it('does not run the engine on a file that is no picture', async () => {
       let ran = false;
-      const h = await harness('sqlite', { deps: { recognizeLicence: async () => ((ran = true), fields) } });
+      const h = await harness(dialect, { deps: { recognizeLicence: async () => ((ran = true), fields) } });
       expect((await upload(h, '/ocrImage', MP4, await h.login('officer'))).code).toBe(500);
       expect(ran).toBe(false);
     });
+  });
+});
+
+describe('ocr/RecognitionPool', () => {
+  const worker = new URL('./fixtures/slow-worker.mjs', import.meta.url);
+
+  it('runs jobs in turn, refuses at once when the queue is full, and takes jobs again after', async () => {
+    const pool = new RecognitionPool(worker, 1, 2);
+    try {
+      const accepted = ['a:150', 'b:0', 'c:0'].map((p) => pool.recognize(p));
+      await expect(pool.recognize('d:0')).rejects.toThrow('识别繁忙，请稍后再试');
+      expect((await Promise.all(accepted)).map((f) => f?.name)).toEqual(['a:150', 'b:0', 'c:0']);
+      expect((await pool.recognize('e:0'))?.name).toBe('e:0');
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('fails only the job whose worker died, and starts a new worker for the next', async () => {
+    const pool = new RecognitionPool(worker, 1, 2);
+    try {
+      const lost = pool.recognize('crash');
+      const next = pool.recognize('f:0');
+      await expect(lost).rejects.toThrow('recognition worker stopped');
+      expect((await next)?.name).toBe('f:0');
+    } finally {
+      await pool.close();
+    }
   });
 });

@@ -1,5 +1,5 @@
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Line } from '@gutenye/ocr-node';
 import { parseLicenceLines, type OcrLine, type Point } from './parse.js';
@@ -19,6 +19,8 @@ interface Engine {
 // stays legible at this size.
 const MAX_SIDE = 1600;
 
+const ENGINE_THREADS = Math.max(1, Math.floor(availableParallelism() / 4));
+
 let engine: Promise<Engine | null> | null = null;
 
 /**
@@ -27,7 +29,10 @@ let engine: Promise<Engine | null> | null = null;
  */
 function loadEngine(): Promise<Engine | null> {
   engine ??= import('@gutenye/ocr-node')
-    .then(({ default: Ocr }) => Ocr.create())
+    // Bounded threads: recognition shares the machine's cores with the requests of everyone else.
+    .then(({ default: Ocr }) =>
+      Ocr.create({ onnxOptions: { intraOpNumThreads: ENGINE_THREADS, interOpNumThreads: 1 } }),
+    )
     .catch((error: unknown) => {
       engine = null;
       console.error('Text recognition engine failed to load:', error);
@@ -40,7 +45,7 @@ function loadEngine(): Promise<Engine | null> {
  * Turns any picture the image library reads (JPEG, PNG, WebP...) into an upright PNG of a
  * bounded size on white, written to a private temporary folder; null when it is not a picture.
  */
-async function preparedImage(image: Buffer, dir: string): Promise<string | null> {
+async function preparedImage(image: Buffer | string, dir: string): Promise<string | null> {
   const file = path.join(dir, 'licence.png');
   // Imported here, like the engine, to keep its native library out of the server's start.
   const { default: sharp } = await import('sharp');
@@ -66,7 +71,7 @@ function toOcrLine(line: Line): OcrLine {
  * Recognises a business licence on a picture. Null when no engine runs, when the upload is not
  * a readable picture, or when none of the licence's fields is found on it.
  */
-export async function recognizeLicence(image: Buffer): Promise<LicenceFields | null> {
+export async function recognizeLicence(image: Buffer | string): Promise<LicenceFields | null> {
   const ocr = await loadEngine();
   if (!ocr) return null;
   const dir = await mkdtemp(path.join(tmpdir(), 'korvanet-ocr-'));

@@ -3,7 +3,6 @@ import { RECORD_SECTIONS, RECORD_TEXT_FIELDS, type RecordTextField } from '@korv
 import type { FastifyRequest } from 'fastify';
 import type { NewTaskRecord, TaskRecord } from '../store/schema.js';
 import type { Db, Trx } from './db.js';
-import { fileUrl, originOf } from './urls.js';
 
 export const PHOTO_FIELDS = RECORD_SECTIONS.map((s) => `${s}files` as const);
 export const VIDEO_FIELDS = RECORD_SECTIONS.map((s) => `${s}filesVideo` as const);
@@ -24,16 +23,6 @@ export async function insertRecord(db: Trx, record: NewTaskRecord): Promise<void
   await db.insertInto('task_record').values(record).execute();
 }
 
-/** The uploads of these names that hold photos or videos. */
-export function mediaUploads(db: Db, names: string[]) {
-  return db
-    .selectFrom('upload')
-    .select(['fileName', 'contentType', 'kind', 'userId'])
-    .where('fileName', 'in', names)
-    .where('kind', 'in', ['image', 'video'])
-    .execute();
-}
-
 const FileEntry = Type.Object({ fileName: Type.String(), url: Type.String(), file_type: Type.String() });
 const photoFields = new Set<string>(PHOTO_FIELDS);
 
@@ -46,8 +35,9 @@ export const RecordView = Type.Object({
   ) as Record<RecordTextField, TString | TArray<typeof FileEntry>>),
 }) as TObject;
 
-function shownSignature(value: string, origin: string): string {
-  return value.startsWith('/files/') ? `${origin}${value}` : value;
+/** A stored signature path as a signed address for this reader; anything else as it stands. */
+function shownSignature(value: string, request: FastifyRequest): string {
+  return value.startsWith('/files/') ? request.fileLink(value.slice('/files/'.length)) : value;
 }
 
 export async function recordView(db: Db, record: TaskRecord, request: FastifyRequest) {
@@ -61,11 +51,10 @@ export async function recordView(db: Db, record: TaskRecord, request: FastifyReq
       .execute();
     for (const r of rows) kinds.set(r.fileName, r.contentType);
   }
-  const origin = originOf(request);
   const entries = (field: RecordTextField) =>
     splitNames(record[field]).map((fileName) => ({
       fileName,
-      url: fileUrl(origin, fileName),
+      url: request.fileLink(fileName),
       file_type: kinds.get(fileName) === 'video/mp4' ? 'video' : 'image',
     }));
   const photos = Object.fromEntries(
@@ -74,7 +63,7 @@ export async function recordView(db: Db, record: TaskRecord, request: FastifyReq
   return {
     ...record,
     ...photos,
-    companyPersonSign: shownSignature(record.companyPersonSign, origin),
-    taskUserSign: shownSignature(record.taskUserSign, origin),
+    companyPersonSign: shownSignature(record.companyPersonSign, request),
+    taskUserSign: shownSignature(record.taskUserSign, request),
   };
 }

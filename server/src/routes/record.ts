@@ -6,10 +6,10 @@ import {
 } from '@fastify/type-provider-typebox';
 import { RECORD_CODES, RECORD_FREE_TEXT_FIELDS, RECORD_TEXT_LIMIT } from '@korvanet/codes';
 import type { AppContext } from '../context.js';
-import { FILE_NAME } from '../files.js';
+import { publicBases } from '../file-links.js';
 import { done, me, Plain, Refusal, requireMenu, Text, TokenHeader } from '../http.js';
-import type { Db } from '../repo/db.js';
-import { FILE_FIELDS, insertRecord, mediaUploads, splitNames } from '../repo/records.js';
+import { checkEvidence, signatureFile } from '../repo/evidence.js';
+import { FILE_FIELDS, insertRecord, PHOTO_FIELDS, splitNames, VIDEO_FIELDS } from '../repo/records.js';
 import { logTask, moveTask, stateOf, visibleTask } from '../repo/tasks.js';
 import { recordTextFields, type RecordTextField } from '../store/schema.js';
 import { formatDateTime } from '../time.js';
@@ -27,28 +27,6 @@ const RecordBody = Type.Object({
     recordTextFields.map((f) => [f, Type.Optional(Text(FILE_FIELDS.includes(f) ? 2000 : 5000))]),
   ),
 } as { taskId: TString } & Record<RecordTextField, TOptional<TString>>);
-
-const OWN_FILE = /^(?:https?:\/\/[^/\s]+)?\/files\/([0-9a-f]{32}\.(?:jpg|png|webp|mp4))$/;
-
-/**
- * Signatures are addresses the board got back from the upload. One of our own files is kept as its
- * server path, so the record still shows when the server is later reached under another address.
- */
-function storedSignature(value: string): string {
-  if (value === '') return '';
-  const own = OWN_FILE.exec(value);
-  if (own) return `/files/${own[1]}`;
-  if (!/^https?:\/\/[^\s"'<>]+$/.test(value)) throw new Refusal('签名图片地址有误，请重新签名');
-  return value;
-}
-
-async function checkFiles(db: Db, names: string[]): Promise<void> {
-  if (names.length > MAX_FILES) throw new Refusal(`附件最多${MAX_FILES}个`);
-  if (names.some((n) => !FILE_NAME.test(n))) throw new Refusal('附件有误，请重新上传');
-  if (names.length === 0) return;
-  const found = await mediaUploads(db, names);
-  if (found.length !== new Set(names).size) throw new Refusal('附件不存在，请重新上传');
-}
 
 /** The checklist's answers: a choice holds one of its codes, a text stays within its bound. */
 function checkAnswers(fields: Record<RecordTextField, string>): void {
@@ -87,12 +65,18 @@ export const recordRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, c
           throw new Refusal('检查结果的处理方式有误');
         checkAnswers(fields);
         if (fields.taskUserSign === '') throw new Refusal('请监督检查人员签名');
-        for (const f of SIGN_FIELDS) fields[f] = storedSignature(fields[f]);
+        // A signature is kept as the server path of its file, so it shows under any address of the server.
+        const bases = publicBases(request, ctx.settings.publicUrls);
+        const signatures = SIGN_FIELDS.filter((f) => fields[f] !== '').map((f) => {
+          const fileName = signatureFile(fields[f], bases);
+          fields[f] = `/files/${fileName}`;
+          return fileName;
+        });
         for (const f of FILE_FIELDS) fields[f] = splitNames(fields[f]).join(',');
-        await checkFiles(
-          trx,
-          FILE_FIELDS.flatMap((f) => splitNames(fields[f])),
-        );
+        const photos = PHOTO_FIELDS.flatMap((f) => splitNames(fields[f]));
+        const videos = VIDEO_FIELDS.flatMap((f) => splitNames(fields[f]));
+        if (photos.length + videos.length > MAX_FILES) throw new Refusal(`附件最多${MAX_FILES}个`);
+        await checkEvidence(trx, account.userId, { photos, videos, signatures });
         const now = ctx.now();
         // The task moves first: a second filing for the same stage is refused here, before its record exists.
         await moveTask(trx, task, outcome.next, now);

@@ -17,6 +17,7 @@ import { accounts } from './migrations/001_accounts.js';
 import { tasks } from './migrations/002_tasks.js';
 import { stageGuard } from './migrations/003_stage_guard.js';
 import { limits } from './migrations/004_limits.js';
+import { files } from './migrations/005_files.js';
 import { idempotency } from './migrations/006_idempotency.js';
 import { registers } from './migrations/008_registers.js';
 
@@ -30,7 +31,13 @@ export interface Store {
 
 export type StoreOptions =
   | { kind: 'sqlite'; file: string } // ':memory:' for tests
-  | { kind: 'postgres'; url: string; schema?: string };
+  | {
+      kind: 'postgres';
+      url: string;
+      schema?: string;
+      /** how long an unused connection stays open; tests with many stores keep it short */
+      idleMs?: number;
+    };
 
 export function openStore(options: StoreOptions): Store {
   if (options.kind === 'sqlite') {
@@ -60,6 +67,7 @@ export function openStore(options: StoreOptions): Store {
   const pool = new pg.Pool({
     connectionString: options.url,
     max: 10,
+    idleTimeoutMillis: options.idleMs ?? 10_000,
     // int8 (counts, epoch milliseconds) as numbers: all our values are far below 2^53.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -101,6 +109,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '002_tasks': tasks(dialect),
     '003_stage_guard': stageGuard(),
     '004_limits': limits(),
+    '005_files': files(dialect),
     '006_idempotency': idempotency(),
     '008_registers': registers(dialect),
   };

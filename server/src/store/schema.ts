@@ -64,6 +64,18 @@ export interface UploadTable {
   createTime: string;
 }
 
+/** A piece of an uploaded file's contents, kept in the store when several instances share it. */
+export interface UploadChunkTable {
+  fileName: string;
+  seq: number;
+  data: Buffer;
+}
+
+export interface ServerSecretTable {
+  name: string;
+  value: string;
+}
+
 export interface CompanyTable {
   companyId: Generated<number>;
   companyName: string;
@@ -176,6 +188,8 @@ export interface Database {
   limit_counter: LimitCounterTable;
   idempotency_key: IdempotencyKeyTable;
   upload: UploadTable;
+  upload_chunk: UploadChunkTable;
+  server_secret: ServerSecretTable;
   company: CompanyTable;
   company_gram: CompanyGramTable;
   building: BuildingTable;

@@ -1,0 +1,56 @@
+import { FILE_NAME, type UploadKind } from '../files.js';
+import { Refusal } from '../http.js';
+import type { Db } from './db.js';
+
+/** What a document carries as evidence: stored file names by the part they play. */
+export interface Evidence {
+  photos?: string[];
+  videos?: string[];
+  /** file names of signatures, as `signatureFile` gives them */
+  signatures?: string[];
+}
+
+const ROLE: { key: keyof Evidence; kind: UploadKind; wrong: string }[] = [
+  { key: 'photos', kind: 'image', wrong: '附件类型有误，请重新上传' },
+  { key: 'videos', kind: 'video', wrong: '附件类型有误，请重新上传' },
+  { key: 'signatures', kind: 'sign', wrong: '签名图片有误，请重新签名' },
+];
+
+const OWN_ADDRESS = /^(.*?)\/files\/([0-9a-f]{32}\.(?:jpg|png|webp|mp4))(?:\?[^#\s]*)?$/;
+
+/**
+ * The stored file a signature address names: an address this server handed out (at one of `bases`,
+ * signed or not, expired or not) or the bare `/files/` path. Anything else is refused.
+ */
+export function signatureFile(address: string, bases: string[]): string {
+  const own = OWN_ADDRESS.exec(address);
+  if (!own || (own[1] !== '' && !bases.includes(own[1]))) throw new Refusal('签名图片地址有误，请重新签名');
+  return own[2];
+}
+
+/**
+ * Every file named must be an upload of this account and of the kind its place calls for: a photo
+ * field takes pictures, a video field MP4 videos, a signature the board's PNG. Another account's
+ * upload reads as missing, so the answer tells nothing about it.
+ */
+export async function checkEvidence(db: Db, userId: number, evidence: Evidence): Promise<void> {
+  const all = ROLE.flatMap((r) => evidence[r.key] ?? []);
+  if (all.some((name) => !FILE_NAME.test(name))) throw new Refusal('附件有误，请重新上传');
+  if (all.length === 0) return;
+  const rows = await db
+    .selectFrom('upload')
+    .select(['fileName', 'kind', 'userId'])
+    .where('fileName', 'in', [...new Set(all)])
+    .execute();
+  const found = new Map(rows.filter((r) => r.userId === userId).map((r) => [r.fileName, r.kind]));
+  for (const role of ROLE) {
+    for (const name of evidence[role.key] ?? []) {
+      const kind = found.get(name);
+      if (kind === undefined)
+        throw new Refusal(
+          role.key === 'signatures' ? '签名图片不存在，请重新签名' : '附件不存在，请重新上传',
+        );
+      if (kind !== role.kind) throw new Refusal(role.wrong);
+    }
+  }
+}
