@@ -24,7 +24,7 @@ async function submit(h: Harness, url: string, body: Record<string, string>, tok
 
 async function recordFor(h: Harness, token: string) {
   const taskId = await stageZeroTask(h, token);
-  const sign = await upload(h, '/common/common/upload', PNG, token, 'sign.png');
+  const sign = await upload(h, '/common/sign/upload', PNG, token, 'sign.png');
   const record = {
     taskId: String(taskId),
     ...Object.fromEntries(recordTextFields.map((f) => [f, ''])),
