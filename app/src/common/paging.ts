@@ -27,6 +27,25 @@ export interface PagingOptions {
    * Call refresh() when they change.
    */
   filter?: () => Record<string, string | number | null | undefined>;
+  /**
+   * The field a search box sends its term in (companyName, name): the list gets a `search`, and the term,
+   * once typing has paused, travels on every page until it is cleared.
+   */
+  search?: string;
+  /** False for a list that loads only when asked (a popup filled as it opens): no page 1 at setup. */
+  immediate?: boolean;
+}
+
+/** How long typing must pause before a search is sent. */
+export const SEARCH_DELAY = 300;
+
+/** The search box of a list: what is typed, and the term the list is filtered by. */
+export interface Search {
+  text: Ref<string>;
+  /** The term sent with every page; "" while none. */
+  term: Ref<string>;
+  /** The box changed: a new term is sent after a pause, an emptied box reloads the whole list at once. */
+  input(value: string): void;
 }
 
 export const REMOVED = '删除成功';
@@ -55,6 +74,8 @@ export interface Paging<T> {
   confirmRemove(title: string, text: string, call: () => Call<Answer>): Promise<boolean>;
   /** Runs fn after `ms`, unless the screen closes first. */
   later(fn: () => void, ms: number): void;
+  /** The list's search box, when it has one. */
+  search: Search | null;
 }
 
 /**
@@ -120,9 +141,15 @@ export function usePaging<T>(path: string, options: PagingOptions = {}): Paging<
     }
   }
 
+  const search = options.search ? useSearch(() => refresh()) : null;
+
   function filterFields(): FormData {
     const fields: FormData = {};
-    for (const [name, value] of Object.entries(options.filter?.() ?? {})) {
+    const wanted = {
+      ...options.filter?.(),
+      ...(options.search ? { [options.search]: search!.term.value } : {}),
+    };
+    for (const [name, value] of Object.entries(wanted)) {
       if (value !== '' && value !== null && value !== undefined) fields[name] = value;
     }
     return fields;
@@ -163,14 +190,17 @@ export function usePaging<T>(path: string, options: PagingOptions = {}): Paging<
     timers.add(timer);
   }
 
-  refresh();
-  onPullDownRefresh(refresh);
+  if (options.immediate !== false) {
+    refresh();
+    onPullDownRefresh(refresh);
+  }
   const event = options.event;
   if (event) on(event, () => refresh());
   onScreenClose(() => {
     if (event) off(event);
     for (const t of timers) clearTimeout(t);
     timers.clear();
+    search?.stop();
     // Nothing that is still on its way may change a closed list.
     generation++;
   });
@@ -185,7 +215,37 @@ export function usePaging<T>(path: string, options: PagingOptions = {}): Paging<
     refreshLoading,
     nearEnd,
     later,
+    search,
     confirmRemove: (title, text, call) =>
       confirmRemove(title, text, call, () => later(refreshLoading, RELOAD_DELAY)),
+  };
+}
+
+/**
+ * A search term that follows a box: sent SEARCH_DELAY after the last keystroke, at once when the box is
+ * emptied. Each change of term reloads from page 1, and the list's generations drop the answers of any
+ * search sent before it.
+ */
+function useSearch(reload: () => void): Search & { stop(): void } {
+  const text = ref('');
+  const term = ref('');
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const apply = (next: string) => {
+    if (next === term.value) return;
+    term.value = next;
+    reload();
+  };
+  return {
+    text,
+    term,
+    input(value: string) {
+      text.value = value;
+      clearTimeout(timer);
+      timer = undefined;
+      const next = value.trim();
+      if (next === '') apply('');
+      else timer = setTimeout(() => apply(next), SEARCH_DELAY);
+    },
+    stop: () => clearTimeout(timer),
   };
 }

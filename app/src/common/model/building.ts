@@ -12,7 +12,30 @@ export interface Building {
   mainCompany?: Id | null;
   /** Read by the list only: status 0 makes a building deletable. */
   status?: string | number | null;
+  /** Sent with the list: name and address of the responsible company, "" without one. */
+  mainCompanyName?: string | null;
+  mainCompanyAddress?: string | null;
 }
+
+const textOf = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+
+/**
+ * The lines of a building card under its name. The last, "单位地址：", is the responsible company's
+ * address, and is left out for a building without one.
+ */
+export function buildingCardLines(b: Building): [string, string][] {
+  const lines: [string, string][] = [
+    ['联系人：', textOf(b.contactsPersion)],
+    ['联系电话：', textOf(b.contactsPhone)],
+    ['建筑地址：', textOf(b.address)],
+  ];
+  const companyAddress = textOf(b.mainCompanyAddress);
+  if (companyAddress) lines.push(['单位地址：', companyAddress]);
+  return lines;
+}
+
+export const BUILDING_SEARCH_FIELD = 'name';
+export const BUILDING_SEARCH_PLACEHOLDER = '搜索建筑名称';
 
 /** The fields of the add form, in the order they are sent; the edit form sends buildingId after them. */
 export const BUILDING_FIELDS = [

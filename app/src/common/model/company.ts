@@ -131,3 +131,16 @@ export function firstMissing<F extends string>(
 ): string | undefined {
   return checks.find((c) => textOf(record[c.field]) === '')?.toast;
 }
+
+/** The lines of a company card under its name. */
+export function companyCardLines(c: Company): [string, string][] {
+  return [
+    ['单位类别：', companyCategoryLabel(c.companyCategory)],
+    ['联系人：', textOf(c.liablePerson)],
+    ['联系电话：', textOf(c.liablePersonPhone)],
+    ['单位地址：', textOf(c.address)],
+  ];
+}
+
+export const COMPANY_SEARCH_FIELD = 'companyName';
+export const COMPANY_SEARCH_PLACEHOLDER = '搜索单位名称';
