@@ -12,6 +12,7 @@ export {}
 declare module 'vue' {
   export interface GlobalComponents {
     BottomBar: typeof import('./components/bottom-bar.vue')['default']
+    BuildingOptionRow: typeof import('./components/building-option-row.vue')['default']
     ChoiceGroup: typeof import('./components/choice-group.vue')['default']
     CompanyResults: typeof import('./components/company-results.vue')['default']
     DateRow: typeof import('./components/date-row.vue')['default']
@@ -19,6 +20,7 @@ declare module 'vue' {
     ListScreen: typeof import('./components/list-screen.vue')['default']
     LoadMore: typeof import('./components/load-more.vue')['default']
     MoveVerify: typeof import('./components/move-verify.vue')['default']
+    OptionRow: typeof import('./components/option-row.vue')['default']
     PhotoRow: typeof import('./components/photo-row.vue')['default']
     PickerRow: typeof import('./components/picker-row.vue')['default']
     RecordEntry: typeof import('./components/record-entry.vue')['default']
@@ -27,7 +29,9 @@ declare module 'vue' {
     RecordQuestion: typeof import('./components/record-question.vue')['default']
     RecordSections: typeof import('./components/record-sections.vue')['default']
     RecordSignatures: typeof import('./components/record-signatures.vue')['default']
+    RegisterCard: typeof import('./components/register-card.vue')['default']
     ScrollPage: typeof import('./components/scroll-page.vue')['default']
+    SearchBar: typeof import('./components/search-bar.vue')['default']
     SectionTitle: typeof import('./components/section-title.vue')['default']
     SignatureBoard: typeof import('./components/signature-board.vue')['default']
     SignatureImage: typeof import('./components/signature-image.vue')['default']
@@ -36,6 +40,7 @@ declare module 'vue' {
     TaskHeader: typeof import('./components/task-header.vue')['default']
     VanButton: typeof import('vant/es')['Button']
     VanCalendar: typeof import('vant/es')['Calendar']
+    VanCell: typeof import('vant/es')['Cell']
     VanCellGroup: typeof import('vant/es')['CellGroup']
     VanCollapse: typeof import('vant/es')['Collapse']
     VanCollapseItem: typeof import('vant/es')['CollapseItem']
@@ -47,5 +52,6 @@ declare module 'vue' {
     VanPullRefresh: typeof import('vant/es')['PullRefresh']
     VanRadio: typeof import('vant/es')['Radio']
     VanRadioGroup: typeof import('vant/es')['RadioGroup']
+    VanSearch: typeof import('vant/es')['Search']
   }
 }
