@@ -8,6 +8,7 @@ import type { Store } from './store/db.js';
 import { recordTextFields, type NewAccount, type RecordTextField } from './store/schema.js';
 import { insertBuilding } from './repo/buildings.js';
 import { addCompany, emptyCompany } from './repo/companies.js';
+import { syncTaskEntries } from './repo/tasks.js';
 import { formatDateTime } from './time.js';
 
 const assetsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'demo-assets');
@@ -365,6 +366,7 @@ export async function createDemoData(
         .returning('taskId')
         .executeTakeFirstOrThrow();
       await trx.insertInto('task_helper').values({ taskId, userId: ids.assistant, orderNum: 0 }).execute();
+      await syncTaskEntries(trx, taskId);
       if (stage.record) {
         const attached = photos.slice(0, 1 + (i % 3)).join(',');
         const record =

@@ -5,6 +5,7 @@ import { formatDateTime } from '../time.js';
 import type { DocumentName, TaskState } from '../workflow.js';
 import { CompanyView, companyView } from './companies.js';
 import type { Db, Trx } from './db.js';
+import { putEntries } from './lists.js';
 
 export const NOT_VISIBLE = '任务不存在或无权查看';
 /** The answer to the loser of two filings for the same stage. */
@@ -65,6 +66,23 @@ export async function guardedUpdate(db: Trx, task: Task, set: TaskUpdate): Promi
     .where('punishState', read.punishState === null ? 'is' : '=', read.punishState)
     .executeTakeFirst();
   if (Number(result.numUpdatedRows) !== 1) throw new Refusal(STAGE_CHANGED);
+  if (set.delFlag !== undefined || set.userId !== undefined || set.createTime !== undefined)
+    await syncTaskEntries(db, task.taskId);
+}
+
+/**
+ * Puts the task on the lists of exactly the officers who may see it (its responsible and assisting
+ * officers), or on none once it is deleted. Every write that changes who sees a task calls it.
+ */
+export async function syncTaskEntries(db: Trx, taskId: number): Promise<void> {
+  const task = await db
+    .selectFrom('task')
+    .select(['userId', 'createTime', 'delFlag'])
+    .where('taskId', '=', taskId)
+    .executeTakeFirst();
+  if (!task || task.delFlag !== 0) return putEntries(db, 'task', taskId, '', []);
+  const helpers = await db.selectFrom('task_helper').select('userId').where('taskId', '=', taskId).execute();
+  await putEntries(db, 'task', taskId, task.createTime, [task.userId, ...helpers.map((h) => h.userId)]);
 }
 
 /** Stores the codes the stage machine chose, guarded as above. */
@@ -101,39 +119,53 @@ export async function logTask(
 
 export async function insertTask(db: Trx, task: NewTask): Promise<number> {
   const { taskId } = await db.insertInto('task').values(task).returning('taskId').executeTakeFirstOrThrow();
+  await syncTaskEntries(db, taskId);
   return taskId;
 }
 
 export async function setHelpers(db: Trx, taskId: number, helpers: number[]): Promise<void> {
   await db.deleteFrom('task_helper').where('taskId', '=', taskId).execute();
-  if (helpers.length === 0) return;
-  await db
-    .insertInto('task_helper')
-    .values(helpers.map((userId, orderNum) => ({ taskId, userId, orderNum })))
-    .execute();
+  if (helpers.length > 0)
+    await db
+      .insertInto('task_helper')
+      .values(helpers.map((userId, orderNum) => ({ taskId, userId, orderNum })))
+      .execute();
+  await syncTaskEntries(db, taskId);
 }
 
-/** One page of the tasks an officer is responsible for or assists with, newest first. */
-export function tasksOf(db: Db, account: Account, page: { limit: number; offset: number }): Promise<Task[]> {
-  return db
+/**
+ * One page of the tasks an officer is responsible for or assists with, newest first: a range of the
+ * officer's task-list entries, then the tasks by their key. Two steps rather than a join, so that no
+ * planner can trade the range for a join and a sort of everything the officer sees.
+ */
+export async function tasksOf(
+  db: Db,
+  account: Account,
+  page: { limit: number; offset: number },
+): Promise<Task[]> {
+  const ids = (await taskPageQuery(db, account.userId, page).execute()).map((e) => e.itemId);
+  if (ids.length === 0) return [];
+  const tasks = await db
     .selectFrom('task')
     .selectAll()
+    .where('taskId', 'in', ids)
     .where('delFlag', '=', 0)
-    .where((eb) =>
-      eb.or([
-        eb('userId', '=', account.userId),
-        eb(
-          'taskId',
-          'in',
-          eb.selectFrom('task_helper').select('taskId').where('userId', '=', account.userId),
-        ),
-      ]),
-    )
-    .orderBy('createTime', 'desc')
-    .orderBy('taskId', 'desc')
-    .limit(page.limit)
-    .offset(page.offset)
     .execute();
+  const byId = new Map(tasks.map((t) => [t.taskId, t]));
+  return ids.flatMap((id) => byId.get(id) ?? []);
+}
+
+/** The ids of one page of an officer's task list, for tasksOf and for checking its plan. */
+export function taskPageQuery(db: Db, userId: number, page: { limit: number; offset: number }) {
+  return db
+    .selectFrom('list_entry')
+    .select('itemId')
+    .where('list', '=', 'task')
+    .where('userId', '=', userId)
+    .orderBy('sortTime', 'desc')
+    .orderBy('itemId', 'desc')
+    .limit(page.limit)
+    .offset(page.offset);
 }
 
 /** A task as the lists and screens read it: the nested company, the responsible officer and the helpers. */

@@ -19,6 +19,7 @@ import { stageGuard } from './migrations/003_stage_guard.js';
 import { limits } from './migrations/004_limits.js';
 import { files } from './migrations/005_files.js';
 import { idempotency } from './migrations/006_idempotency.js';
+import { listEntries } from './migrations/007_list_entries.js';
 import { registers } from './migrations/008_registers.js';
 
 export interface Store {
@@ -111,6 +112,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '004_limits': limits(),
     '005_files': files(dialect),
     '006_idempotency': idempotency(),
+    '007_list_entries': listEntries(dialect),
     '008_registers': registers(dialect),
   };
 }

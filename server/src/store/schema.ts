@@ -154,6 +154,15 @@ export interface TaskTable {
   delFlag: number;
 }
 
+/** Who sees an item on a list, in the list's order (newest first): one row per officer and item. */
+export interface ListEntryTable {
+  list: string;
+  userId: number;
+  /** The item's creation time as stored (YYYY-MM-DD hh:mm:ss), which sorts as text. */
+  sortTime: string;
+  itemId: number;
+}
+
 export interface TaskHelperTable {
   taskId: number;
   userId: number;
@@ -196,6 +205,7 @@ export interface Database {
   building_gram: BuildingGramTable;
   task: TaskTable;
   task_helper: TaskHelperTable;
+  list_entry: ListEntryTable;
   task_log: TaskLogTable;
   task_record: TaskRecordTable;
 }
