@@ -109,16 +109,18 @@ describe.each(dialects)('list entries (%s)', (dialect) => {
   it('serve a page as a range of the entries’ key: no sort, at any depth', async () => {
     const h = await harness(dialect);
     const officer = await h.userId('officer');
-    const company = await h.store.db
-      .selectFrom('company')
-      .select(['companyId', 'deptId'])
+    const company = await h.store.db.selectFrom('company').select('companyId').executeTakeFirstOrThrow();
+    const { deptId } = await h.store.db
+      .selectFrom('account')
+      .select('deptId')
+      .where('userId', '=', officer)
       .executeTakeFirstOrThrow();
     const seen = await addBulkTasks(h.store, {
       count: 20_000,
       ownerId: officer,
       helperId: await h.userId('assistant'),
       companyId: company.companyId,
-      deptId: company.deptId,
+      deptId,
     });
     expect(seen).toBeGreaterThan(20_000);
 
