@@ -169,6 +169,9 @@ export async function buildApp(
       // Brotli at its default level takes milliseconds per answer, so a fast level is used on the fly.
       await api.register(compress, {
         threshold: 1024,
+        // Pages and records are a few KB: compressed at once on the request's own turn, which costs less
+        // than a stream through the thread pool and its hand-offs.
+        syncThreshold: 256 * 1024,
         encodings: ['br', 'gzip'],
         brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
         zlibOptions: { level: 6 },

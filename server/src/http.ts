@@ -77,10 +77,18 @@ export const Paging = {
   pageNum: Type.Optional(Type.String({ pattern: '^\\d{1,6}$' })),
 };
 
+/**
+ * How deep a list may be paged. A page is a range of an index, but the rows before it are still stepped
+ * over: past this depth (ten thousand pages of ten) a list answers an empty page, so no request scans
+ * more than this many index entries.
+ */
+export const MAX_LIST_DEPTH = 100_000;
+
 export function paging(body: { pageSize?: string; pageNum?: string } | undefined) {
   const size = Math.min(Math.max(Number(body?.pageSize ?? 10) || 10, 1), 100);
   const num = Math.max(Number(body?.pageNum ?? 1) || 1, 1);
-  return { limit: size, offset: (num - 1) * size };
+  const offset = (num - 1) * size;
+  return { limit: offset >= MAX_LIST_DEPTH ? 0 : Math.min(size, MAX_LIST_DEPTH - offset), offset };
 }
 
 export const IdParam = (name: string) => Type.Object({ [name]: Type.String({ pattern: '^\\d{1,9}$' }) });

@@ -1,5 +1,6 @@
 import { CompiledQuery } from 'kysely';
 import { describe, expect, it } from 'vitest';
+import { MAX_LIST_DEPTH, paging } from '../src/http.js';
 import { taskPageQuery } from '../src/repo/tasks.js';
 import { dialects, harness, type Harness } from './helpers.js';
 import { addBulkTasks } from './support/bulk.js';
@@ -42,6 +43,34 @@ const taskForm = {
   inspectionStart: '2025-03-12',
   inspectionEnd: '2025-03-20',
 };
+
+describe('paging', () => {
+  it.each([
+    [{}, { limit: 10, offset: 0 }],
+    [
+      { pageSize: '10', pageNum: '3' },
+      { limit: 10, offset: 20 },
+    ],
+    [
+      { pageSize: '500', pageNum: '1' },
+      { limit: 100, offset: 0 },
+    ],
+    [
+      { pageSize: '10', pageNum: String(MAX_LIST_DEPTH / 10) },
+      { limit: 10, offset: MAX_LIST_DEPTH - 10 },
+    ],
+    [
+      { pageSize: '10', pageNum: String(MAX_LIST_DEPTH / 10 + 1) },
+      { limit: 0, offset: MAX_LIST_DEPTH },
+    ],
+    [
+      { pageSize: '100', pageNum: '999999' },
+      { limit: 0, offset: 99_999_800 },
+    ],
+  ])('%o reads %o', (body, expected) => {
+    expect(paging(body)).toEqual(expected);
+  });
+});
 
 describe.each(dialects)('list entries (%s)', (dialect) => {
   it('keep every officer’s task list in step with who may see each task', async () => {

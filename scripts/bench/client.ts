@@ -1,0 +1,106 @@
+// Bytes on the wire for the sign-in screen and for what the home menu adds after it, as the browser
+// received them (compressed bodies plus headers, from the network log), and what the console said.
+import { chromium, devices, type CDPSession } from '@playwright/test';
+import { startServer } from '../../e2e/support/server';
+import { dragSlider } from '../../e2e/support/sign-in';
+import { report, rounds } from './support/figures';
+
+const ROUNDS = 3;
+
+interface Transfer {
+  type: string;
+  url: string;
+  bytes: number;
+}
+
+/** Collects every finished response of the page: its resource type and the bytes that crossed the wire. */
+async function wireLog(cdp: CDPSession): Promise<Transfer[]> {
+  const types = new Map<string, { type: string; url: string }>();
+  const done: Transfer[] = [];
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  cdp.on('Network.responseReceived', (e) => types.set(e.requestId, { type: e.type, url: e.response.url }));
+  cdp.on('Network.loadingFinished', (e) => {
+    const t = types.get(e.requestId);
+    if (t) done.push({ ...t, bytes: e.encodedDataLength });
+  });
+  return done;
+}
+
+const kb = (n: number) => n / 1024;
+const sum = (list: Transfer[], kinds: string[]) =>
+  list.filter((t) => kinds.includes(t.type)).reduce((n, t) => n + t.bytes, 0);
+
+const server = await startServer({ LOG: '0' });
+const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
+try {
+  const results = await rounds(ROUNDS, async () => {
+    const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN' });
+    const page = await context.newPage();
+    const consoleErrors: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error') consoleErrors.push(m.text());
+    });
+    page.on('pageerror', (e) => consoleErrors.push(e.message));
+    const log = await wireLog(await context.newCDPSession(page));
+
+    await page.goto(server.url + '/');
+    await page.getByText('欢迎登录').waitFor();
+    await page.waitForLoadState('networkidle');
+    const signIn = [...log];
+
+    await page.getByPlaceholder('请输入账号').fill('officer');
+    await page.getByPlaceholder('请输入密码').fill(server.password);
+    await page.getByRole('button', { name: '登录' }).click();
+    await dragSlider(page, 230);
+    await page.locator('[data-screen="pages/index/user-center"]').getByText('任务列表').waitFor();
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(300);
+    const home = log.slice(signIn.length);
+    await context.close();
+    return { signIn, home, consoleErrors };
+  });
+
+  const code = ['Script', 'Stylesheet'];
+  report(
+    'sign-in screen JS + CSS on the wire',
+    results.map((r) => kb(sum(r.signIn, code))),
+    'KB',
+    'at most 90 KB',
+    1,
+  );
+  report(
+    '  everything the sign-in screen loads (page, code, pictures)',
+    results.map((r) => kb(r.signIn.reduce((n, t) => n + t.bytes, 0))),
+    'KB',
+    'none, for reference',
+    1,
+  );
+  report(
+    'home menu adds on the wire: JS + CSS + icon font (with the task screens it prepares)',
+    results.map((r) => kb(sum(r.home, [...code, 'Font']))),
+    'KB',
+    'at most 60 KB',
+    1,
+  );
+  report(
+    '  everything the home menu adds (code, font, pictures, API answers)',
+    results.map((r) => kb(r.home.reduce((n, t) => n + t.bytes, 0))),
+    'KB',
+    'none, for reference',
+    1,
+  );
+  const last = results[results.length - 1];
+  const biggest = [...last.signIn, ...last.home]
+    .filter((t) => [...code, 'Font'].includes(t.type))
+    .sort((a, b) => b.bytes - a.bytes)
+    .slice(0, 4)
+    .map((t) => `${t.url.replace(/^.*\//, '')} ${kb(t.bytes).toFixed(1)} KB`);
+  console.log(`  largest files: ${biggest.join(', ')}`);
+  const errors = results.flatMap((r) => r.consoleErrors);
+  console.log(`console errors on the sign-in screen and the home menu: ${errors.length} (goal: 0)`);
+  for (const e of new Set(errors)) console.log(`  ${e}`);
+} finally {
+  await browser.close();
+  await server.stop();
+}
