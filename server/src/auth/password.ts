@@ -55,7 +55,7 @@ export class PasswordPool {
 
   constructor(
     readonly size = Math.max(1, Math.min(2, os.availableParallelism() - 1)),
-    readonly queueLimit = 32,
+    readonly queueLimit = 64,
   ) {}
 
   derive(password: string, salt: Buffer, keylen: number, N: number, r: number, p: number): Promise<Buffer> {
