@@ -79,6 +79,7 @@ export function useDraft<D>(options: DraftOptions<D>): Draft {
     clearTimeout(timer);
     timer = undefined;
     if (baseline === null || !account) return writing;
+    const startedAt = performance.now();
     const data = draftJson(options.capture());
     if (data === baseline) {
       // Back to the untouched form: nothing to keep.
@@ -99,7 +100,7 @@ export function useDraft<D>(options: DraftOptions<D>): Draft {
       savedAt: Date.now(),
       idempotencyKey,
     };
-    writing = writing.then(() => writeDraft(record));
+    writing = writing.then(() => writeDraft(record, startedAt));
     return writing;
   }
 

@@ -110,9 +110,21 @@ export async function readDraft(key: string, now = Date.now()): Promise<DraftRec
   return d;
 }
 
-export async function writeDraft(d: DraftRecord): Promise<void> {
+/** The User Timing measure of each write, from the change's snapshot to the stored record's put. */
+export const WRITE_MEASURE = 'draft-write';
+
+/** Stores the draft; `startedAt` (performance.now() when the snapshot began) times the write. */
+export async function writeDraft(d: DraftRecord, startedAt?: number): Promise<void> {
   if (!d.account || signedOut.has(d.account)) return;
-  await inStore('readwrite', (s) => s.put(d));
+  await inStore('readwrite', (s) => {
+    const req = s.put(d);
+    if (startedAt !== undefined && typeof performance.measure === 'function') {
+      // Only the latest is kept in the timeline; an observer sees each one.
+      performance.clearMeasures(WRITE_MEASURE);
+      performance.measure(WRITE_MEASURE, { start: startedAt });
+    }
+    return req;
+  });
 }
 
 export async function deleteDraft(key: string): Promise<void> {
