@@ -1,7 +1,6 @@
 // Shared steps of the start and test commands: install when needed, build the client, find Chromium.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -21,21 +20,40 @@ export function must(cmd, args, opts) {
   }
 }
 
-function lockHash() {
-  return createHash('sha256')
-    .update(readFileSync(join(root, 'package-lock.json')))
-    .digest('hex');
+function readPackages(file) {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8')).packages ?? null;
+  } catch {
+    return null;
+  }
 }
 
-const stamp = join(root, 'node_modules', '.korvanet-installed');
+/**
+ * Whether node_modules holds exactly what package-lock.json asks for. npm writes what it installed to
+ * node_modules/.package-lock.json; a package the lock marks optional may be missing (one built for
+ * another platform), anything else missing, extra or of another version means an install is due.
+ */
+export function installMatchesLock(dir = root) {
+  const wanted = readPackages(join(dir, 'package-lock.json'));
+  const installed = readPackages(join(dir, 'node_modules', '.package-lock.json'));
+  if (!wanted || !installed) return false;
+  const same = (a, b) => a.version === b.version && a.resolved === b.resolved && !!a.link === !!b.link;
+  for (const [path, want] of Object.entries(wanted)) {
+    if (!path.includes('node_modules/')) continue;
+    const have = installed[path];
+    if (have ? !same(have, want) : !(want.optional || want.devOptional)) return false;
+  }
+  for (const path of Object.keys(installed)) {
+    if (!(path in wanted)) return false;
+  }
+  return true;
+}
 
-/** Installs the dependencies when node_modules is missing or older than the lock file. */
+/** Installs the dependencies when node_modules does not match the lock file. */
 export function ensureInstalled() {
-  const fresh = existsSync(stamp) && readFileSync(stamp, 'utf8').trim() === lockHash();
-  if (fresh) return;
+  if (installMatchesLock()) return;
   console.log('Installing dependencies (npm ci)...');
   must('npm', ['ci', '--no-audit', '--no-fund']);
-  writeFileSync(stamp, lockHash() + '\n');
 }
 
 function newestMtime(dir) {

@@ -93,6 +93,11 @@ function capConnections(server: net.Server, max: number) {
   });
 }
 
+/** The start script prints one readable line with the address; the JSON "listening" line would repeat it. */
+class QuietStartLogController extends LogController {
+  override serverListening(): void {}
+}
+
 export async function buildApp(
   settings: Settings,
   store: Store,
@@ -110,7 +115,7 @@ export async function buildApp(
   const app = Fastify({
     logger: settings.logger ? { level: 'info', redact: ['req.headers.token'] } : false,
     // A line per request costs a third of the throughput; errors and refusals worth a look are still logged.
-    logController: new LogController({ disableRequestLogging: !settings.logRequests }),
+    logController: new QuietStartLogController({ disableRequestLogging: !settings.logRequests }),
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
     requestTimeout: t.requestMs,

@@ -38,23 +38,25 @@ async function main() {
       : settings.host.includes(':')
         ? `[${settings.host}]`
         : settings.host;
-  console.log(`Korvanet listening at ${https ? 'https' : 'http'}://${shownHost}:${port}`);
-  if (settings.host === '0.0.0.0' || settings.host === '::') {
-    // What to type on a phone in the same network.
-    for (const nets of Object.values(os.networkInterfaces())) {
-      for (const net of nets ?? []) {
-        if (net.family === 'IPv4' && !net.internal)
-          console.log(`  also at ${https ? 'https' : 'http'}://${net.address}:${port}`);
-      }
-    }
-  }
   const file = demoPasswordFile(settings.dataDir);
   const where = settings.demoPassword
     ? 'the DEMO_PASSWORD setting'
     : fs.existsSync(file)
       ? file
       : 'the DEMO_PASSWORD given when the demo data was created';
-  console.log(`Demo accounts: ${DEMO_ACCOUNTS.join(', ')} (password: see ${where})`);
+  const scheme = https ? 'https' : 'http';
+  console.log(
+    `Korvanet listening at ${scheme}://${shownHost}:${port} ` +
+      `(demo accounts ${DEMO_ACCOUNTS.join(', ')}; password: see ${where})`,
+  );
+  if (settings.host === '0.0.0.0' || settings.host === '::') {
+    // What to type on a phone in the same network.
+    for (const nets of Object.values(os.networkInterfaces())) {
+      for (const net of nets ?? []) {
+        if (net.family === 'IPv4' && !net.internal) console.log(`  also at ${scheme}://${net.address}:${port}`);
+      }
+    }
+  }
 
   const stop = async () => {
     await app.close();
