@@ -136,6 +136,19 @@ function statusBarHeight(): number {
   return h;
 }
 
+/**
+ * `touch-action: none` stops the page from scrolling under a stroke, but Chromium still makes a fling of a
+ * finger that leaves the glass at speed, and the next touch anywhere only stops that fling: its tap is
+ * dropped, so the first tap on "完成" after a quick last stroke did nothing. A touch sequence whose
+ * touchstart and touchmove are cancelled makes no gesture at all; the pointer events that draw come first
+ * and are not affected.
+ */
+const TOUCH_GESTURE_EVENTS = ['touchstart', 'touchmove'] as const;
+
+function keepGesture(e: TouchEvent): void {
+  if (e.cancelable) e.preventDefault();
+}
+
 export interface SignaturePad {
   board: BoardState;
   /** Canvas size in canvas pixels; the backing store is this times devicePixelRatio. */
@@ -190,6 +203,7 @@ export function useSignaturePad(canvas: Ref<HTMLCanvasElement | null>, measure: 
     const el = canvas.value;
     if (!el) return;
     for (const [type, fn] of listeners) el.addEventListener(type, fn as EventListener);
+    for (const type of TOUCH_GESTURE_EVENTS) el.addEventListener(type, keepGesture, { passive: false });
     Object.assign(size, measure());
     const dpr = window.devicePixelRatio || 1;
     el.width = Math.max(1, Math.round(size.width * dpr));
@@ -205,7 +219,9 @@ export function useSignaturePad(canvas: Ref<HTMLCanvasElement | null>, measure: 
   onBeforeUnmount(() => {
     clearTimeout(clearTimer);
     const el = canvas.value;
-    if (el) for (const [type, fn] of listeners) el.removeEventListener(type, fn as EventListener);
+    if (!el) return;
+    for (const [type, fn] of listeners) el.removeEventListener(type, fn as EventListener);
+    for (const type of TOUCH_GESTURE_EVENTS) el.removeEventListener(type, keepGesture);
   });
 
   // Canvas pixels of a pointer position; the canvas may be shown stretched, so scale by its shown size.
