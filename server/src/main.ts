@@ -53,7 +53,8 @@ async function main() {
     // What to type on a phone in the same network.
     for (const nets of Object.values(os.networkInterfaces())) {
       for (const net of nets ?? []) {
-        if (net.family === 'IPv4' && !net.internal) console.log(`  also at ${scheme}://${net.address}:${port}`);
+        if (net.family === 'IPv4' && !net.internal)
+          console.log(`  also at ${scheme}://${net.address}:${port}`);
       }
     }
   }

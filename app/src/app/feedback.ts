@@ -6,6 +6,8 @@ import { pushOverlayEntry } from './overlay';
 export interface ToastOptions {
   /** Blocks touches on the screen while the toast shows. */
   mask?: boolean;
+  /** Turned a quarter turn clockwise, to read upright on a phone held turned (the signature board). */
+  turned?: boolean;
 }
 
 let shown = 0;
@@ -24,6 +26,7 @@ export function toast(text: string, ms = 1500, options: ToastOptions = {}): void
     duration: ms,
     forbidClick: options.mask ?? false,
     wordBreak: 'break-word',
+    className: options.turned ? 'toast-turned' : '',
   });
 }
 

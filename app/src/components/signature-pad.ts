@@ -1,7 +1,6 @@
-import { onBeforeUnmount, onMounted, reactive, type Ref } from 'vue';
-import { AppEvent, emit } from '@/app/events';
+import { onBeforeUnmount, onMounted, reactive, ref, type Ref } from 'vue';
 import { toast } from '@/app/feedback';
-import { uploadFile } from '@/common/lib/upload';
+import { sendSignature } from '@/common/lib/signature';
 
 /** One stroke as the officer drew it; points in canvas pixels (CSS pixels of the canvas' own size). */
 export interface Stroke {
@@ -125,6 +124,55 @@ export function readScreen(): ScreenMetrics {
   };
 }
 
+export interface WindowSize {
+  width: number;
+  height: number;
+  statusBarHeight: number;
+}
+
+export interface BoardLayout {
+  /** The window is wider than high: the board lies across it with its buttons upright along the bottom. */
+  landscape: boolean;
+  /**
+   * The screen as the board beside its button column sees it. In landscape that board is shown a quarter
+   * turn anticlockwise, so its width is the window's height and its height the window's width: the
+   * picture keeps the same shape and size rule in both orientations.
+   */
+  metrics: ScreenMetrics;
+}
+
+export function boardLayout(win: WindowSize): BoardLayout {
+  if (win.width <= win.height) {
+    return {
+      landscape: false,
+      metrics: {
+        screenWidth: Math.min(win.width, APP_MAX_WIDTH),
+        screenHeight: win.height,
+        statusBarHeight: win.statusBarHeight,
+      },
+    };
+  }
+  return {
+    landscape: true,
+    metrics: {
+      screenWidth: Math.min(Math.max(0, win.height - win.statusBarHeight), APP_MAX_WIDTH),
+      screenHeight: win.width,
+      statusBarHeight: 0,
+    },
+  };
+}
+
+export function readWindow(): WindowSize {
+  return { width: window.innerWidth, height: window.innerHeight, statusBarHeight: statusBarHeight() };
+}
+
+/** `size` scaled to fit into `room`, keeping its shape (a drawing made before the window turned). */
+export function fitInto(size: Size, room: Size): Size {
+  if (!size.width || !size.height) return { ...room };
+  const scale = Math.min(room.width / size.width, room.height / size.height);
+  return { width: size.width * scale, height: size.height * scale };
+}
+
 // A web page has no status bar of its own; when installed to the home screen with a translucent bar the
 // safe-area inset is its height.
 function statusBarHeight(): number {
@@ -153,7 +201,11 @@ export interface SignaturePad {
   board: BoardState;
   /** Canvas size in canvas pixels; the backing store is this times devicePixelRatio. */
   size: Size;
+  /** Nothing was touched since the last clear: the board shows its hint (reactive). */
+  blank(): boolean;
   clear(): void;
+  /** Sizes the canvas afresh from `measure` while nothing is drawn; a drawing keeps its canvas. */
+  resize(): void;
   /** The drawing as a PNG, white background included; null when the canvas cannot be exported. */
   exportPng(): Promise<Blob | null>;
   onPointerDown(e: PointerEvent): void;
@@ -165,18 +217,25 @@ export interface SignaturePad {
 
 /**
  * The drawing surface of the boards: pointer input (touch, pen, mouse) into strokes on a canvas whose
- * backing store follows devicePixelRatio, so that lines stay crisp. The canvas is sized once, after the
- * first layout, and cleared to white then.
+ * backing store follows devicePixelRatio, so that lines stay crisp. The canvas is sized after the first
+ * layout, and cleared to white then. `turned` says whether the canvas is shown a quarter turn
+ * anticlockwise (the board across a landscape window), so that pointer positions map back onto it.
  */
-export function useSignaturePad(canvas: Ref<HTMLCanvasElement | null>, measure: () => Size): SignaturePad {
+export function useSignaturePad(
+  canvas: Ref<HTMLCanvasElement | null>,
+  measure: () => Size,
+  turned: () => boolean = () => false,
+): SignaturePad {
   const board = createBoard();
   const size = reactive<Size>({ width: 0, height: 0 });
+  const isBlank = ref(true);
   let ctx: CanvasRenderingContext2D | null = null;
   let activePointer: number | null = null;
   let clearTimer: ReturnType<typeof setTimeout> | undefined;
 
   function clear(): void {
     board.hasDh = false;
+    isBlank.value = true;
     if (ctx) {
       ctx.save();
       ctx.setTransform(1, 0, 0, 1, 0, 0);
@@ -204,18 +263,31 @@ export function useSignaturePad(canvas: Ref<HTMLCanvasElement | null>, measure: 
     if (!el) return;
     for (const [type, fn] of listeners) el.addEventListener(type, fn as EventListener);
     for (const type of TOUCH_GESTURE_EVENTS) el.addEventListener(type, keepGesture, { passive: false });
+    sizeCanvas(el);
+  });
+
+  function sizeCanvas(el: HTMLCanvasElement): void {
     Object.assign(size, measure());
     const dpr = window.devicePixelRatio || 1;
     el.width = Math.max(1, Math.round(size.width * dpr));
     el.height = Math.max(1, Math.round(size.height * dpr));
     ctx = el.getContext('2d');
     if (ctx) {
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
       ctx.scale(el.width / (size.width || 1), el.height / (size.height || 1));
       ctx.lineCap = 'round';
       ctx.lineJoin = 'round';
     }
     clear();
-  });
+  }
+
+  function resize(): void {
+    const el = canvas.value;
+    if (!el || board.hasDh || activePointer !== null) return;
+    const next = measure();
+    if (next.width === size.width && next.height === size.height) return;
+    sizeCanvas(el);
+  }
   onBeforeUnmount(() => {
     clearTimeout(clearTimer);
     const el = canvas.value;
@@ -224,13 +296,21 @@ export function useSignaturePad(canvas: Ref<HTMLCanvasElement | null>, measure: 
     for (const type of TOUCH_GESTURE_EVENTS) el.removeEventListener(type, keepGesture);
   });
 
-  // Canvas pixels of a pointer position; the canvas may be shown stretched, so scale by its shown size.
+  // Canvas pixels of a pointer position; the canvas may be shown stretched or turned, so scale by its shown
+  // box. Turned anticlockwise, the box's width runs down the canvas and its height right to left.
   function pointOf(e: { clientX: number; clientY: number }): Point {
     const el = canvas.value!;
     const r = el.getBoundingClientRect();
+    const dx = e.clientX - r.left;
+    const dy = e.clientY - r.top;
+    if (turned()) {
+      const down = r.width ? (dx * size.height) / r.width : dx;
+      const fromRight = r.height ? (dy * size.width) / r.height : dy;
+      return { x: size.width - fromRight, y: down };
+    }
     const sx = r.width ? size.width / r.width : 1;
     const sy = r.height ? size.height / r.height : 1;
-    return { x: (e.clientX - r.left) * sx, y: (e.clientY - r.top) * sy };
+    return { x: dx * sx, y: dy * sy };
   }
 
   function draw(s: Segment): void {
@@ -249,6 +329,7 @@ export function useSignaturePad(canvas: Ref<HTMLCanvasElement | null>, measure: 
     activePointer = e.pointerId;
     canvas.value.setPointerCapture?.(e.pointerId);
     e.preventDefault();
+    isBlank.value = false;
     beginStroke(board, pointOf(e));
   }
 
@@ -296,30 +377,36 @@ export function useSignaturePad(canvas: Ref<HTMLCanvasElement | null>, measure: 
     });
   }
 
-  return { board, size, clear, exportPng, onPointerDown, onPointerMove, onPointerRawUpdate, onPointerUp };
+  return {
+    board,
+    size,
+    blank: () => isBlank.value,
+    clear,
+    resize,
+    exportPng,
+    onPointerDown,
+    onPointerMove,
+    onPointerRawUpdate,
+    onPointerUp,
+  };
 }
-
-export const SIGN_UPLOAD_PATH = '/common/sign/upload';
 
 /**
  * "完成": export, then upload while the board goes back; the asking form gets the picture's address
- * through signatureSave when the answer comes. An answer that is not JSON or has no address delivers
- * nothing, so the form keeps what it had.
+ * through signatureSave when the answer comes.
  */
 export async function completeSignature(
   pad: SignaturePad,
   goBack: () => void,
-  needsMark = true,
+  options: { needsMark?: boolean; turnedToast?: boolean } = {},
 ): Promise<void> {
-  if (needsMark && !pad.board.hasDh) {
-    toast('请先签字');
+  if ((options.needsMark ?? true) && !pad.board.hasDh) {
+    toast('请先签字', undefined, { turned: options.turnedToast });
     return;
   }
   const png = await pad.exportPng();
   if (!png) return;
-  const upload = uploadFile(SIGN_UPLOAD_PATH, png, 'signature.png');
+  const upload = sendSignature(png);
   goBack();
-  const answer = await upload;
-  const url = answer?.url;
-  if (typeof url === 'string' && url !== '') emit(AppEvent.signatureSave, url);
+  await upload;
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hideToast } from '@/app/feedback';
 import { useAttachments } from '@/common/lib/attachments';
 import { later, settle, toastText } from '../support/app';
-import { fakeApi, type Reply } from '../support/fake-api';
+import { fakeApi, offline, type Reply } from '../support/fake-api';
 import { cancelPicker, choosePicture, openPicker } from '../support/picker';
 
 vi.mock('compressorjs', async () => (await import('../support/picker')).fakeCompressor());
@@ -115,15 +115,29 @@ describe('common/lib/attachments', () => {
     expect(att.fields().facilitiesfiles).toBe('a.jpg');
   });
 
-  it('keeps the mask for the full 60 s when the upload gets no answer', async () => {
+  it('keeps the mask for the full 60 s when the upload gets no answer, then says it timed out', async () => {
     fakeApi({ [UPLOAD]: () => 'no-answer' });
     const att = useAttachments();
     void addOne(att);
     await settle();
     await later(59000);
     expect(toastText()).toBe('上传中...');
-    await later(2000);
-    expect(toastText()).toBe('');
+    await later(1000);
+    expect(toastText()).toBe('请求超时');
+    expect(att.lists.facilitiesfiles.pictures).toEqual([]);
+  });
+
+  it('offline, the upload says it failed instead of the upload toast just vanishing', async () => {
+    const att = useAttachments();
+    const picked = att.addPicture('facilitiesfiles');
+    await settle();
+    offline();
+    choosePicture('photo.jpg');
+    await picked;
+    expect(toastText()).toBe('请求失败');
+    // The delayed hide of "上传中..." leaves the newer message alone.
+    await later(600);
+    expect(toastText()).toBe('请求失败');
     expect(att.lists.facilitiesfiles.pictures).toEqual([]);
   });
 

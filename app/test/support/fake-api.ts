@@ -14,6 +14,13 @@ export interface SentRequest {
 export type Reply = { status?: number; body: unknown } | 'no-answer';
 export type Route = (req: SentRequest) => Reply | unknown;
 
+/** Takes the place of fetch for a phone without network: every call fails at once. */
+export function offline() {
+  const fetchMock = vi.fn(() => Promise.reject(new TypeError('Failed to fetch')));
+  vi.stubGlobal('fetch', fetchMock);
+  return fetchMock;
+}
+
 /**
  * A small router of canned answers in place of the server: keys are "METHOD /path" (path below /admin/api,
  * query left out). A handler returns the JSON body, or { status, body } for another status, or 'no-answer',
@@ -38,7 +45,11 @@ export function fakeApi(routes: Record<string, Route>) {
     if (!route) return new Response(JSON.stringify({ code: 500, msg: 'no route ' + path }), { status: 200 });
     // A promise holds the answer back until the test settles it, so answers can arrive out of order.
     const out = await route(req);
-    if (out === 'no-answer') return new Promise<Response>(() => {});
+    // As a real fetch, a call that never hears back ends when its time-out aborts it.
+    if (out === 'no-answer')
+      return new Promise<Response>((_resolve, reject) =>
+        init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+      );
     const reply = out as { status?: number; body?: unknown };
     const isReply =
       typeof out === 'object' &&

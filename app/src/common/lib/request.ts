@@ -91,7 +91,8 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null;
 }
 
-function fetchWithTimeout(url: string, init: RequestInit, ms: number): Promise<Response> {
+/** fetch with the network time-out; an aborted call rejects with an AbortError. */
+export function fetchWithTimeout(url: string, init: RequestInit, ms: number): Promise<Response> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), ms);
   return fetch(url, { ...init, signal: controller.signal }).finally(() => clearTimeout(timer));
@@ -101,6 +102,12 @@ function expiredSignIn(msg: unknown): void {
   toast(typeof msg === 'string' && msg ? msg : '服务端失败');
   clearStorage();
   reset(ENTRY_SCREEN);
+}
+
+/** No answer came (no network, time-out): the one message the officer gets, for calls and uploads alike. */
+export function reportTransportFailure(err: unknown): void {
+  const aborted = err instanceof DOMException && err.name === 'AbortError';
+  toast(aborted ? '请求超时' : '请求失败');
 }
 
 /** Sorts one answer by the gateway's checks, in order; the first that applies decides. */
@@ -158,8 +165,7 @@ export function request<T = unknown>(options: RequestOptions): Call<Answer<T>> {
     })
     .catch((err: unknown) => {
       if (call.state !== 'pending') return;
-      const aborted = err instanceof DOMException && err.name === 'AbortError';
-      toast(aborted ? '请求超时' : '请求失败');
+      reportTransportFailure(err);
       call.fail(undefined);
     });
   return call;

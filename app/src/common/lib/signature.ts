@@ -1,8 +1,11 @@
-import { nextTick } from 'vue';
-import { AppEvent, off, on } from '@/app/events';
+import { nextTick, reactive } from 'vue';
+import { AppEvent, emit, off, on } from '@/app/events';
 import { onScreenClose, useScreen } from '@/app/navigator';
+import { trackUpload } from './pending-uploads';
+import { uploadFile } from './upload';
 
 export const SIGNATURE_BOARD = 'pages/other/signature';
+export const SIGN_UPLOAD_PATH = '/common/sign/upload';
 /** Wait after the redraw before the form's panels fit themselves to a new picture. */
 export const REMEASURE_DELAY = 1000;
 
@@ -16,10 +19,40 @@ export interface SignatureRequestOptions<F extends string> {
   remeasure?: () => void;
 }
 
+/** What a signature row shows under its label while the board's picture travels: nothing, or one of these. */
+export type SignatureUploadState = 'uploading' | 'failed';
+
+export const SIGNATURE_UPLOAD_TEXT: Record<SignatureUploadState, string> = {
+  uploading: '签名上传中…',
+  failed: '上传失败',
+};
+
 export interface SignatureRequest<F extends string> {
   /** Remembers the field and opens the board. */
   ask(field: F): void;
   asked(): F | null;
+  /** Per field, the state of the last upload started for it; absent once it delivered. */
+  uploads: Partial<Record<F, SignatureUploadState>>;
+}
+
+type UploadListener = (phase: 'start' | 'end', id: number, delivered: boolean) => void;
+const uploadListeners = new Set<UploadListener>();
+let lastUpload = 0;
+
+/**
+ * Uploads the board's picture (the board has gone back by then) and hands its address to the asking form
+ * through signatureSave. The upload counts as pending for the form's submission, and the asking form hears
+ * when it starts and ends, so that its row can say so. An answer that is not JSON or has no address
+ * delivers nothing, and the form keeps what it had.
+ */
+export async function sendSignature(png: Blob): Promise<void> {
+  const id = ++lastUpload;
+  for (const fn of [...uploadListeners]) fn('start', id, false);
+  const answer = await trackUpload(uploadFile(SIGN_UPLOAD_PATH, png, 'signature.png'));
+  const url = answer?.url;
+  const delivered = typeof url === 'string' && url !== '';
+  if (delivered) emit(AppEvent.signatureSave, url);
+  for (const fn of [...uploadListeners]) fn('end', id, delivered);
 }
 
 /**
@@ -32,6 +65,26 @@ export function useSignatureRequest<F extends string>(
   const screen = useScreen();
   let asked: F | null = null;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  const uploads = reactive({}) as Partial<Record<F, SignatureUploadState>>;
+  // Which field each upload on its way was started for: the one asked for when the board closed.
+  const started = new Map<number, F>();
+
+  const onUpload: UploadListener = (phase, id, delivered) => {
+    if (phase === 'start') {
+      if (asked === null) return;
+      started.set(id, asked);
+      uploads[asked] = 'uploading';
+      return;
+    }
+    const field = started.get(id);
+    if (field === undefined) return;
+    started.delete(id);
+    // A newer upload for the same field has the row now.
+    if ([...started.values()].includes(field)) return;
+    if (delivered) delete uploads[field];
+    else uploads[field] = 'failed';
+  };
+  uploadListeners.add(onUpload);
 
   on(AppEvent.signatureSave, (address) => {
     options.store(asked === options.primary ? options.primary : options.other, address);
@@ -44,6 +97,7 @@ export function useSignatureRequest<F extends string>(
   });
   onScreenClose(() => {
     off(AppEvent.signatureSave);
+    uploadListeners.delete(onUpload);
     clearTimeout(timer);
   });
 
@@ -53,5 +107,6 @@ export function useSignatureRequest<F extends string>(
       screen.open(SIGNATURE_BOARD);
     },
     asked: () => asked,
+    uploads,
   };
 }

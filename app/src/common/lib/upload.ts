@@ -1,4 +1,5 @@
 import { getItem, StorageKey } from '@/app/storage';
+import { fetchWithTimeout, reportTransportFailure } from './request';
 import { NETWORK_TIMEOUT, settings } from './settings';
 
 export interface UploadAnswer {
@@ -12,26 +13,28 @@ export interface UploadAnswer {
 
 /**
  * One multipart upload of one file (field "file") with the stored token. Resolves with the parsed JSON
- * answer, or null when no answer came or it was not JSON. Never rejects.
+ * answer, or null when no answer came or it was not JSON. Never rejects. When no answer comes (no network,
+ * time-out) the officer is told as for every other call; what an answer means is the caller's to say.
  */
 export async function uploadFile(path: string, file: Blob, fileName = 'file'): Promise<UploadAnswer | null> {
   const form = new FormData();
   form.append('file', file, fileName);
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), NETWORK_TIMEOUT);
+  let text: string;
   try {
-    const res = await fetch(settings.apiUrl + path, {
-      method: 'POST',
-      headers: { token: getItem(StorageKey.token) },
-      body: form,
-      signal: controller.signal,
-    });
-    const text = await res.text();
+    const res = await fetchWithTimeout(
+      settings.apiUrl + path,
+      { method: 'POST', headers: { token: getItem(StorageKey.token) }, body: form },
+      NETWORK_TIMEOUT,
+    );
+    text = await res.text();
+  } catch (err) {
+    reportTransportFailure(err);
+    return null;
+  }
+  try {
     const parsed: unknown = JSON.parse(text);
     return typeof parsed === 'object' && parsed !== null ? (parsed as UploadAnswer) : null;
   } catch {
     return null;
-  } finally {
-    clearTimeout(timer);
   }
 }

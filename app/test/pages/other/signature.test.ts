@@ -3,8 +3,10 @@ import { hideToast } from '@/app/feedback';
 import { AppEvent, off, on } from '@/app/events';
 import {
   beginStroke,
+  boardLayout,
   boardSize,
   createBoard,
+  fitInto,
   endStroke,
   extendStroke,
   wideBoardSize,
@@ -42,6 +44,31 @@ describe('pages/other/signature rules', () => {
     { screenWidth: 750, screenHeight: 1334, statusBarHeight: 0, board: { width: 560, height: 1294 } },
   ])('board size on a $screenWidth px screen', ({ board, ...m }) => {
     expect(boardSize(m)).toEqual(board);
+  });
+
+  it.each([
+    { name: 'a phone held upright', win: { width: 375, height: 667, statusBarHeight: 0 }, landscape: false },
+    { name: 'the same phone turned', win: { width: 667, height: 375, statusBarHeight: 0 }, landscape: true },
+  ])('on $name the picture is 280 x 647', ({ win, landscape }) => {
+    const layout = boardLayout(win);
+    expect(layout.landscape).toBe(landscape);
+    expect(boardSize(layout.metrics)).toEqual({ width: 280, height: 647 });
+  });
+
+  it('a landscape window wider than the app column keeps the column rule for the short side', () => {
+    const layout = boardLayout({ width: 1280, height: 800, statusBarHeight: 0 });
+    expect(layout.metrics).toEqual({ screenWidth: 480, screenHeight: 1280, statusBarHeight: 0 });
+  });
+
+  it('a drawing made before the window turned is fitted in, keeping its shape', () => {
+    expect(fitInto({ width: 100, height: 400 }, { width: 80, height: 400 })).toEqual({
+      width: 80,
+      height: 320,
+    });
+    expect(fitInto({ width: 100, height: 400 }, { width: 100, height: 400 })).toEqual({
+      width: 100,
+      height: 400,
+    });
   });
 
   it('the wide board is the screen width by 80% of the height less the margin', () => {
@@ -191,6 +218,7 @@ describe('pages/other/signature', () => {
     await settle();
     expect(stackPaths()).toEqual(['pages/index/user-center']);
     expect(delivered).toEqual([]);
+    expect(toastText()).toBe('请求失败');
   });
 
   it('a failed export uploads nothing and keeps the board', async () => {

@@ -68,6 +68,7 @@ export function useRecordForm() {
     chooseOutcome: (code: string) => chooseOutcome(item, code),
     chooseSubChoice: (code: string) => chooseSubChoice(item, code),
     askSignature: signature.ask,
+    signatureUploads: signature.uploads,
     submit,
   };
 }
