@@ -1,13 +1,9 @@
 import type { CDPSession, Page } from '@playwright/test';
-import { expect, signIn, test } from '../support/fixtures';
-
-const LIST = '[data-screen="pages/task/task/task-list"]';
-const FULL = '[data-screen="pages/task/record/record-add"]';
-const BOARD = '[data-screen="pages/other/signature"]';
+import { expect, test } from '../support/fixtures';
+import { BOARD, FULL, LIST, openTaskList } from '../support/inspection';
 
 async function openFullInspection(page: Page, password: string) {
-  await signIn(page, 'officer', password);
-  await page.getByText('任务列表', { exact: true }).click();
+  await openTaskList(page, password);
   await page.locator(`${LIST} [data-action="recordAdd"]`).first().click();
   await expect(page.locator(FULL)).toBeVisible();
 }
