@@ -8,6 +8,7 @@ import {
   type InjectionKey,
 } from 'vue';
 import { ENTRY_SCREEN, HOME_SCREEN, findScreen, screenLoader, type ScreenDef } from './screens';
+import { getItem, StorageKey } from './storage';
 import Placeholder from './Placeholder.vue';
 
 export type Query = Record<string, string>;
@@ -152,8 +153,9 @@ export function linkTarget(hash: string): ScreenRef | null {
 
 const sameScreen = (a: ScreenRef, b: ScreenRef) => targetOf(a) === targetOf(b);
 
-// What the page was showing when it was loaded: the stack of a reload, or a screen named by a link.
+// What the page was showing when it was loaded: the stack of a reload (and whose it was), or a link.
 let startStack: ScreenRef[] = [];
+let startAccount = '';
 let pendingLink: ScreenRef | null = null;
 
 /** Reads the reloaded stack or the link from the URL; call once at start, before the first reset. */
@@ -164,16 +166,25 @@ export function captureStart(): void {
   const state = (window.history.state as HistoryState | null)?.korvanet;
   if (state?.stack?.length) {
     startStack = state.stack.map((r) => ({ path: r.path, query: { ...r.query } }));
+    startAccount = getItem(StorageKey.account);
     return;
   }
   pendingLink = linkTarget(window.location.hash);
 }
 
-/** The screens that were open above the home menu before the page was reloaded; given out once. */
-export function takeStartStack(): ScreenRef[] {
+// The signature board and the video screen only serve the screen under them for a moment: a reload goes
+// back to that screen.
+const PASSING_SCREENS = 'pages/other/';
+
+/**
+ * The screens that were open above the home menu before the page was reloaded, when the same account is
+ * signed in again; given out once.
+ */
+export function takeStartStack(account: string): ScreenRef[] {
   const at = startStack.findIndex((r) => r.path === HOME_SCREEN);
-  const above = at < 0 ? [] : startStack.slice(at + 1);
+  const above = at < 0 || account !== startAccount ? [] : startStack.slice(at + 1);
   startStack = [];
+  while (above.length && above[above.length - 1].path.startsWith(PASSING_SCREENS)) above.pop();
   return above;
 }
 

@@ -35,6 +35,11 @@ export interface Draft {
   started: Promise<void>;
 }
 
+/** The draft of plain reactive form state: all of `state` is kept, and put back over it as it was. */
+export function draftOf<T extends object>(state: T, ready?: PromiseLike<unknown>): DraftOptions<T> {
+  return { capture: () => state, restore: (saved) => Object.assign(state, saved), ready };
+}
+
 /** A fresh random key, also where the browser offers no randomUUID (plain HTTP on a LAN). */
 export function newDraftKey(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));

@@ -18,7 +18,7 @@ export async function enterApp(): Promise<void> {
   accountSignedIn(account);
   replace(HOME_SCREEN);
   const home = stack[stack.length - 1];
-  let screens = takeStartStack();
+  let screens = takeStartStack(account);
   if (!screens.length) {
     const [latest] = await accountDrafts(account);
     screens = latest ? aboveHome(latest.stack) : [];

@@ -35,10 +35,10 @@ function server() {
 
 /** A page load: what the URL and history say is read, then the sign-in screen checks the stored token. */
 async function load(state: unknown, hash: string) {
-  window.history.replaceState(state, '', hash || '#/');
-  captureStart();
   setItem(StorageKey.token, 'tok');
   setItem(StorageKey.account, 'wangq');
+  window.history.replaceState(state, '', hash || '#/');
+  captureStart();
   await mountScreens(LOGIN);
 }
 
@@ -85,6 +85,28 @@ describe('app/navigator and common/resume: links, reloads and the way back in', 
       { path: LIST, query: {} },
       { path: EASY, query: { taskId: '5' } },
     ];
+    // Reloaded on the signature board: the app comes back on the form that asked for it.
+    await load(
+      {
+        korvanet: {
+          session: 'old',
+          depth: 3,
+          stack: [...before, { path: 'pages/other/signature', query: {} }],
+        },
+      },
+      '#/pages/other/signature',
+    );
+    await waitFor(() => stack.length === 3);
+    expect(screens()).toEqual(before);
+    // Another account signing in after the reload starts at its own home menu.
+    window.history.replaceState({ korvanet: { session: 'old', depth: 2, stack: before } }, '', '#/');
+    captureStart();
+    setItem(StorageKey.account, 'lina');
+    await mountScreens(LOGIN);
+    await enterApp();
+    await settle();
+    expect(stackPaths()).toEqual([HOME]);
+
     await load(
       { korvanet: { session: 'old', depth: 2, stack: before } },
       '#/pages/task/record/record-easy?taskId=5',
