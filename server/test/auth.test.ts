@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { passwords } from '../src/auth/password.js';
+import { HASH_BUSY, passwords } from '../src/auth/password.js';
+import { Refusal } from '../src/http.js';
 import { defaultLockPolicy, type LockPolicy } from '../src/auth/login-guard.js';
 import { encode, harness, dialects, DEMO_PASSWORD, type Harness } from './helpers.js';
 
@@ -227,6 +228,21 @@ describe.each(dialects)('sign-in limits (%s)', (dialect) => {
     expect((await attempt(h, 'OFFICER', 'bad')).msg).toBe('登录失败次数过多，请15分钟后再试');
     expect(counter.verified).toBe(5);
     h.clock.now += 15 * 60_000;
+    expect((await attempt(h, 'officer', DEMO_PASSWORD)).code).toBe(0);
+  });
+
+  it('a sign-in refused because hashing is busy counts against nobody', async () => {
+    let busy = 8;
+    const h = await harness(dialect, {
+      deps: {
+        passwords: {
+          hash: passwords.hash,
+          verify: (password, stored) =>
+            busy-- > 0 ? Promise.reject(new Refusal(HASH_BUSY)) : passwords.verify(password, stored),
+        },
+      },
+    });
+    for (let i = 0; i < 8; i++) expect((await attempt(h, 'officer', 'bad')).msg).toBe(HASH_BUSY);
     expect((await attempt(h, 'officer', DEMO_PASSWORD)).code).toBe(0);
   });
 

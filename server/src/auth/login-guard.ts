@@ -75,6 +75,12 @@ export class LoginGuard {
     if (pass.addressKey) await unthrottle(this.db, pass.addressKey, this.policy.address.intervalMs);
   }
 
+  /** The password could not be checked (the hashing was busy): the attempt counts for nothing. */
+  async notChecked(pass: SignInPass): Promise<void> {
+    await this.giveBack(pass.accountKey, pass.pairKey);
+    if (pass.addressKey) await unthrottle(this.db, pass.addressKey, this.policy.address.intervalMs);
+  }
+
   private async giveBack(accountKey: string, pairKey: string) {
     await refund(this.db, accountKey, this.now());
     await reset(this.db, pairKey);

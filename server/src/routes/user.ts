@@ -52,7 +52,14 @@ export const userRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
         dummyHash = undefined;
         throw err;
       });
-      const matches = await ctx.passwords.verify(password, account?.passwordHash ?? (await dummyHash));
+      let matches: boolean;
+      try {
+        matches = await ctx.passwords.verify(password, account?.passwordHash ?? (await dummyHash));
+      } catch (err) {
+        // Refused as busy, never checked: it must not count against the officer.
+        await ctx.guard.notChecked(admission.pass);
+        throw err;
+      }
       if (!account || !matches) throw new Refusal(WRONG);
       await ctx.guard.succeeded(admission.pass);
       if (account.active !== 1) throw new Refusal('账号已停用，请联系管理员');
