@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { hit, refund, reset, throttle, unthrottle } from '../src/limits.js';
+import Fastify from 'fastify';
+import { Refusal } from '../src/http.js';
+import { hit, limitRequests, refund, reset, throttle, unthrottle } from '../src/limits.js';
 import { migrate } from '../src/store/db.js';
 import { dialects, openTestStore } from './helpers.js';
 
@@ -55,5 +57,30 @@ describe.each(dialects)('store-backed limits (%s)', (dialect) => {
     await unthrottle(db, 'a', 10_000);
     await unthrottle(db, 'a', 10_000);
     expect(await throttle(db, 'a', policy, 40_000)).toEqual({ allowed: true, waitMs: 0 });
+  });
+
+  it('a route limit refuses past its max with a Retry-After, per key, and counts nothing without a key', async () => {
+    const db = await store(dialect);
+    const clock = { now: 0 };
+    const app = Fastify();
+    app.setErrorHandler((error, _request, reply) =>
+      reply.send({ code: 500, msg: error instanceof Refusal ? error.message : 'other' }),
+    );
+    const limited = limitRequests(
+      { store: { db }, now: () => clock.now },
+      { key: (r) => (r.headers.who as string | undefined) ?? null, windowMs: MIN, max: 2 },
+    );
+    app.get('/x', { preHandler: limited }, async () => ({ code: 0 }));
+    const get = (who?: string) => app.inject({ url: '/x', headers: who ? { who } : {} });
+    expect((await get('a')).json()).toEqual({ code: 0 });
+    expect((await get('a')).json()).toEqual({ code: 0 });
+    const refused = await get('a');
+    expect(refused.json()).toEqual({ code: 500, msg: '请求过于频繁，请稍后再试' });
+    expect(refused.headers['retry-after']).toBe('60');
+    expect((await get('b')).json()).toEqual({ code: 0 });
+    for (let i = 0; i < 3; i++) expect((await get()).json()).toEqual({ code: 0 });
+    clock.now += MIN;
+    expect((await get('a')).json()).toEqual({ code: 0 });
+    await app.close();
   });
 });
