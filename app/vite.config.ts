@@ -13,7 +13,7 @@ export default defineConfig({
   base: './',
   // Vant widgets are imported where a template uses them, with their own styles only.
   plugins: [
-    iconFont(iconDir),
+    iconFont(iconDir, fileURLToPath(new URL('./src', import.meta.url))),
     vue(),
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
     precompress(),

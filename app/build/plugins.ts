@@ -2,32 +2,75 @@
 // every text asset so the server sends them without compressing on each request.
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import subsetFont from 'subset-font';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 
-const GLYPH = /\.van-icon-[a-z0-9-]+:before\{content:"[^"]*"\}/g;
+const GLYPH = /\.van-icon-([a-z0-9-]+):before\{content:"\\([0-9a-f]+)"\}/g;
 const FONT_FACE = /@font-face\{[^}]*\}/g;
 const FONT_DATA = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/;
+const QUOTED = /["'`]([a-z0-9-]+)["'`]/g;
+
+/**
+ * The glyphs some source may ask for: every name that stands quoted in the code (a template's
+ * name="arrow", a table's icon: 'setting-o', a widget's own "success"), and every arrow, whose names
+ * the widgets also build from a direction.
+ */
+export function usedGlyphs(names: Iterable<string>, sources: Iterable<string>): Set<string> {
+  const known = new Set(names);
+  const used = new Set([...known].filter((n) => n.startsWith('arrow')));
+  for (const text of sources)
+    for (const [, word] of text.matchAll(QUOTED)) if (known.has(word)) used.add(word);
+  return used;
+}
+
+const sourceFiles = (dir: string) =>
+  readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile() && /\.(?:mjs|ts|vue)$/.test(e.name))
+    .map((e) => join(e.parentPath, e.name));
 
 /**
  * Vant's icon stylesheet carries its font inline (most of its bytes) with a fallback on a foreign host,
  * and a rule per glyph; every widget that may show an icon imports it. The sign-in screen draws its few
- * icons itself, so every copy keeps only the base rules, and the glyph rules and the font (as a file
- * of this origin) are written to `dir` for the icon module that the other screens load.
+ * icons itself, so every copy keeps only the base rules. The rules and the font of the glyphs that the
+ * app's and the widgets' code name are written to `dir`, as a file of this origin, for the icon module
+ * that the other screens load.
  */
-export function iconFont(dir: string): Plugin {
+export function iconFont(dir: string, appSources: string): Plugin {
   const require = createRequire(import.meta.url);
   const source = require.resolve('vant/es/icon/index.css');
   const css = readFileSync(source, 'utf8');
   const font = FONT_DATA.exec(css);
   if (!font) throw new Error(`no inline woff2 font in ${source}`);
+  const glyphs = new Map(
+    [...css.matchAll(GLYPH)].map((m) => [m[1], { rule: m[0], code: parseInt(m[2], 16) }]),
+  );
+  const used = usedGlyphs(
+    glyphs.keys(),
+    [...sourceFiles(dirname(dirname(source))), ...sourceFiles(appSources)].map((f) =>
+      readFileSync(f, 'utf8'),
+    ),
+  );
+  const kept = [...used].map((n) => glyphs.get(n)!);
   mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, 'vant-icon.woff2'), Buffer.from(font[1], 'base64'));
-  writeFileSync(join(dir, 'glyphs.css'), (css.match(GLYPH) ?? []).join('\n') + '\n');
+  writeFileSync(join(dir, 'glyphs.css'), kept.map((g) => g.rule).join('\n') + '\n');
+  const fontFile = join(dir, 'vant-icon.woff2');
+  // The whole font until the subset is made, so that the file is there whatever runs first.
+  writeFileSync(fontFile, Buffer.from(font[1], 'base64'));
   return {
     name: 'korvanet-icon-font',
     enforce: 'pre',
+    async buildStart() {
+      const subset = await subsetFont(
+        Buffer.from(font[1], 'base64'),
+        String.fromCodePoint(...kept.map((g) => g.code)),
+        {
+          targetFormat: 'woff2',
+        },
+      );
+      writeFileSync(fontFile, subset);
+    },
     transform(code, id) {
       if (!id.split('?')[0].endsWith('vant/es/icon/index.css')) return null;
       return { code: code.replace(FONT_FACE, '').replace(GLYPH, ''), map: null };

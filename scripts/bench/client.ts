@@ -83,6 +83,28 @@ try {
     'at most 60 KB',
     1,
   );
+  const own = (t: Transfer) => /\/(?:user-center|icon-font|vant-icon)-[^/]*$/.test(t.url);
+  report(
+    '  of it the home menu itself: its screen, the icon rules and font',
+    results.map((r) => kb(sum(r.home.filter(own), [...code, 'Font']))),
+    'KB',
+    'none, for reference',
+    1,
+  );
+  report(
+    '  of it the task screens the home menu prepares',
+    results.map((r) =>
+      kb(
+        sum(
+          r.home.filter((t) => !own(t)),
+          [...code, 'Font'],
+        ),
+      ),
+    ),
+    'KB',
+    'none, for reference',
+    1,
+  );
   report(
     '  everything the home menu adds (code, font, pictures, API answers)',
     results.map((r) => kb(r.home.reduce((n, t) => n + t.bytes, 0))),
@@ -91,12 +113,12 @@ try {
     1,
   );
   const last = results[results.length - 1];
-  const biggest = [...last.signIn, ...last.home]
+  const biggest = last.home
     .filter((t) => [...code, 'Font'].includes(t.type))
     .sort((a, b) => b.bytes - a.bytes)
-    .slice(0, 4)
+    .slice(0, 8)
     .map((t) => `${t.url.replace(/^.*\//, '')} ${kb(t.bytes).toFixed(1)} KB`);
-  console.log(`  largest files: ${biggest.join(', ')}`);
+  console.log(`  largest files the home menu adds: ${biggest.join(', ')}`);
   const errors = results.flatMap((r) => r.consoleErrors);
   console.log(`console errors on the sign-in screen and the home menu: ${errors.length} (goal: 0)`);
   for (const e of new Set(errors)) console.log(`  ${e}`);
