@@ -165,3 +165,20 @@ test('a building is added with its responsible company picked, found, and edited
   await expect(app.locator(BUILDING_EDIT)).toHaveCount(0);
   await expect(list.locator('.register-item', { hasText: '江边综合大楼' })).toHaveCount(1);
 });
+
+test('the task list finds the tasks of a company by part of its name', async ({ app, server }) => {
+  await signIn(app, 'officer', server.password);
+  await app.getByText('任务列表', { exact: true }).click();
+  const list = app.locator('[data-screen="pages/task/task/task-list"]');
+  await expect(list.locator('.task-item')).toHaveCount(10);
+  await list.getByPlaceholder('搜索单位名称').fill('金源');
+  await expect(list.locator('.task-item')).toHaveCount(3);
+  await expect(list.locator('.task-company-name')).toHaveText([
+    '金源购物中心',
+    '金源购物中心',
+    '金源购物中心',
+  ]);
+  await picture(app, 'task-list-search');
+  await list.getByPlaceholder('搜索单位名称').fill('');
+  await expect(list.locator('.task-item')).toHaveCount(10);
+});

@@ -494,4 +494,28 @@ describe.each(dialects)('company and building registers (%s)', (dialect) => {
     expect(created.code).toBe(0);
     expect((await companies(h, token, '烧烤')).map((c) => c.companyName)).toEqual(['新开业烧烤店']);
   });
+
+  it('filters the task list by its company’s name, page by page', async () => {
+    const h = await harness(dialect);
+    const token = await h.login('officer');
+    const page = async (companyName: string, pageNum: string, pageSize = '10') =>
+      (await h.post('/task/tasklist', { pageSize, pageNum, companyName }, token)).data as {
+        taskId: number;
+        companyName: string;
+      }[];
+    const found = await page('金源', '1');
+    expect(found.length).toBe(3);
+    expect(found.every((t) => t.companyName === '金源购物中心')).toBe(true);
+    expect(await page('金源', '2')).toEqual([]);
+    const pages = [await page('店', '1', '5'), await page('店', '2', '5'), await page('店', '3', '5')];
+    expect(pages.map((p) => p.length)).toEqual([5, 3, 0]);
+    const shops = pages.flat();
+    expect(new Set(shops.map((t) => t.taskId)).size).toBe(shops.length);
+    expect(shops.every((t) => t.companyName.includes('店'))).toBe(true);
+    expect(await page('不存在的单位', '1')).toEqual([]);
+    // Without a term, the whole list as before.
+    expect(
+      ((await h.post('/task/tasklist', { pageSize: '10', pageNum: '1' }, token)).data as unknown[]).length,
+    ).toBe(10);
+  });
 });

@@ -1,4 +1,5 @@
 import { Type, type Static } from '@fastify/type-provider-typebox';
+import { sql } from 'kysely';
 import { Refusal } from '../http.js';
 import type { Account, NewTask, Task, TaskUpdate } from '../store/schema.js';
 import { formatDateTime } from '../time.js';
@@ -6,6 +7,7 @@ import type { DocumentName, TaskState } from '../workflow.js';
 import { CompanyView, companyView } from './companies.js';
 import type { Db, Trx } from './db.js';
 import { putEntries } from './lists.js';
+import { nameFilter } from './names.js';
 
 export const NOT_VISIBLE = '任务不存在或无权查看';
 /** The answer to the loser of two filings for the same stage. */
@@ -142,8 +144,10 @@ export async function tasksOf(
   db: Db,
   account: Account,
   page: { limit: number; offset: number },
+  companyName?: string,
 ): Promise<Task[]> {
-  const ids = (await taskPageQuery(db, account.userId, page).execute()).map((e) => e.itemId);
+  const named = companyName ? await taskPageNamed(db, account.userId, page, companyName) : null;
+  const ids = named ?? (await taskPageQuery(db, account.userId, page).execute()).map((e) => e.itemId);
   if (ids.length === 0) return [];
   const tasks = await db
     .selectFrom('task')
@@ -153,6 +157,34 @@ export async function tasksOf(
     .execute();
   const byId = new Map(tasks.map((t) => [t.taskId, t]));
   return ids.flatMap((id) => byId.get(id) ?? []);
+}
+
+/** One page of the task list, only the tasks whose company's name contains `companyName`; null without a term. */
+async function taskPageNamed(
+  db: Db,
+  userId: number,
+  page: { limit: number; offset: number },
+  companyName: string,
+): Promise<number[] | null> {
+  const filter = await nameFilter(db, { table: 'company_gram', id: 'companyId' }, companyName);
+  if (!filter) return null;
+  if (filter.kind === 'none') return [];
+  let query = db
+    .selectFrom('list_entry')
+    .innerJoin('task', 'task.taskId', 'list_entry.itemId')
+    .innerJoin('company', 'company.companyId', 'task.companyId')
+    .select('list_entry.itemId')
+    .where('list_entry.list', '=', 'task')
+    .where('list_entry.userId', '=', userId)
+    .where(sql<boolean>`${sql.ref('company.nameKey')} like ${filter.pattern} escape '\\'`);
+  if (filter.kind === 'ids') query = query.where('company.companyId', 'in', filter.ids);
+  const rows = await query
+    .orderBy('list_entry.sortTime', 'desc')
+    .orderBy('list_entry.itemId', 'desc')
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute();
+  return rows.map((r) => r.itemId);
 }
 
 /** The ids of one page of an officer's task list, for tasksOf and for checking its plan. */

@@ -172,12 +172,13 @@ export const taskRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
       preHandler: taskMenu,
       schema: {
         headers: TokenHeader,
-        body: Type.Object(Paging),
+        // companyName: only the tasks whose company's name contains it (the list's search box).
+        body: Type.Object({ ...Paging, companyName: Type.Optional(Text(100)) }),
         response: { 200: Envelope(Type.Array(TaskView)) },
       },
     },
     async (request) => {
-      const tasks = await tasksOf(db, me(request), paging(request.body));
+      const tasks = await tasksOf(db, me(request), paging(request.body), request.body.companyName?.trim());
       return ok(await taskViews(db, tasks));
     },
   );
