@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { test as base, dragSlider, expect, signIn } from '../support/fixtures';
 import { call, encodeFor, instancesSkipReason, startInstances, type Instances } from '../support/instances';
 
@@ -57,5 +59,41 @@ test.describe('two instances on one PostgreSQL', () => {
     expect(
       (await call(a, '/user/login', { username: 'assistant', password: await encodeFor(b, password) })).code,
     ).toBe(0);
+  });
+
+  test('a photo uploaded through one instance is served by the other, in ranges too', async ({
+    instances: { a, b, password },
+  }) => {
+    const login = await call(a, '/user/login', {
+      username: 'officer',
+      password: await encodeFor(a, password),
+    });
+    const token = (login.data as { token: string }).token;
+    const photo = readFileSync(
+      join(import.meta.dirname, '..', '..', 'server', 'demo-assets', 'site-exit.jpg'),
+    );
+    const form = new FormData();
+    form.append('file', new Blob([photo], { type: 'image/jpeg' }), 'exit.jpg');
+    const res = await fetch(`${a.url}/admin/api/common/common/upload`, {
+      method: 'POST',
+      headers: { token },
+      body: form,
+    });
+    const answer = (await res.json()) as { code: number; url: string };
+    expect(answer.code).toBe(0);
+
+    // Behind a load balancer the next request may reach the other instance.
+    const address = new URL(answer.url);
+    const whole = await fetch(`${b.url}${address.pathname}${address.search}`);
+    expect(whole.status).toBe(200);
+    expect(whole.headers.get('content-type')).toBe('image/jpeg');
+    expect(Buffer.from(await whole.arrayBuffer()).equals(photo)).toBe(true);
+    const part = await fetch(`${b.url}${address.pathname}${address.search}`, {
+      headers: { range: 'bytes=100-199' },
+    });
+    expect(part.status).toBe(206);
+    expect(Buffer.from(await part.arrayBuffer()).equals(photo.subarray(100, 200))).toBe(true);
+    // Its address is signed: without the signature neither instance serves it.
+    expect((await fetch(`${b.url}${address.pathname}`)).status).toBe(403);
   });
 });
