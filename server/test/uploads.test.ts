@@ -176,6 +176,23 @@ describe.each(dialects)('uploads (%s)', (dialect) => {
     expect(await get(address.pathname + address.search)).toBe(403);
   });
 
+  it('hands out fresh addresses of its own uploads, and of no one else’s', async () => {
+    const h = await harness(dialect);
+    const token = await h.login('officer');
+    const mine = await upload(h, '/common/common/upload', JPEG, token);
+    const theirs = await upload(h, '/common/common/upload', JPEG, await h.login('assistant'));
+    h.clock.now += LINK_TTL_MS + 1000;
+    expect((await h.app.inject({ method: 'GET', url: local(mine.url!) })).statusCode).toBe(403);
+    const answer = await h.post(
+      '/common/files/links',
+      { fileNames: `${mine.fileName},${theirs.fileName},../x.jpg` },
+      token,
+    );
+    const links = answer.data as Record<string, string>;
+    expect(Object.keys(links)).toEqual([mine.fileName]);
+    expect((await h.app.inject({ method: 'GET', url: local(links[mine.fileName!]) })).statusCode).toBe(200);
+  });
+
   it('answers byte ranges of a video, across the pieces it is stored in', async () => {
     const h = await harness(dialect);
     const video = Buffer.concat([

@@ -54,3 +54,15 @@ export async function checkEvidence(db: Db, userId: number, evidence: Evidence):
     }
   }
 }
+
+/** Which of these names are uploads of this account. */
+export async function ownUploads(db: Db, userId: number, names: string[]): Promise<string[]> {
+  if (names.length === 0) return [];
+  const rows = await db
+    .selectFrom('upload')
+    .select('fileName')
+    .where('fileName', 'in', names)
+    .where('userId', '=', userId)
+    .execute();
+  return rows.map((r) => r.fileName);
+}

@@ -1,9 +1,10 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
-import { detectType, type Detected, type Received, type UploadKind } from '../files.js';
-import { me, Refusal, requireMenu, TokenHeader, WORK_MENUS } from '../http.js';
+import { detectType, FILE_NAME, type Detected, type Received, type UploadKind } from '../files.js';
+import { Envelope, me, ok, Refusal, requireMenu, Text, TokenHeader, WORK_MENUS } from '../http.js';
 import { discard, receiveFile } from '../receive.js';
+import { ownUploads } from '../repo/evidence.js';
 import { formatDateTime } from '../time.js';
 import type { UploadPurpose } from '../upload-gate.js';
 
@@ -128,5 +129,23 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, c
         };
         return { code: 0, msg: '识别成功', data: { url: request.fileLink(fileName), msg } };
       }),
+  );
+
+  // Addresses of files expire; a form brought back from a draft asks for fresh ones of its own uploads.
+  app.post(
+    '/common/files/links',
+    {
+      preHandler: requireMenu(...WORK_MENUS),
+      schema: {
+        headers: TokenHeader,
+        body: Type.Object({ fileNames: Text(64 * 38) }),
+        response: { 200: Envelope(Type.Record(Type.String(), Type.String())) },
+      },
+    },
+    async (request) => {
+      const names = [...new Set(request.body.fileNames.split(',').filter((n) => FILE_NAME.test(n)))];
+      const own = await ownUploads(db, me(request).userId, names);
+      return ok(Object.fromEntries(own.map((name) => [name, request.fileLink(name)])));
+    },
   );
 };

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { AppEvent } from '@/app/events';
 import { useScreen } from '@/app/navigator';
 import { useAttachments } from '@/common/lib/attachments';
+import { renewFileAddresses } from '@/common/lib/file-links';
 import { useFormSubmit } from '@/common/form-submit';
 import { useSignatureRequest } from '@/common/lib/signature';
 import { useTaskInfo } from '@/common/task-info';
@@ -54,6 +55,14 @@ export function useRecordForm() {
       restore(saved: { item: TaskRecord; lists: typeof attachments.lists }) {
         Object.assign(item, saved.item, { taskId });
         Object.assign(attachments.lists, saved.lists);
+        const answers = Object.values(attachments.lists).flatMap((l) => [...l.pictures, ...l.videos]);
+        void renewFileAddresses([
+          ...(['taskUserSign', 'companyPersonSign'] as const).map((key) => ({
+            holder: item as unknown as Record<string, unknown>,
+            key,
+          })),
+          ...answers.map((holder) => ({ holder: holder as Record<string, unknown>, key: 'url' })),
+        ]);
       },
     },
   });

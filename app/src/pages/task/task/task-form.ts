@@ -5,6 +5,7 @@
 import { reactive, ref, type Ref } from 'vue';
 import { toast } from '@/app/feedback';
 import { pickImage, fileNameOf, uploadWithToast } from '@/common/lib/attachments';
+import { renewFileAddresses } from '@/common/lib/file-links';
 import { dataOf, get, isOk, post, type FormData } from '@/common/lib/request';
 import { formatDate } from '@/common/util';
 import { firstFailing, type FormCheck } from '@/common/form-submit';
@@ -126,7 +127,12 @@ export function taskDraft(
       Object.assign(form, saved.form);
       lookup.picked.value = saved.picked;
       officers.index.value = saved.officerIndex;
-      if (licences) licences.splice(0, licences.length, ...saved.licences);
+      if (licences) {
+        licences.splice(0, licences.length, ...saved.licences);
+        void renewFileAddresses(
+          licences.map((holder) => ({ holder: holder as Record<string, unknown>, key: 'url' })),
+        );
+      }
     },
     ready,
   };
