@@ -1,3 +1,4 @@
 export * from './stages.js';
 export * from './menus.js';
 export * from './record.js';
+export * from './award.js';

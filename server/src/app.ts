@@ -24,6 +24,7 @@ import type { AppContext, RecognizeLicence } from './context.js';
 import { CONTROL_CHARACTER_MSG, EXPIRED_MSG, hasControlCharacter, Refusal } from './http.js';
 import { Idempotency } from './idempotency.js';
 import { decorateFileLinks, FileLinks, loadLinkKey } from './file-links.js';
+import { awardRoutes } from './routes/award.js';
 import { buildingRoutes } from './routes/building.js';
 import { companyRoutes } from './routes/company.js';
 import { commonRoutes } from './routes/common.js';
@@ -223,6 +224,7 @@ export async function buildApp(
       await api.register(buildingRoutes, ctx);
       await api.register(taskRoutes, ctx);
       await api.register(recordRoutes, ctx);
+      await api.register(awardRoutes, ctx);
     },
     { prefix: API_PREFIX },
   );

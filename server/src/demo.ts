@@ -8,6 +8,7 @@ import type { Store } from './store/db.js';
 import { recordTextFields, type NewAccount, type RecordTextField } from './store/schema.js';
 import { insertBuilding } from './repo/buildings.js';
 import { addCompany, emptyCompany } from './repo/companies.js';
+import { awardNumberText, insertAward, insertReceipt, nextAwardNumber } from './repo/awards.js';
 import { syncTaskEntries } from './repo/tasks.js';
 import { formatDateTime } from './time.js';
 
@@ -206,6 +207,33 @@ function simpleRecord(result: number, photos: string, signs: { officer: string; 
   };
 }
 
+/** What the demo notices order corrected: a few kinds of violation, with options and other text. */
+function demoAward(i: number) {
+  const shapes = [
+    { illegalItems: '3,6', item3: '1,2', item6: '2,4', iemOther: '' },
+    { illegalItems: '1,5,13', item1: '1', item5: '3', item13: '13', iemOther: '配电箱周围堆放可燃物' },
+    { illegalItems: '2,10,12', item2: '2,3', item10: '1', item12: '12', iemOther: '' },
+  ];
+  return {
+    item1: '',
+    item2: '0',
+    item3: '0',
+    item4: '0',
+    item5: '0',
+    item6: '0',
+    item7: '',
+    item8: '0',
+    item9: '',
+    item10: '0',
+    item11: '0',
+    item12: '',
+    item13: '',
+    receiveSigin: '',
+    checkName: '',
+    ...shapes[i % shapes.length],
+  };
+}
+
 /** Creates the demo department tree, accounts, companies and tasks. Returns the demo password. */
 export async function createDemoData(
   store: Store,
@@ -338,6 +366,7 @@ export async function createDemoData(
     };
 
     const total = 28;
+    const noticed: { taskId: number; i: number; awardType: number }[] = [];
     for (let i = 0; i < total; i++) {
       const stage = STAGES[i % STAGES.length];
       const created = time(i * 180 + 30);
@@ -378,6 +407,54 @@ export async function createDemoData(
           .values({ ...record, taskId, createBy: ids.officer, createTime: time(i * 180) })
           .execute();
       }
+      if (stage.awardType !== 0) noticed.push({ taskId, i, awardType: stage.awardType });
+    }
+
+    // Notices numbered oldest first, as they would have been issued; a receipt for each served one.
+    for (const { taskId, i, awardType } of noticed.reverse()) {
+      const issued = options.now - (i * 180 - 60) * 60_000;
+      const year = new Date(issued).getFullYear();
+      const seq = await nextAwardNumber(trx, chengguan, year);
+      const completion = formatDateTime(issued + (10 + (i % 3) * 5) * 86_400_000).slice(0, 10);
+      await insertAward(trx, {
+        ...demoAward(i),
+        checkTime: time(i * 180).slice(0, 10),
+        receiveTime: formatDateTime(issued).slice(0, 10),
+        releaseTime: formatDateTime(issued).slice(0, 10),
+        completionTime: `${completion} 00:00:00`,
+        taskId,
+        deptId: chengguan,
+        year,
+        seq,
+        awardBh: awardNumberText(year, seq),
+        awardTitle: '城关派出所',
+        createBy: '张伟',
+        createUserId: ids.officer,
+        createTime: formatDateTime(issued),
+      });
+      if (awardType !== 2) continue;
+      const company = COMPANIES[i % TASK_COMPANIES];
+      await insertReceipt(trx, {
+        taskId,
+        noticeType: 1,
+        noticeBh: '',
+        noticeWsName: `责令整改通知书、${awardNumberText(year, seq)}`,
+        noticeName: company[2],
+        noticeDd: company[4],
+        noticeDw: '城关派出所',
+        noticeSdr: '张伟',
+        noticeSdfs: '1',
+        noticeQsfs: i % 2 ? '3' : '1',
+        noticeQsfsBZ: i % 2 ? '同事' : '',
+        noticeJzr: i % 2 ? '' : '王建',
+        noticeJzrdw: i % 2 ? '' : `${company[0]}保安部`,
+        noticeBz: '',
+        noticeCompletionTime: completion,
+        noticeQsrqz: signs.company,
+        noticeJzrqz: i % 2 ? '' : signs.officer,
+        createUserId: ids.officer,
+        createTime: formatDateTime(issued + 30 * 60_000),
+      });
     }
   });
 

@@ -192,6 +192,9 @@ describe.each(dialects)('menu rights (%s)', (dialect) => {
       record: (t) =>
         h.post('/task/record', { taskId: String(taskId), taskResult: '1', taskUserSign: signs }, t),
       awardConfirm: (t) => h.post(`/task/awardConfirm/${taskId}`, { awardType: '1' }, t),
+      addAaward: (t) => h.post('/task/addAaward', { taskId: String(taskId), completionTime: '2025-03-20' }, t),
+      addAawardRreceipt: (t) => h.post('/task/addAawardRreceipt', { taskId: String(taskId) }, t),
+      receiptInfo: (t) => h.post(`/task/taskReceiptInfo/${taskId}?type=1`, {}, t),
       companyList: (t) => h.post('/company/list', {}, t),
       companyLookup: (t) => h.post('/company/list2', { companyName: '金源' }, t),
       companyInfo: (t) => h.get('/company/info/1', t),
@@ -202,7 +205,7 @@ describe.each(dialects)('menu rights (%s)', (dialect) => {
     };
     // Neither case officers nor punishment handlers work on tasks or the company register.
     const taskAndRegister = Object.keys(calls).filter(
-      (n) => !['info', 'userList', 'upload', 'signUpload', 'ocr'].includes(n),
+      (n) => !['info', 'receiptInfo', 'userList', 'upload', 'signUpload', 'ocr'].includes(n),
     );
     const refused: [string, string[]][] = [
       ['visitor', Object.keys(calls)],

@@ -1,3 +1,4 @@
+import type { FastifyRequest } from 'fastify';
 import { FILE_NAME, type UploadKind } from '../files.js';
 import { Refusal } from '../http.js';
 import type { Db } from './db.js';
@@ -26,6 +27,16 @@ export function signatureFile(address: string, bases: string[]): string {
   const own = OWN_ADDRESS.exec(address);
   if (!own || (own[1] !== '' && !bases.includes(own[1]))) throw new Refusal('签名图片地址有误，请重新签名');
   return own[2];
+}
+
+/** A signature as it is stored: the server path of its file, so it shows under any address of the server. */
+export function signaturePath(fileName: string): string {
+  return `/files/${fileName}`;
+}
+
+/** A stored signature path as a signed address for this reader; anything else as it stands. */
+export function shownSignature(value: string, request: FastifyRequest): string {
+  return value.startsWith('/files/') ? request.fileLink(value.slice('/files/'.length)) : value;
 }
 
 /**

@@ -3,6 +3,7 @@ import { RECORD_SECTIONS, RECORD_TEXT_FIELDS, type RecordTextField } from '@korv
 import type { FastifyRequest } from 'fastify';
 import type { NewTaskRecord, TaskRecord } from '../store/schema.js';
 import type { Db, Trx } from './db.js';
+import { shownSignature } from './evidence.js';
 
 export const PHOTO_FIELDS = RECORD_SECTIONS.map((s) => `${s}files` as const);
 export const VIDEO_FIELDS = RECORD_SECTIONS.map((s) => `${s}filesVideo` as const);
@@ -34,11 +35,6 @@ export const RecordView = Type.Object({
     RECORD_TEXT_FIELDS.map((f) => [f, photoFields.has(f) ? Type.Array(FileEntry) : Type.String()]),
   ) as Record<RecordTextField, TString | TArray<typeof FileEntry>>),
 }) as TObject;
-
-/** A stored signature path as a signed address for this reader; anything else as it stands. */
-function shownSignature(value: string, request: FastifyRequest): string {
-  return value.startsWith('/files/') ? request.fileLink(value.slice('/files/'.length)) : value;
-}
 
 export async function recordView(db: Db, record: TaskRecord, request: FastifyRequest) {
   const names = FILE_FIELDS.flatMap((f) => splitNames(record[f]));

@@ -1,4 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { NoticeType } from '@korvanet/codes';
 import type { AppContext } from '../context.js';
 import {
   done,
@@ -15,7 +16,7 @@ import {
   TokenHeader,
 } from '../http.js';
 import { activeMembers } from '../repo/accounts.js';
-import { findAward } from '../repo/awards.js';
+import { AwardView, awardView, findAwardRow, findReceiptRow, illegalContent } from '../repo/awards.js';
 import { insertCompany, lockCompany } from '../repo/companies.js';
 import type { Trx } from '../repo/db.js';
 import { findRecord, RecordView, recordView } from '../repo/records.js';
@@ -64,7 +65,7 @@ const EditBody = Type.Object({ ...TaskForm, taskId: Type.String({ pattern: '^\\d
 const TaskInfo = Type.Object({
   task: TaskView,
   taskRecord: Type.Union([RecordView, Type.Null()]),
-  taskAward: Type.Union([Type.Record(Type.String(), Type.Unknown()), Type.Null()]),
+  taskAward: Type.Union([AwardView, Type.Null()]),
   illegalContent: Type.String(),
 });
 
@@ -155,11 +156,6 @@ function companyFor(db: Trx, form: CheckedForm, body: FormInput, account: Accoun
   );
 }
 
-function illegalContent(companyName: string, offence: string | undefined): string {
-  const what = offence?.trim() ? offence.trim() : '消防安全违法行为（详见检查记录）';
-  return `经消防监督检查，${companyName}存在以下违法行为：${what}`;
-}
-
 export const taskRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   const { db } = ctx.store;
   const taskMenu = requireMenu('menuTask');
@@ -191,12 +187,12 @@ export const taskRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
     handler: async (request) => {
       const task = await visibleTask(db, Number(request.params.taskId), me(request));
       const [view] = await taskViews(db, [task]);
-      const record = await findRecord(db, task.taskId);
+      const [record, award] = await Promise.all([findRecord(db, task.taskId), findAwardRow(db, task.taskId)]);
       return ok({
         task: view,
         taskRecord: record ? await recordView(db, record, request) : null,
-        taskAward: await findAward(db, task.taskId),
-        illegalContent: illegalContent(view.companyName, record?.processContext1),
+        taskAward: award ? awardView(award, request) : null,
+        illegalContent: illegalContent(award),
       });
     },
   });
@@ -328,6 +324,9 @@ export const taskRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
         const task = await visibleTask(trx, Number(request.params.taskId), account);
         const outcome = advance(stateOf(task), 'awardConfirm', request.body.awardType ?? '');
         if (!outcome.ok) throw new Refusal(outcome.msg);
+        // The rectification is judged on the served notice: without its receipt there is nothing to confirm.
+        if (!(await findReceiptRow(trx, task.taskId, NoticeType.Rectification)))
+          throw new Refusal('整改回执尚未提交，不能确认整改');
         await moveTask(trx, task, outcome.next, now);
         await logTask(trx, {
           taskId: task.taskId,

@@ -21,6 +21,7 @@ import { files } from './migrations/005_files.js';
 import { idempotency } from './migrations/006_idempotency.js';
 import { listEntries } from './migrations/007_list_entries.js';
 import { registers } from './migrations/008_registers.js';
+import { rectification } from './migrations/009_rectification.js';
 
 export interface Store {
   db: Kysely<Database>;
@@ -114,6 +115,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '006_idempotency': idempotency(),
     '007_list_entries': listEntries(dialect),
     '008_registers': registers(dialect),
+    '009_rectification': rectification(dialect),
   };
 }
 

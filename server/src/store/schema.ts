@@ -190,6 +190,83 @@ export type TaskRecordTable = { [K in RecordTextField]: string } & {
   createTime: string;
 };
 
+/** The last notice number of a department in a year. */
+export interface AwardNumberTable {
+  deptId: number;
+  year: number;
+  last: number;
+}
+
+export const AWARD_TEXT_FIELDS = [
+  'illegalItems',
+  'item1',
+  'item2',
+  'item3',
+  'item4',
+  'item5',
+  'item6',
+  'item7',
+  'item8',
+  'item9',
+  'item10',
+  'item11',
+  'item12',
+  'item13',
+  'iemOther',
+  'checkTime',
+  'receiveTime',
+  'releaseTime',
+  'completionTime',
+  'receiveSigin',
+  'checkName',
+] as const;
+export type AwardTextField = (typeof AWARD_TEXT_FIELDS)[number];
+
+/** The rectification notice of a task: at most one per task. */
+export type TaskAwardTable = { [K in AwardTextField]: string } & {
+  awardId: Generated<number>;
+  taskId: number;
+  /** the department and year the number counts in, and its place there */
+  deptId: number;
+  year: number;
+  seq: number;
+  awardBh: string;
+  /** the issuing officer's department name */
+  awardTitle: string;
+  /** the issuing officer's name */
+  createBy: string;
+  createUserId: number;
+  createTime: string;
+};
+
+export const RECEIPT_TEXT_FIELDS = [
+  'noticeBh',
+  'noticeWsName',
+  'noticeName',
+  'noticeDd',
+  'noticeDw',
+  'noticeSdr',
+  'noticeSdfs',
+  'noticeQsfs',
+  'noticeQsfsBZ',
+  'noticeJzr',
+  'noticeJzrdw',
+  'noticeBz',
+  'noticeCompletionTime',
+  'noticeQsrqz',
+  'noticeJzrqz',
+] as const;
+export type ReceiptTextField = (typeof RECEIPT_TEXT_FIELDS)[number];
+
+/** The receipt of a served notice: one per task and kind of notice (1 rectification, 2 punishment). */
+export type TaskReceiptTable = { [K in ReceiptTextField]: string } & {
+  receiptId: Generated<number>;
+  taskId: number;
+  noticeType: number;
+  createUserId: number;
+  createTime: string;
+};
+
 export interface Database {
   dept: DeptTable;
   account: AccountTable;
@@ -208,6 +285,9 @@ export interface Database {
   list_entry: ListEntryTable;
   task_log: TaskLogTable;
   task_record: TaskRecordTable;
+  award_number: AwardNumberTable;
+  task_award: TaskAwardTable;
+  task_receipt: TaskReceiptTable;
 }
 
 export type Account = Selectable<AccountTable>;
@@ -222,3 +302,7 @@ export type NewTask = Insertable<TaskTable>;
 export type TaskUpdate = Updateable<TaskTable>;
 export type TaskRecord = Selectable<TaskRecordTable>;
 export type NewTaskRecord = Insertable<TaskRecordTable>;
+export type TaskAward = Selectable<TaskAwardTable>;
+export type NewTaskAward = Insertable<TaskAwardTable>;
+export type TaskReceipt = Selectable<TaskReceiptTable>;
+export type NewTaskReceipt = Insertable<TaskReceiptTable>;
