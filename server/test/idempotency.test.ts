@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { recordTextFields } from '../src/store/schema.js';
-import { IN_PROGRESS_MSG, KEEP_MS } from '../src/idempotency.js';
+import { IN_PROGRESS_MSG, KEEP_MS, STALE_MS } from '../src/idempotency.js';
 import { dialects, form, harness, PNG, upload, type Envelope, type Harness } from './helpers.js';
 
 async function stageZeroTask(h: Harness, token: string): Promise<number> {
@@ -98,6 +98,29 @@ describe.each(dialects)('repeated submissions (%s)', (dialect) => {
     expect(answers.filter((a) => a.code === 0).length).toBeGreaterThanOrEqual(1);
     for (const a of answers) expect([0, IN_PROGRESS_MSG]).toContain(a.code === 0 ? 0 : a.msg);
     expect((await applied(h, taskId)).records).toBe(1);
+  });
+
+  it.each([
+    ['still running', 10_000, IN_PROGRESS_MSG, 0],
+    ['left by a server that died', STALE_MS + 1000, '提交成功', 1],
+  ])('a first copy %s: the repeat reads %s', async (_case, age, msg, records) => {
+    const h = await harness(dialect);
+    const token = await h.login('assistant');
+    const { taskId, record } = await recordFor(h, token);
+    const userId = await h.userId('assistant');
+    await h.store.db
+      .insertInto('idempotency_key')
+      .values({
+        userId,
+        key: KEY,
+        path: '/admin/api/task/record',
+        state: 'pending',
+        answer: '',
+        createdAt: h.clock.now - age,
+      })
+      .execute();
+    expect(await submit(h, '/task/record', record, token, KEY)).toMatchObject({ msg });
+    expect((await applied(h, taskId)).records).toBe(records);
   });
 
   it('keys are kept per account and for 24 hours', async () => {
