@@ -141,7 +141,7 @@ export async function buildApp(
     files,
     links,
     uploadGate: new UploadGate(store.db, now, deps.gatePolicy ?? defaultGatePolicy),
-    sessions: new Sessions(store.db, sessionPolicy(settings), now),
+    sessions: new Sessions(store, sessionPolicy(settings), now),
     guard: new LoginGuard(store.db, deps.lockPolicy ?? defaultLockPolicy, now),
     passwords: deps.passwords ?? passwords,
     key: deps.transportKey ?? loadTransportKey(settings.transportKeyFile),

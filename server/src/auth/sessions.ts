@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { CompiledQuery, Kysely } from 'kysely';
+import type { PreparedRead, Store } from '../store/db.js';
 import type { Account, Database } from '../store/schema.js';
 import type { Clock } from '../time.js';
 
@@ -42,15 +43,20 @@ function lookupQuery(db: Kysely<Database>) {
     .compile();
 }
 
+type LookupRow = ReturnType<typeof lookupQuery> extends CompiledQuery<infer R> ? R : never;
+
 export class Sessions {
-  private readonly lookup: ReturnType<typeof lookupQuery>;
+  private readonly db: Kysely<Database>;
+  private readonly lookup: PreparedRead<LookupRow>;
 
   constructor(
-    private readonly db: Kysely<Database>,
+    store: Pick<Store, 'db' | 'prepareRead'>,
     private readonly policy: SessionPolicy,
     private readonly now: Clock,
   ) {
-    this.lookup = lookupQuery(db);
+    this.db = store.db;
+    // Every signed-in call runs this one read: the session with its account and department, prepared once.
+    this.lookup = store.prepareRead(lookupQuery(store.db));
   }
 
   async create(userId: number): Promise<string> {
@@ -81,10 +87,7 @@ export class Sessions {
   async resolve(token: string | undefined): Promise<SignedIn | null> {
     if (!token || token.length > 200) return null;
     const tokenHash = hashToken(token);
-    // Every signed-in call runs this lookup: it is built once and only its parameter changes.
-    const query: typeof this.lookup = { ...this.lookup, parameters: [tokenHash] };
-    const { rows } = await this.db.executeQuery(query);
-    const row = rows[0];
+    const [row] = await this.lookup([tokenHash]);
     if (!row || row.active !== 1) return null;
     const now = this.now();
     if (now >= row.expiresAt || now - row.lastSeenAt >= idleLimit(this.policy)) {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
+  type CompiledQuery,
   Kysely,
   Migrator,
   PostgresDialect,
@@ -23,9 +24,17 @@ import { listEntries } from './migrations/007_list_entries.js';
 import { registers } from './migrations/008_registers.js';
 import { rectification } from './migrations/009_rectification.js';
 
+/** A read run as a statement the store prepares once and then only feeds parameters. */
+export type PreparedRead<R> = (parameters: readonly unknown[]) => Promise<R[]>;
+
 export interface Store {
   db: Kysely<Database>;
   dialect: DialectName;
+  /**
+   * For the one read every signed-in request makes: past the query builder and its connection queue,
+   * straight to the engine's prepared statement. On SQLite it reads the one connection as it stands.
+   */
+  prepareRead<R>(query: CompiledQuery<R>): PreparedRead<R>;
   /** PostgreSQL schema the tables live in, when not the default one */
   schema?: string;
   close(): Promise<void>;
@@ -62,7 +71,15 @@ export function openStore(options: StoreOptions): Store {
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-    return { db, dialect: 'sqlite', close: () => db.destroy() };
+    return {
+      db,
+      dialect: 'sqlite',
+      prepareRead<R>(query: CompiledQuery<R>) {
+        const statement = sqlite.prepare(query.sql);
+        return (parameters) => Promise.resolve(statement.all(...parameters) as R[]);
+      },
+      close: () => db.destroy(),
+    };
   }
   if (options.schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(options.schema))
     throw new Error(`bad schema name ${options.schema}`);
@@ -80,7 +97,19 @@ export function openStore(options: StoreOptions): Store {
     ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
   });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, dialect: 'postgres', schema: options.schema, close: () => db.destroy() };
+  let prepared = 0;
+  return {
+    db,
+    dialect: 'postgres',
+    schema: options.schema,
+    prepareRead<R>(query: CompiledQuery<R>) {
+      // A named query is parsed and planned once per connection of the pool, then only executed.
+      const name = `read_${++prepared}`;
+      return async (parameters) =>
+        (await pool.query({ name, text: query.sql, values: [...parameters] })).rows as R[];
+    },
+    close: () => db.destroy(),
+  };
 }
 
 /**
