@@ -1,5 +1,7 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { LINK_TTL_MS } from '../src/file-links.js';
 import { RecognitionPool } from '../src/ocr/pool.js';
@@ -67,6 +69,13 @@ function multipart(parts: { name: string; data: Buffer | string; filename?: stri
   pieces.push(Buffer.from(`--${boundary}--\r\n`));
   return { pieces, contentType: `multipart/form-data; boundary=${boundary}` };
 }
+
+/** Files still being received (or left behind by one that was not kept). */
+const partial = (h: Harness) =>
+  ['uploads', 'receiving'].flatMap((dir) => {
+    const at = path.join(h.settings.dataDir, dir);
+    return fs.existsSync(at) ? fs.readdirSync(at).filter((f) => f.endsWith('.part')) : [];
+  });
 
 async function listen(h: Harness): Promise<string> {
   await h.app.listen({ port: 0, host: '127.0.0.1' });
@@ -298,6 +307,28 @@ describe.each(dialects)('uploads (%s)', (dialect) => {
       });
       expect(await uploads(h)).toBe(before);
       expect(recognised).toBe(false);
+      expect(partial(h)).toEqual([]);
+    });
+
+    it('lets go of an upload the phone gave up on: no file left, the account may upload again', async () => {
+      const h = await harness(dialect, { deps: { gatePolicy: { ...defaultGatePolicy, perAccount: 1 } } });
+      const base = await listen(h);
+      const token = await h.login('officer');
+      const body = multipart([
+        { name: 'file', data: Buffer.concat([JPEG, Buffer.alloc(2 * MB)]), filename: 'a.jpg' },
+      ]);
+      const req = http.request(`${base}/admin/api/common/common/upload`, {
+        method: 'POST',
+        headers: { token, 'content-type': body.contentType, 'content-length': 3 * MB },
+      });
+      req.on('error', () => {});
+      for (const piece of body.pieces.slice(0, 10)) await new Promise((done) => req.write(piece, done));
+      await new Promise((r) => setTimeout(r, 200));
+      expect(partial(h).length).toBe(1);
+      req.destroy();
+      await new Promise((r) => setTimeout(r, 300));
+      expect(partial(h)).toEqual([]);
+      expect((await post(base, '/common/common/upload', token, body)).code).toBe(0);
     });
 
     it('answers more than ten form fields with a clear refusal', async () => {
