@@ -199,6 +199,23 @@ describe('common/draft', () => {
     expect(toastText()).toBe('已恢复未填写完的内容');
   });
 
+  it('"退出登录" drops every draft of the account, also a change still on its way', async () => {
+    signIn('wangq');
+    const api = server();
+    api.routes['GET /user/logout'] = () => ({ code: 0 });
+    const w = await mountScreens(HOME, `${EASY}?taskId=5`);
+    await option(w, '是否制定消防安全制度', '否').trigger('click');
+    await later(250);
+    await draftsWhen('wangq', (d) => d.length === 1);
+    // A second change waits for its write when the account signs out from the menu under the form.
+    await option(w, '消防车通道', '畅通').trigger('click');
+    [...document.querySelectorAll('button')].find((b) => b.textContent?.includes('退出登录'))!.click();
+    await settle();
+    await later(500);
+    expect(stackPaths()).toEqual(['pages/login/login']);
+    expect(await draftsWhen('wangq', (d) => d.length === 0)).toEqual([]);
+  });
+
   it('drops a draft seven days after its last write', async () => {
     const t0 = Date.now();
     const key = draftKey('wangq', EASY, { taskId: '5' });
