@@ -1,7 +1,10 @@
+import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setItem, StorageKey } from '@/app/storage';
+import { accountDrafts, forgetDraftStoreForTests } from '@/common/lib/drafts';
 import { hideToast } from '@/app/feedback';
 import { AppEvent, off, on } from '@/app/events';
-import { later, mountScreens, stackPaths, toastText } from '../../support/app';
+import { later, mountScreens, stackPaths, toastText, waitFor } from '../../support/app';
 import { fakeApi, type Route } from '../../support/fake-api';
 import { byText, cellByLabel, screenEl, tap, typeInto, valueOf } from '../../support/form';
 
@@ -236,5 +239,32 @@ describe('pages/company/company-add and company-edit', () => {
     expect(reloads).toHaveLength(1);
     await later(1000);
     expect(stackPaths()).toEqual(['pages/company/company-list']);
+  });
+
+  it('keeps a draft of the add form, folded rows and the chosen building included, and puts it back', async () => {
+    vi.stubGlobal('indexedDB', new IDBFactory());
+    forgetDraftStoreForTests();
+    setItem(StorageKey.token, 'tok');
+    setItem(StorageKey.account, 'officer');
+    server({ 'POST /building/list': () => ({ code: 0, data: [{ buildingId: 7, name: '星光大厦' }] }) });
+    await mountScreens('pages/company/company-list', ADD);
+    await typeInto(screenEl(ADD), '请输入单位名称', '望江楼茶馆');
+    await tap(byText(screenEl(ADD), '.van-cell', '选填信息'));
+    await tap(cellByLabel(screenEl(ADD), '归属建筑'));
+    await tap(byText(popupOf('归属建筑')!, '.option-item', '星光大厦'));
+    await closeByOverlay();
+    await later(300);
+    let saved = false;
+    await waitFor(() => {
+      void accountDrafts('officer').then((d) => (saved = d.length === 1));
+      return saved;
+    });
+
+    // The tab comes back: the same screen opens again and finds its draft.
+    await mountScreens('pages/company/company-list', ADD);
+    await waitFor(() => valueOf(screenEl(ADD), '请输入单位名称') === '望江楼茶馆');
+    expect(screenEl(ADD).querySelector<HTMLElement>('.optional-rows')!.style.display).not.toBe('none');
+    expect(shown(ADD, '归属建筑')).toBe('星光大厦');
+    expect(toastText()).toBe('已恢复未填写完的内容');
   });
 });
