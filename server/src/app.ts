@@ -29,6 +29,8 @@ import { buildingRoutes } from './routes/building.js';
 import { companyRoutes } from './routes/company.js';
 import { commonRoutes } from './routes/common.js';
 import { recordRoutes } from './routes/record.js';
+import { registerRoutes } from './routes/register.js';
+import { approvalRoutes } from './routes/approval.js';
 import { taskRoutes } from './routes/task.js';
 import { fileRoutes } from './routes/files.js';
 import { uploadRoutes, UPLOAD_LIMIT } from './routes/upload.js';
@@ -225,6 +227,8 @@ export async function buildApp(
       await api.register(taskRoutes, ctx);
       await api.register(recordRoutes, ctx);
       await api.register(awardRoutes, ctx);
+      await api.register(registerRoutes, ctx);
+      await api.register(approvalRoutes, ctx);
     },
     { prefix: API_PREFIX },
   );

@@ -10,11 +10,21 @@ import { insertBuilding } from './repo/buildings.js';
 import { addCompany, emptyCompany } from './repo/companies.js';
 import { awardNumberText, insertAward, insertReceipt, nextAwardNumber } from './repo/awards.js';
 import { syncTaskEntries } from './repo/tasks.js';
+import { syncCaseEntries } from './repo/cases.js';
+import { openPunishment } from './repo/punish.js';
 import { formatDateTime } from './time.js';
 
 const assetsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'demo-assets');
 
-export const DEMO_ACCOUNTS = ['officer', 'assistant', 'approver', 'handler', 'admin', 'visitor'] as const;
+export const DEMO_ACCOUNTS = [
+  'officer',
+  'assistant',
+  'approver',
+  'handler',
+  'admin',
+  'visitor',
+  'officer2',
+] as const;
 
 type Flags = Pick<
   NewAccount,
@@ -144,6 +154,40 @@ const STAGES: {
   { status: 3, taskResult: 6, awardType: 0, registerType: 0, ysRegisterType: 0, record: 'simple' },
   { status: 1, taskResult: 1, awardType: 0, registerType: 0, ysRegisterType: 0, record: 'full' },
 ];
+
+/** The cases of the other station: one at each stage of registration and approval. */
+const DONGCHENG_CASES: (typeof STAGES)[number][] = [5, 6, 7, 8].map((status) => ({
+  status,
+  taskResult: 6,
+  // Cases of the other station without a rectification notice on file.
+  awardType: 0,
+  registerType: status === 5 ? 0 : 1,
+  ysRegisterType: status >= 7 ? 1 : 0,
+  record: 'full' as const,
+}));
+
+// 东城快捷酒店 (28) stays without a task: it may still be removed.
+const DONGCHENG_CASE_COMPANIES = [26, 27, 29, 26];
+
+const CASE_PARTIES = ['周建国', '孙丽', '马志强', '何小平'];
+
+const DEMO_REGISTER = {
+  barXb: '男',
+  barCsrq: '1978-05-16',
+  barZj: '身份证',
+  barZjHm: '',
+  barGzdw: '',
+  barLxfs: '13907310001',
+  barXzz: '城关镇学府路12号',
+  ysdw: '',
+  ysr: '',
+  lxfs: '',
+  jbmj: '张伟',
+  jbsj: '2025-03-01',
+  jbdd: '城关派出所',
+  ajjl: '经消防监督检查，该单位消防设施、器材未保持完好有效，占用、堵塞疏散通道。',
+  sayjOther: '',
+};
 
 function emptyRecord(): Record<RecordTextField, string> {
   return Object.fromEntries(recordTextFields.map((f) => [f, ''])) as Record<RecordTextField, string>;
@@ -287,6 +331,7 @@ export async function createDemoData(
         ...(Object.fromEntries(Object.keys(none).map((k) => [k, 1])) as Flags),
       },
       { loginName: 'visitor', userName: '刘洋', phonenumber: '13800138006', deptId: dongcheng, ...none },
+      { loginName: 'officer2', userName: '孙磊', phonenumber: '13800138007', deptId: dongcheng, ...field },
     ].map((p, i) => ({ ...p, passwordHash: hashes[i], active: 1, createTime: time() }));
     const ids: Record<string, number> = {};
     for (const p of people) {
@@ -367,17 +412,21 @@ export async function createDemoData(
 
     const total = 28;
     const noticed: { taskId: number; i: number; awardType: number }[] = [];
-    for (let i = 0; i < total; i++) {
-      const stage = STAGES[i % STAGES.length];
+    const made: { taskId: number; status: number; created: string; station: 'chengguan' | 'dongcheng' }[] =
+      [];
+    for (let i = 0; i < total + DONGCHENG_CASES.length; i++) {
+      const other = i >= total;
+      const stage = other ? DONGCHENG_CASES[i - total] : STAGES[i % STAGES.length];
+      const owner = other ? ids.officer2 : ids.officer;
       const created = time(i * 180 + 30);
       const day = formatDateTime(options.now - i * 86_400_000).slice(0, 10);
       const endDay = formatDateTime(options.now + (14 - i) * 86_400_000).slice(0, 10);
       const { taskId } = await trx
         .insertInto('task')
         .values({
-          companyId: companyIds[i % TASK_COMPANIES],
-          userId: ids.officer,
-          deptId: chengguan,
+          companyId: other ? companyIds[DONGCHENG_CASE_COMPANIES[i - total]] : companyIds[i % TASK_COMPANIES],
+          userId: owner,
+          deptId: other ? dongcheng : chengguan,
           taskType: i % 4 === 3 ? '0' : '1',
           status: stage.status,
           taskResult: stage.taskResult,
@@ -394,8 +443,12 @@ export async function createDemoData(
         })
         .returning('taskId')
         .executeTakeFirstOrThrow();
-      await trx.insertInto('task_helper').values({ taskId, userId: ids.assistant, orderNum: 0 }).execute();
+      await trx
+        .insertInto('task_helper')
+        .values({ taskId, userId: other ? ids.handler : ids.assistant, orderNum: 0 })
+        .execute();
       await syncTaskEntries(trx, taskId);
+      made.push({ taskId, status: stage.status, created, station: other ? 'dongcheng' : 'chengguan' });
       if (stage.record) {
         const attached = photos.slice(0, 1 + (i % 3)).join(',');
         const record =
@@ -404,10 +457,10 @@ export async function createDemoData(
             : simpleRecord(stage.taskResult, attached, signs);
         await trx
           .insertInto('task_record')
-          .values({ ...record, taskId, createBy: ids.officer, createTime: time(i * 180) })
+          .values({ ...record, taskId, createBy: owner, createTime: time(i * 180) })
           .execute();
       }
-      if (stage.awardType !== 0) noticed.push({ taskId, i, awardType: stage.awardType });
+      if (!other && stage.awardType !== 0) noticed.push({ taskId, i, awardType: stage.awardType });
     }
 
     // Notices numbered oldest first, as they would have been issued; a receipt for each served one.
@@ -455,6 +508,61 @@ export async function createDemoData(
         createUserId: ids.officer,
         createTime: formatDateTime(issued + 30 * 60_000),
       });
+    }
+
+    await trx.updateTable('dept').set({ leaderId: ids.officer }).where('deptId', '=', chengguan).execute();
+    await trx.updateTable('dept').set({ leaderId: ids.officer2 }).where('deptId', '=', dongcheng).execute();
+    // The registered cases, with the officers their approvals named and the punishments they opened. A
+    // case of one station that is handed over goes to an officer of the other.
+    const stations = {
+      chengguan: {
+        owner: ids.officer,
+        helper: ids.assistant,
+        to: dongcheng,
+        toName: '东城派出所',
+        receiver: ids.handler,
+      },
+      dongcheng: {
+        owner: ids.officer2,
+        helper: ids.handler,
+        to: chengguan,
+        toName: '城关派出所',
+        receiver: ids.assistant,
+      },
+    };
+    for (const [n, task] of made.entries()) {
+      if (task.status < 6 || task.status > 9) continue;
+      const s = stations[task.station];
+      const transfer = task.status === 7 || task.status === 8;
+      const approved = task.status >= 7;
+      await trx
+        .insertInto('task_register')
+        .values({
+          ...DEMO_REGISTER,
+          barXm: CASE_PARTIES[n % CASE_PARTIES.length],
+          ajly: String(1 + (n % 7)),
+          taskId: task.taskId,
+          sayjXx: transfer ? '3' : '1',
+          sayjDw: transfer ? s.toName : '',
+          ysdwID: transfer ? s.to : null,
+          ysrId: transfer ? s.receiver : null,
+          sayjMj: s.owner,
+          saspCbr: task.status === 8 ? s.receiver : approved ? s.owner : null,
+          saspXbr: approved ? s.helper : null,
+          saspFzr: task.status === 8 ? s.owner : null,
+          createTime: task.created,
+          updateTime: task.created,
+        })
+        .execute();
+      if (task.status === 8 || task.status === 9)
+        await openPunishment(trx, {
+          taskId: task.taskId,
+          state: task.status === 8 ? -2 : 0,
+          handlerId: task.status === 8 ? s.receiver : s.owner,
+          now: options.now,
+          sortTime: task.created,
+        });
+      await syncCaseEntries(trx, task.taskId);
     }
   });
 

@@ -35,3 +35,56 @@ export async function lockDept(db: Trx, deptId: number): Promise<void> {
     .where('deptId', '=', deptId)
     .execute();
 }
+
+/** The department and every department above it, nearest first. */
+export async function deptAncestors(db: Db, deptId: number): Promise<number[]> {
+  const rows = await db.selectFrom('dept').select(['deptId', 'parentId']).execute();
+  const parent = new Map(rows.map((r) => [r.deptId, r.parentId]));
+  const chain = [deptId];
+  for (let at = parent.get(deptId); at !== null && at !== undefined && !chain.includes(at);) {
+    chain.push(at);
+    at = parent.get(at);
+  }
+  return chain;
+}
+
+/**
+ * The departments a case registered in `deptId` may be handed to: the departments directly under it, then
+ * its sibling departments, each in the tree's order.
+ */
+export async function handOverDepts(db: Db, deptId: number): Promise<{ deptId: number; deptName: string }[]> {
+  const own = await db.selectFrom('dept').select('parentId').where('deptId', '=', deptId).executeTakeFirst();
+  const parentId = own?.parentId ?? null;
+  const rows = await db
+    .selectFrom('dept')
+    .select(['deptId', 'deptName', 'parentId'])
+    .where((eb) =>
+      parentId === null
+        ? eb('parentId', '=', deptId)
+        : eb.or([eb('parentId', '=', deptId), eb('parentId', '=', parentId)]),
+    )
+    .where('deptId', '!=', deptId)
+    .orderBy('orderNum')
+    .orderBy('deptId')
+    .execute();
+  const children = rows.filter((r) => r.parentId === deptId);
+  const siblings = rows.filter((r) => r.parentId !== deptId);
+  return [...children, ...siblings].map(({ deptId, deptName }) => ({ deptId, deptName }));
+}
+
+export interface Member {
+  userId: number;
+  userName: string;
+  loginName: string;
+}
+
+/** The active officers of a department, in a stable order. */
+export function deptMembers(db: Db, deptId: number): Promise<Member[]> {
+  return db
+    .selectFrom('account')
+    .select(['userId', 'userName', 'loginName'])
+    .where('deptId', '=', deptId)
+    .where('active', '=', 1)
+    .orderBy('userId')
+    .execute();
+}

@@ -36,6 +36,7 @@ import type { Account } from '../store/schema.js';
 import { formatDateTime, parseDay } from '../time.js';
 import { advance, INITIAL } from '../workflow.js';
 import { deptTree } from '../repo/depts.js';
+import { readableTask } from '../repo/cases.js';
 
 const MAX_HELPERS = 5;
 
@@ -185,7 +186,7 @@ export const taskRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
     preHandler: anyTaskMenu,
     schema: { headers: TokenHeader, params: IdParam('taskId'), response: { 200: Envelope(TaskInfo) } },
     handler: async (request) => {
-      const task = await visibleTask(db, Number(request.params.taskId), me(request));
+      const task = await readableTask(db, Number(request.params.taskId), me(request));
       const [view] = await taskViews(db, [task]);
       const [record, award] = await Promise.all([findRecord(db, task.taskId), findAwardRow(db, task.taskId)]);
       return ok({

@@ -8,6 +8,8 @@ export interface DeptTable {
   parentId: number | null;
   deptName: string;
   orderNum: number;
+  /** the department's head, preselected as the responsible head of its cases */
+  leaderId: number | null;
 }
 
 export interface AccountTable {
@@ -266,6 +268,52 @@ export type TaskReceiptTable = { [K in ReceiptTextField]: string } & {
   createUserId: number;
   createTime: string;
 };
+/** The registration of a case; officers are kept by userId and answered by login name. */
+export interface TaskRegisterTable {
+  registerId: Generated<number>;
+  taskId: number;
+  ajly: string;
+  barXm: string;
+  barXb: string;
+  barCsrq: string;
+  barZj: string;
+  barZjHm: string;
+  barGzdw: string;
+  barLxfs: string;
+  barXzz: string;
+  ysdw: string;
+  ysr: string;
+  lxfs: string;
+  jbmj: string;
+  jbsj: string;
+  jbdd: string;
+  ajjl: string;
+  sayjXx: string;
+  /** the receiving department's name, when the registration names one */
+  sayjDw: string;
+  sayjOther: string;
+  /** receiving department and officer of a transfer */
+  ysdwID: number | null;
+  ysrId: number | null;
+  /** the registering officer */
+  sayjMj: number;
+  /** main and assisting case handler, responsible head: named by the approvals */
+  saspCbr: number | null;
+  saspXbr: number | null;
+  saspFzr: number | null;
+  createTime: string;
+  updateTime: string;
+}
+
+/** The punishment of a case: its state (mirrored in task.punishState) and the officer who handles it. */
+export interface TaskPunishTable {
+  punishId: Generated<number>;
+  taskId: number;
+  punishState: number;
+  handlerId: number;
+  createTime: string;
+  updateTime: string;
+}
 
 export interface Database {
   dept: DeptTable;
@@ -288,6 +336,8 @@ export interface Database {
   award_number: AwardNumberTable;
   task_award: TaskAwardTable;
   task_receipt: TaskReceiptTable;
+  task_register: TaskRegisterTable;
+  task_punish: TaskPunishTable;
 }
 
 export type Account = Selectable<AccountTable>;
@@ -306,3 +356,6 @@ export type TaskAward = Selectable<TaskAwardTable>;
 export type NewTaskAward = Insertable<TaskAwardTable>;
 export type TaskReceipt = Selectable<TaskReceiptTable>;
 export type NewTaskReceipt = Insertable<TaskReceiptTable>;
+export type TaskRegister = Selectable<TaskRegisterTable>;
+export type NewTaskRegister = Insertable<TaskRegisterTable>;
+export type TaskPunish = Selectable<TaskPunishTable>;

@@ -1,0 +1,293 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { TaskStatus } from '@korvanet/codes';
+import type { AppContext } from '../context.js';
+import {
+  done,
+  Envelope,
+  IdParam,
+  me,
+  ok,
+  Paging,
+  paging,
+  Plain,
+  Refusal,
+  requireMenu,
+  Text,
+  TokenHeader,
+} from '../http.js';
+import { approvableCase, officersById, setCaseOfficers, syncCaseEntries } from '../repo/cases.js';
+import type { Db } from '../repo/db.js';
+import { deptMembers, type Member } from '../repo/depts.js';
+import { listPageQuery, type ListName } from '../repo/lists.js';
+import { openPunishment } from '../repo/punish.js';
+import { logTask, moveTask, stateOf, TaskView, taskViews } from '../repo/tasks.js';
+import type { Account, Task, TaskRegister } from '../store/schema.js';
+import { formatDateTime } from '../time.js';
+import { advance, approvalChoice } from '../workflow.js';
+
+const REMARK_MAX = 500;
+const DECISIONS = ['1', '0'];
+
+const CaseView = Type.Object({
+  ...TaskView.properties,
+  saspCbr: Type.String(),
+  saspXbr: Type.String(),
+  saspFzr: Type.String(),
+  sayjDw: Type.String(),
+  sayjMj: Type.String(),
+});
+
+const ApprovalAnswer = Type.Object({
+  task: CaseView,
+  users: Type.Array(Type.Object({ userName: Type.String(), loginName: Type.String() })),
+});
+
+const Id = Type.String({ pattern: '^\\d{1,9}$' });
+const ApprovalBody = Type.Object({
+  taskId: Id,
+  type: Type.Optional(Text(5)),
+  saspCbr: Type.Optional(Text(100)),
+  saspXbr: Type.Optional(Text(100)),
+  saspFzr: Type.Optional(Text(100)),
+  remark: Type.Optional(Text(2000)),
+});
+const TransferBody = Type.Object({
+  taskId: Id,
+  type: Type.Optional(Text(5)),
+  saspFzr: Type.Optional(Text(100)),
+  remark: Type.Optional(Text(2000)),
+});
+
+async function listPage(db: Db, list: ListName, account: Account, page: { limit: number; offset: number }) {
+  const ids = (await listPageQuery(db, list, account.userId, page).execute()).map((e) => e.itemId);
+  if (ids.length === 0) return [];
+  const tasks = await db
+    .selectFrom('task')
+    .selectAll()
+    .where('taskId', 'in', ids)
+    .where('delFlag', '=', 0)
+    .execute();
+  const byId = new Map(tasks.map((t) => [t.taskId, t]));
+  return taskViews(
+    db,
+    ids.flatMap((id) => byId.get(id) ?? []),
+  );
+}
+
+/** The head of the case's department, when they are among the officers who may be named. */
+async function deptHead(db: Db, deptId: number, users: Member[]): Promise<Member | undefined> {
+  const dept = await db.selectFrom('dept').select('leaderId').where('deptId', '=', deptId).executeTakeFirst();
+  return users.find((u) => u.userId === dept?.leaderId);
+}
+
+/** One of the officers who may be named, by login name; '' for none. */
+function pick(users: Member[], loginName: string | undefined, empty: string, foreign: string): Member {
+  const name = (loginName ?? '').trim();
+  if (name === '') throw new Refusal(empty);
+  const found = users.find((u) => u.loginName === name);
+  if (!found) throw new Refusal(foreign);
+  return found;
+}
+
+function checkRemark(remark: string | undefined): string {
+  const text = (remark ?? '').trim();
+  if ([...text].length > REMARK_MAX) throw new Refusal(`备注不能超过${REMARK_MAX}字`);
+  return text;
+}
+
+function decision(type: string | undefined): boolean {
+  if (!DECISIONS.includes(type ?? '')) throw new Refusal('请选择审核结果');
+  return type === '1';
+}
+
+async function caseView(db: Db, task: Task, register: TaskRegister, users: Member[]) {
+  const [view] = await taskViews(db, [task]);
+  const people = await officersById(db, [
+    register.saspCbr,
+    register.saspXbr,
+    register.saspFzr,
+    register.sayjMj,
+    register.ysrId,
+  ]);
+  const login = (id: number | null) => (id === null ? '' : (people.get(id)?.loginName ?? ''));
+  const head = register.saspFzr === null ? await deptHead(db, task.deptId, users) : undefined;
+  return {
+    ...view,
+    // While the handover waits for its approval, the officer named to handle the case is the receiver.
+    saspCbr: login(task.status === TaskStatus.TransferApproval ? register.ysrId : register.saspCbr),
+    saspXbr: login(register.saspXbr),
+    saspFzr: head ? head.loginName : login(register.saspFzr),
+    sayjDw: register.sayjDw,
+    sayjMj: register.sayjMj === null ? '' : (people.get(register.sayjMj)?.userName ?? ''),
+  };
+}
+
+export const approvalRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
+  const { db } = ctx.store;
+  const approvalMenu = requireMenu('menuApproval');
+  const transferMenu = requireMenu('menuysApproval');
+
+  for (const [url, list, menu] of [
+    ['/task/approval/list', 'approval', approvalMenu],
+    ['/task/ysApproval/list', 'ysapproval', transferMenu],
+  ] as const) {
+    app.post(
+      url,
+      {
+        preHandler: menu,
+        schema: {
+          headers: TokenHeader,
+          body: Type.Object(Paging),
+          response: { 200: Envelope(Type.Array(TaskView)) },
+        },
+      },
+      async (request) => ok(await listPage(db, list, me(request), paging(request.body))),
+    );
+  }
+
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/task/approval/:taskId',
+    preHandler: requireMenu('menuApproval', 'menuysApproval'),
+    schema: { headers: TokenHeader, params: IdParam('taskId'), response: { 200: Envelope(ApprovalAnswer) } },
+    handler: async (request) => {
+      const account = me(request);
+      const { task, register } = await approvableCase(db, Number(request.params.taskId), account, [
+        'menuApproval',
+        'menuysApproval',
+      ]);
+      const users = await deptMembers(db, task.deptId);
+      return ok({
+        task: await caseView(db, task, register, users),
+        users: users.map(({ userName, loginName }) => ({ userName, loginName })),
+      });
+    },
+  });
+
+  app.post(
+    '/task/doapproval',
+    {
+      preHandler: approvalMenu,
+      schema: { headers: TokenHeader, body: ApprovalBody, response: { 200: Plain } },
+    },
+    async (request) => {
+      const account = me(request);
+      const body = request.body;
+      const now = ctx.now();
+      const time = formatDateTime(now);
+      await db.transaction().execute(async (trx) => {
+        const { task, register } = await approvableCase(trx, Number(body.taskId), account, ['menuApproval']);
+        const pass = decision(body.type);
+        const outcome = advance(stateOf(task), 'doapproval', approvalChoice(pass, register.sayjXx));
+        if (!outcome.ok) throw new Refusal(outcome.msg);
+        const users = await deptMembers(trx, task.deptId);
+        const main = pick(users, body.saspCbr, '主办人不能为空', '主办人须为本部门在职民警');
+        // The same officer may be named for both.
+        const assisting = pick(users, body.saspXbr, '协办人不能为空', '协办人须为本部门在职民警');
+        const head = (body.saspFzr ?? '').trim()
+          ? pick(users, body.saspFzr, '', '受案部门负责人须为本部门在职民警')
+          : null;
+        const remark = checkRemark(body.remark);
+        if (outcome.next.status === TaskStatus.TransferApproval && register.ysrId === null)
+          throw new Refusal('受案登记未选择移送接收人，请退回重新登记');
+        await moveTask(trx, task, outcome.next, now);
+        await setCaseOfficers(
+          trx,
+          task.taskId,
+          { saspCbr: main.userId, saspXbr: assisting.userId, ...(head ? { saspFzr: head.userId } : {}) },
+          time,
+        );
+        if (outcome.punishment)
+          await openPunishment(trx, {
+            taskId: task.taskId,
+            state: outcome.punishment.state,
+            handlerId: main.userId,
+            now,
+            sortTime: task.createTime,
+          });
+        await logTask(trx, {
+          taskId: task.taskId,
+          by: account,
+          action: 'doapproval',
+          from: task.status,
+          to: outcome.next.status,
+          now,
+          remark,
+        });
+        await syncCaseEntries(trx, task.taskId);
+      });
+      return done('审批成功');
+    },
+  );
+
+  app.post(
+    '/task/doysApproval',
+    {
+      preHandler: transferMenu,
+      schema: { headers: TokenHeader, body: TransferBody, response: { 200: Plain } },
+    },
+    async (request) => {
+      const account = me(request);
+      const body = request.body;
+      const now = ctx.now();
+      const time = formatDateTime(now);
+      await db.transaction().execute(async (trx) => {
+        const { task, register } = await approvableCase(trx, Number(body.taskId), account, [
+          'menuysApproval',
+        ]);
+        const pass = decision(body.type);
+        const outcome = advance(stateOf(task), 'doysApproval', pass ? 'pass' : 'fail');
+        if (!outcome.ok) throw new Refusal(outcome.msg);
+        const users = await deptMembers(trx, task.deptId);
+        const head = pick(
+          users,
+          body.saspFzr,
+          '受案责任单位负责人不能为空',
+          '移送部门负责人须为本部门在职民警',
+        );
+        const remark = checkRemark(body.remark);
+        let receiver: number | null = null;
+        if (outcome.punishment) {
+          const active =
+            register.ysrId === null
+              ? undefined
+              : await trx
+                  .selectFrom('account')
+                  .select('userId')
+                  .where('userId', '=', register.ysrId)
+                  .where('active', '=', 1)
+                  .executeTakeFirst();
+          if (!active) throw new Refusal('移送接收人已不在岗，请退回重新登记');
+          receiver = active.userId;
+        }
+        await moveTask(trx, task, outcome.next, now);
+        // Once handed over, the receiving officer handles the case.
+        await setCaseOfficers(
+          trx,
+          task.taskId,
+          { saspFzr: head.userId, ...(receiver !== null ? { saspCbr: receiver } : {}) },
+          time,
+        );
+        if (outcome.punishment && receiver !== null)
+          await openPunishment(trx, {
+            taskId: task.taskId,
+            state: outcome.punishment.state,
+            handlerId: receiver,
+            now,
+            sortTime: task.createTime,
+          });
+        await logTask(trx, {
+          taskId: task.taskId,
+          by: account,
+          action: 'doysApproval',
+          from: task.status,
+          to: outcome.next.status,
+          now,
+          remark,
+        });
+        await syncCaseEntries(trx, task.taskId);
+      });
+      return done('审批成功');
+    },
+  );
+};
