@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { dialects, harness, type Harness } from './helpers.js';
+import { Migrator, sql } from 'kysely';
+import { listCompanies } from '../src/repo/companies.js';
+import { migrate, migrations } from '../src/store/db.js';
+import { dialects, harness, openTestStore, type Harness } from './helpers.js';
 
 interface CompanyRow {
   companyId: number;
@@ -517,5 +520,48 @@ describe.each(dialects)('company and building registers (%s)', (dialect) => {
     expect(
       ((await h.post('/task/tasklist', { pageSize: '10', pageNum: '1' }, token)).data as unknown[]).length,
     ).toBe(10);
+  });
+
+  it('indexes for search the companies a store held before the registers came', async () => {
+    const store = await openTestStore(dialect);
+    const before = Object.fromEntries(
+      Object.entries(migrations(store.dialect)).filter(([name]) => name < '008'),
+    );
+    await new Migrator({
+      db: store.db,
+      provider: { getMigrations: () => Promise.resolve(before) },
+      ...(store.schema ? { migrationTableSchema: store.schema } : {}),
+    }).migrateToLatest();
+    await sql`insert into dept (${sql.ref('deptName')}, ${sql.ref('orderNum')}) values ('所', 0)`.execute(
+      store.db,
+    );
+    const { deptId } = await store.db.selectFrom('dept').select('deptId').executeTakeFirstOrThrow();
+    const fields = [
+      'liablePerson',
+      'liablePersonPhone',
+      'address',
+      'buildingId',
+      'floor',
+      'companyCode',
+      'organizationCode',
+      'companyCategory',
+      'companyType',
+      'telephone',
+      'eMail',
+      'fax',
+      'juridicalPerson',
+      'juridicalPersonPhone',
+      'status',
+      'area',
+      'buildingHeight',
+    ];
+    await sql`insert into company (${sql.ref('companyName')}, ${sql.join(fields.map((f) => sql.ref(f)))}, ${sql.ref('deptId')}, ${sql.ref('createTime')}, ${sql.ref('delFlag')})
+      values ('老城区Ｂ栋书店', ${sql.join(fields.map(() => ''))}, ${deptId}, '2024-01-01 00:00:00', 0)`.execute(
+      store.db,
+    );
+
+    await migrate(store);
+    const found = await listCompanies(store.db, [deptId], { name: 'b栋', limit: 10, offset: 0 });
+    expect(found.map((c) => c.companyName)).toEqual(['老城区Ｂ栋书店']);
   });
 });
