@@ -98,7 +98,8 @@ describe('ocr/recognizeLicence', () => {
     async (_format, picture) => {
       expect(await recognizeLicence(await picture())).toEqual(licence);
     },
-    15_000,
+    // The first case loads the models too, which takes long on a busy machine.
+    30_000,
   );
 
   it.each<[string, () => Promise<Buffer>]>([
