@@ -1,0 +1,121 @@
+import { readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from '../support/fixtures';
+import { LIST, openTaskList } from '../support/inspection';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const MIN = 24;
+
+/** What a finger can act on: controls by their role, and the icon controls of the widgets. */
+const INTERACTIVE = [
+  'button',
+  'a[href]',
+  'input:not([type=hidden])',
+  'textarea',
+  'select',
+  '[role=button]',
+  '[role=radio]',
+  '[role=checkbox]',
+  '[role=switch]',
+  '[role=tab]',
+  '[role=link]',
+  '[data-action]',
+  '.van-field__clear',
+  '.van-popup__close-icon',
+  '.van-picker__cancel',
+  '.van-picker__confirm',
+].join(', ');
+
+/** Every screen of the registry, read from its source so that a screen added later is measured too. */
+function registryPaths(): string[] {
+  const source = readFileSync(join(root, 'app', 'src', 'app', 'screens.ts'), 'utf8');
+  return [...source.matchAll(/path: '(pages\/[^']+)'/g)].map((m) => m[1]);
+}
+
+/** The controls under 24 x 24 CSS px in what is on screen now: the top screen and any open popup. */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(
+    ({ selector, min }) => {
+      // Screens under the top one are hidden, and their controls have no size.
+      const shown = Array.from(document.querySelectorAll('[data-screen]')).filter(
+        (s) => getComputedStyle(s).display !== 'none',
+      );
+      const scopes: Element[] = [
+        ...shown,
+        ...Array.from(document.querySelectorAll('.van-popup, .van-dialog, .van-action-sheet')),
+      ];
+      const out = new Set<string>();
+      for (const scope of scopes) {
+        for (const el of Array.from(scope.querySelectorAll<HTMLElement>(selector))) {
+          const r = el.getBoundingClientRect();
+          if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+          if (r.width >= min && r.height >= min) continue;
+          const name = el.getAttribute('aria-label') || (el.textContent ?? '').trim().slice(0, 10);
+          const where = el.closest('[data-screen]')?.getAttribute('data-screen') ?? 'popup';
+          out.add(
+            `${where}: ${el.tagName.toLowerCase()}.${el.className} "${name}" ${r.width.toFixed(1)}x${r.height.toFixed(1)}`,
+          );
+        }
+      }
+      return [...out];
+    },
+    { selector: INTERACTIVE, min: MIN },
+  );
+}
+
+async function openByLink(page: Page, target: string): Promise<Locator> {
+  await page.evaluate((hash) => (window.location.hash = hash), '#/' + target);
+  const screen = page.locator(`[data-screen="${target.split('?')[0]}"]`).last();
+  await expect(screen).toBeVisible();
+  // Let loads answer and panels open, so that what they draw is measured as well.
+  await page.waitForLoadState('networkidle');
+  for (const title of await screen.locator('.van-collapse-item__title').all()) await title.click();
+  return screen;
+}
+
+async function closePopups(page: Page) {
+  while (await page.locator('.van-overlay:visible').count()) {
+    await page
+      .locator('.van-overlay:visible')
+      .last()
+      .click({ position: { x: 10, y: 10 }, force: true });
+    await page.waitForTimeout(350);
+  }
+}
+
+test('every control of the built screens is at least 24 x 24 CSS px on a phone', async ({ app, server }) => {
+  test.setTimeout(180_000);
+  const found: string[] = [];
+  let measured = 0;
+
+  found.push(...(await smallTargets(app)));
+  await openTaskList(app, server.password);
+  const taskId = await app.locator(`${LIST} .task-item`).first().getAttribute('data-task-id');
+  found.push(...(await smallTargets(app)));
+
+  for (const path of registryPaths()) {
+    if (path === 'pages/login/login') continue;
+    const query = `?taskId=${taskId}&companyId=1&buildingId=1`;
+    const screen = await openByLink(app, path + query);
+    // Icons that show only once something is typed (clear buttons of search boxes and of the company name).
+    const search = screen.locator('.van-search input');
+    if (await search.count()) await search.first().fill('公司');
+    const company = screen.getByPlaceholder('请输入单位名称');
+    if (await company.count()) await company.fill('公司');
+    found.push(...(await smallTargets(app)));
+    if ((await screen.locator(INTERACTIVE).count()) > 0) measured++;
+
+    // The calendars, pickers and option lists a form opens.
+    for (const row of await screen.locator('.date-row, .picker-row, .option-row').all()) {
+      if (!(await row.isVisible())) continue;
+      await row.click();
+      await app.waitForTimeout(350);
+      if (await app.locator('.van-overlay:visible').count()) found.push(...(await smallTargets(app)));
+      await closePopups(app);
+    }
+  }
+  expect(measured, 'screens measured').toBeGreaterThan(10);
+  expect([...new Set(found)]).toEqual([]);
+});
