@@ -496,6 +496,32 @@ describe.each(dialects)('company and building registers (%s)', (dialect) => {
     );
     expect(created.code).toBe(0);
     expect((await companies(h, token, '烧烤')).map((c) => c.companyName)).toEqual(['新开业烧烤店']);
+    // A name typed again is the company already registered, never a second one of that name.
+    const again = await h.post(
+      '/task/addTask',
+      {
+        name: '新开业烧烤店',
+        persion: '乙',
+        phone: '13900000001',
+        address: '某路',
+        organizationCode: '',
+        ownerId: '0',
+        ownerType: '',
+        companyId: '',
+        taskType: '1',
+        inspectionStart: '2025-03-10',
+        inspectionEnd: '2025-03-20',
+        userIds: String(await h.userId('assistant')),
+      },
+      token,
+    );
+    expect(again.code).toBe(0);
+    const named = await companies(h, token, '烧烤');
+    expect(named).toHaveLength(1);
+    const tasks = (
+      await h.post('/task/tasklist', { pageSize: '10', pageNum: '1', companyName: '烧烤' }, token)
+    ).data as { companyId: number }[];
+    expect(tasks.map((t) => t.companyId)).toEqual([named[0].companyId, named[0].companyId]);
   });
 
   it('filters the task list by its company’s name, page by page', async () => {

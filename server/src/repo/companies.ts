@@ -1,7 +1,8 @@
 import { Type, type Static } from '@fastify/type-provider-typebox';
 import { sql } from 'kysely';
 import type { Account, Company, NewCompany } from '../store/schema.js';
-import type { Db } from './db.js';
+import type { Db, Trx } from './db.js';
+import { lockDept } from './depts.js';
 import { nameFilter, nameGrams, nameKey } from './names.js';
 
 /** A company as the screens read it; the department, the creator, the search key and the deletion mark stay inside. */
@@ -199,8 +200,25 @@ export interface CompanyContact {
   companyCode: string;
 }
 
-/** A company typed into a task form, registered under the officer's department. */
-export function insertCompany(db: Db, contact: CompanyContact, by: Account, time: string): Promise<number> {
+/**
+ * A company typed into a task form, registered under the officer's department. Names are unique in a
+ * department's register: a name already there is that company, not a second one of the same name.
+ */
+export async function insertCompany(
+  db: Trx,
+  contact: CompanyContact,
+  by: Account,
+  time: string,
+): Promise<number> {
+  await lockDept(db, by.deptId);
+  const same = await db
+    .selectFrom('company')
+    .select('companyId')
+    .where('deptId', '=', by.deptId)
+    .where('delFlag', '=', 0)
+    .where('companyName', '=', contact.companyName)
+    .executeTakeFirst();
+  if (same) return same.companyId;
   return addCompany(db, {
     ...emptyCompany,
     ...contact,
