@@ -80,7 +80,10 @@ async function run(label: string, gate: object) {
       }),
     );
     const pid = child.pid!;
+    const atStart = rssMb(pid, 'VmRSS');
+    // A sign-in hashes the password with scrypt (128 MB of work memory), before the uploads are measured.
     const token = await apiToken(base, 'officer', PASSWORD);
+    await new Promise((r) => setTimeout(r, 1000));
     const before = rssMb(pid, 'VmRSS');
     let peak = before;
     const sampler = setInterval(() => (peak = Math.max(peak, rssMb(pid, 'VmRSS'))), 20);
@@ -110,7 +113,7 @@ async function run(label: string, gate: object) {
       `${label}: ${PARALLEL} parallel 49 MB uploads by one account in ${(took / 1000).toFixed(1)} s: ${[...counts].map(([m, n]) => `${n} × ${m}`).join(', ')}`,
     );
     console.log(
-      `  server RSS: ${before.toFixed(0)} MB before, ${peak.toFixed(0)} MB at most, ${after.toFixed(0)} MB 2 s after (goal: under 300 MB)`,
+      `  server RSS: ${atStart.toFixed(0)} MB at start, ${before.toFixed(0)} MB after the sign-in, ${peak.toFixed(0)} MB at most during the uploads (+${(peak - before).toFixed(0)} MB), ${after.toFixed(0)} MB 2 s after (goal: under 300 MB)`,
     );
     console.log(
       `  POST /user/info meanwhile: median ${waits[Math.floor(waits.length / 2)].toFixed(0)} ms, max ${waits[waits.length - 1].toFixed(0)} ms over ${waits.length} calls`,

@@ -1,27 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import { buildApp } from './app.js';
-import { createDemoData, DEMO_ACCOUNTS, demoPasswordFile, isEmpty } from './demo.js';
-import { prepareDataDir, readSettings } from './settings.js';
-import { migrate, openStore, storeOptionsFromSettings } from './store/db.js';
-import { openFileStore } from './store/pg-files.js';
+import { DEMO_ACCOUNTS, demoPasswordFile } from './demo.js';
+import { openPreparedStore } from './prepare.js';
+import { readSettings } from './settings.js';
 
 async function main() {
   const settings = readSettings();
-  prepareDataDir(settings.dataDir);
-  const store = openStore(storeOptionsFromSettings(settings));
-  await migrate(store);
-
-  if (await isEmpty(store)) {
-    const files = openFileStore(settings.dataDir, store.dialect);
-    await files.init();
-    await createDemoData(store, files, {
-      password: settings.demoPassword,
-      dataDir: settings.dataDir,
-      scryptLogN: settings.scryptLogN,
-      now: Date.now(),
-    });
-  }
+  const store = await openPreparedStore(settings);
 
   const https =
     settings.tlsCert && settings.tlsKey
