@@ -11,6 +11,7 @@ export {}
 /* prettier-ignore */
 declare module 'vue' {
   export interface GlobalComponents {
+    AwardItems: typeof import('./components/award-items.vue')['default']
     BottomBar: typeof import('./components/bottom-bar.vue')['default']
     BuildingOptionRow: typeof import('./components/building-option-row.vue')['default']
     ChoiceGroup: typeof import('./components/choice-group.vue')['default']
@@ -38,10 +39,12 @@ declare module 'vue' {
     SignatureRow: typeof import('./components/signature-row.vue')['default']
     TaskCard: typeof import('./components/task-card.vue')['default']
     TaskHeader: typeof import('./components/task-header.vue')['default']
+    TaskReceipt: typeof import('./components/task-receipt.vue')['default']
     VanButton: typeof import('vant/es')['Button']
     VanCalendar: typeof import('vant/es')['Calendar']
     VanCell: typeof import('vant/es')['Cell']
     VanCellGroup: typeof import('vant/es')['CellGroup']
+    VanCheckbox: typeof import('vant/es')['Checkbox']
     VanCollapse: typeof import('vant/es')['Collapse']
     VanCollapseItem: typeof import('vant/es')['CollapseItem']
     VanField: typeof import('vant/es')['Field']

@@ -3,6 +3,8 @@ import { vi } from 'vitest';
 export interface SentRequest {
   method: string;
   path: string;
+  /** The query part of the address, "?type=1", or "". */
+  query: string;
   /** The raw form body, as it went on the wire. */
   body: string;
   /** The form fields in body order. */
@@ -39,7 +41,15 @@ export function fakeApi(routes: Record<string, Route>) {
     let file: Blob | undefined;
     if (typeof init.body === 'string') body = init.body;
     else if (init.body instanceof FormData) file = init.body.get('file') as Blob;
-    const req: SentRequest = { method, path, body, fields: [...new URLSearchParams(body)], headers, file };
+    const req: SentRequest = {
+      method,
+      path,
+      query: url.search,
+      body,
+      fields: [...new URLSearchParams(body)],
+      headers,
+      file,
+    };
     sent.push(req);
     const route = routes[`${method} ${path}`];
     if (!route) return new Response(JSON.stringify({ code: 500, msg: 'no route ' + path }), { status: 200 });
