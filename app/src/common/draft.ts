@@ -1,4 +1,4 @@
-import { inject, onScopeDispose, watch } from 'vue';
+import { inject, onScopeDispose, toRaw, watch } from 'vue';
 import { toast } from '@/app/feedback';
 import { ScreenKey, stack, type CloseReason } from '@/app/navigator';
 import { getItem, StorageKey } from '@/app/storage';
@@ -51,7 +51,22 @@ export function currentAccount(): string {
   return getItem(StorageKey.account);
 }
 
+// A key of the JSON text whose name looks like a password's.
+const SECRET_KEY = /"[^"\\]*(?:pass|pwd)[^"\\]*":/i;
+
+// The raw objects behind reactive state (one level down as well, where capture() wraps several): reading
+// them spares the reactive proxies' traps on every field.
+function unwrapped(value: unknown): unknown {
+  const raw = toRaw(value);
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw) || raw !== value) return raw;
+  return Object.fromEntries(Object.entries(raw).map(([k, v]) => [k, toRaw(v)]));
+}
+
 export function draftJson(value: unknown): string {
+  value = unwrapped(value);
+  // The plain text first: it is the fast path, and forms without a password field need no more.
+  const plain = JSON.stringify(value) ?? '';
+  if (!SECRET_KEY.test(plain)) return plain;
   return JSON.stringify(value, (name, v: unknown) => (name && SECRET_FIELD.test(name) ? undefined : v)) ?? '';
 }
 

@@ -81,8 +81,15 @@ describe('common/draft', () => {
       password: 'a',
       passWord: 'b',
       nested: { newPassword: 'c', confirmPwd: 'd', passwd: 'e', phone: '138' },
+      remark: '"password": typed as text stays',
     });
-    expect(JSON.parse(json)).toEqual({ persion: '赵六', nested: { phone: '138' } });
+    expect(JSON.parse(json)).toEqual({
+      persion: '赵六',
+      nested: { phone: '138' },
+      remark: '"password": typed as text stays',
+    });
+    // Without a password field the text is the plain one.
+    expect(draftJson({ item: { safety1: '0' } })).toBe('{"item":{"safety1":"0"}}');
   });
 
   it('writes a change off the input, keeps it through an expired sign-in and brings the stack back with its toast', async () => {
