@@ -11,6 +11,7 @@ export interface ToastOptions {
 }
 
 let shown = 0;
+let turnedAt = 0;
 
 /** How many toasts have been shown so far: lets a delayed hide leave a newer message alone. */
 export function toastCount(): number {
@@ -20,6 +21,7 @@ export function toastCount(): number {
 /** A plain text toast, no icon. Default duration as the platform's (1500 ms). */
 export function toast(text: string, ms = 1500, options: ToastOptions = {}): void {
   shown++;
+  if (options.turned) turnedAt = shown;
   showToast({
     type: 'text',
     message: text,
@@ -32,6 +34,11 @@ export function toast(text: string, ms = 1500, options: ToastOptions = {}): void
 
 export function hideToast(): void {
   closeToast();
+}
+
+/** Hides the toast still showing if it is a turned one: it would read sideways once its screen has gone. */
+export function hideTurnedToast(): void {
+  if (turnedAt !== 0 && turnedAt === shown) closeToast();
 }
 
 /** Resolves true when the user confirms, false when they cancel (the back gesture cancels too). */

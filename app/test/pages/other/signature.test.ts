@@ -233,6 +233,20 @@ describe('pages/other/signature', () => {
     expect(stackPaths()).toEqual(['pages/index/user-center', 'pages/other/signature']);
   });
 
+  it('on a portrait window "请先签字" is turned as the buttons are, and goes with the board', async () => {
+    vi.stubGlobal('innerWidth', 375);
+    vi.stubGlobal('innerHeight', 667);
+    const { button } = await openBoard(() => ({ code: 0, url: 'x' }));
+    await button('完成').trigger('click');
+    await settle();
+    expect(toastText()).toBe('请先签字');
+    expect(document.querySelector('.van-toast')?.classList.contains('toast-turned')).toBe(true);
+    await button('返回').trigger('click');
+    await later(0);
+    expect(stackPaths()).toEqual(['pages/index/user-center']);
+    expect(toastText()).toBe('');
+  });
+
   it('"返回" goes back and delivers nothing', async () => {
     const { api, button } = await openBoard(() => ({ code: 0, url: 'x' }));
     await button('返回').trigger('click');
