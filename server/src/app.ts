@@ -31,6 +31,7 @@ import { commonRoutes } from './routes/common.js';
 import { recordRoutes } from './routes/record.js';
 import { registerRoutes } from './routes/register.js';
 import { approvalRoutes } from './routes/approval.js';
+import { punishRoutes } from './routes/punish.js';
 import { taskRoutes } from './routes/task.js';
 import { fileRoutes } from './routes/files.js';
 import { uploadRoutes, UPLOAD_LIMIT } from './routes/upload.js';
@@ -229,6 +230,7 @@ export async function buildApp(
       await api.register(awardRoutes, ctx);
       await api.register(registerRoutes, ctx);
       await api.register(approvalRoutes, ctx);
+      await api.register(punishRoutes, ctx);
     },
     { prefix: API_PREFIX },
   );

@@ -1,3 +1,4 @@
+import { PunishState } from '@korvanet/codes';
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -13,6 +14,7 @@ import { syncTaskEntries } from './repo/tasks.js';
 import { syncCaseEntries } from './repo/cases.js';
 import { openPunishment } from './repo/punish.js';
 import { formatDateTime } from './time.js';
+import type { Trx } from './repo/db.js';
 
 const assetsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'demo-assets');
 
@@ -188,6 +190,33 @@ const DEMO_REGISTER = {
   ajjl: '经消防监督检查，该单位消防设施、器材未保持完好有效，占用、堵塞疏散通道。',
   sayjOther: '',
 };
+
+/** The text of a demo punishment notice. */
+const DEMO_NOTICE = {
+  punish_ss: '经检查，该单位消防设施、器材未保持完好有效，占用、堵塞疏散通道。',
+  punish_zjss: '现场检查记录、现场照片、当事人陈述。',
+  punish_yj: '《中华人民共和国消防法》第六十条第一款第一项、第三项。',
+  punish_jd: '罚款人民币伍仟元整。',
+  punish_je: '5000',
+  punish_fsqx: '自收到本决定书之日起十五日内缴纳至指定银行。',
+  punish_xzfy: '平安县人民政府',
+  punish_xzss: '平安县人民法院',
+  punish_qd: '证据清单',
+  punish_fs: '1',
+};
+
+/** The next number of the department's punishment notices, as an issued notice takes it. */
+async function demoPunishNumber(trx: Trx, deptId: number, year: number): Promise<string> {
+  const row = await trx
+    .insertInto('punish_number')
+    .values({ deptId, year, last: 1 })
+    .onConflict((oc) =>
+      oc.columns(['deptId', 'year']).doUpdateSet({ last: (eb) => eb('punish_number.last', '+', 1) }),
+    )
+    .returning('last')
+    .executeTakeFirstOrThrow();
+  return awardNumberText(year, Number(row.last));
+}
 
 function emptyRecord(): Record<RecordTextField, string> {
   return Object.fromEntries(recordTextFields.map((f) => [f, ''])) as Record<RecordTextField, string>;
@@ -563,6 +592,118 @@ export async function createDemoData(
           sortTime: task.created,
         });
       await syncCaseEntries(trx, task.taskId);
+    }
+
+    // Punishments the handler of the other station handles, past each step: the notice to write, the
+    // notice issued and waiting for its receipt, and one served. The bureau's head sees them without
+    // handling them.
+    for (const [n, state] of [
+      PunishState.NoticePending,
+      PunishState.NoticeIssued,
+      PunishState.ReceiptRecorded,
+    ].entries()) {
+      const created = time(n * 240 + 90);
+      const day = created.slice(0, 10);
+      const served = state === PunishState.ReceiptRecorded;
+      const { taskId } = await trx
+        .insertInto('task')
+        .values({
+          companyId: companyIds[DONGCHENG_CASE_COMPANIES[n]],
+          userId: ids.officer2,
+          deptId: dongcheng,
+          taskType: '1',
+          status: served ? 1 : 9,
+          taskResult: 6,
+          awardType: 0,
+          registerType: 1,
+          ysRegisterType: 0,
+          punishState: state,
+          inspectionStart: `${day} 00:00:00`,
+          inspectionEnd: `${day} 23:59:59`,
+          createTime: created,
+          updateTime: created,
+          delFlag: 0,
+        })
+        .returning('taskId')
+        .executeTakeFirstOrThrow();
+      await trx.insertInto('task_helper').values({ taskId, userId: ids.handler, orderNum: 0 }).execute();
+      await syncTaskEntries(trx, taskId);
+      await trx
+        .insertInto('task_record')
+        .values({
+          ...fullRecord(6, photos[n % photos.length], signs),
+          taskId,
+          createBy: ids.officer2,
+          createTime: created,
+        })
+        .execute();
+      await trx
+        .insertInto('task_register')
+        .values({
+          ...DEMO_REGISTER,
+          barXm: CASE_PARTIES[(n + 1) % CASE_PARTIES.length],
+          ajly: '1',
+          taskId,
+          sayjXx: '1',
+          sayjDw: '',
+          ysdwID: null,
+          ysrId: null,
+          sayjMj: ids.officer2,
+          saspCbr: ids.handler,
+          saspXbr: ids.officer2,
+          saspFzr: ids.officer2,
+          createTime: created,
+          updateTime: created,
+        })
+        .execute();
+      await openPunishment(trx, {
+        taskId,
+        state,
+        handlerId: ids.handler,
+        now: options.now - (3 - n) * 3_600_000,
+      });
+      if (state === PunishState.NoticePending) continue;
+      const issued = formatDateTime(options.now - (3 - n) * 3_000_000);
+      const seq = await demoPunishNumber(trx, dongcheng, Number(issued.slice(0, 4)));
+      const company = await trx
+        .selectFrom('company')
+        .select(['companyName', 'juridicalPerson', 'address', 'liablePerson'])
+        .where('companyId', '=', companyIds[DONGCHENG_CASE_COMPANIES[n]])
+        .executeTakeFirstOrThrow();
+      await trx
+        .updateTable('task_punish')
+        .set({
+          punishBh: seq,
+          punishDwmc: company.companyName,
+          punishDwfr: company.juridicalPerson,
+          punishCfsj: issued,
+          ...DEMO_NOTICE,
+          punish_wfr: `${company.companyName}，${company.address}，法定代表人${company.juridicalPerson}`,
+        })
+        .where('taskId', '=', taskId)
+        .execute();
+      if (served)
+        await insertReceipt(trx, {
+          taskId,
+          noticeType: 2,
+          noticeBh: '',
+          noticeWsName: `行罚决字、${seq}`,
+          noticeName: company.liablePerson,
+          noticeDd: company.address,
+          noticeDw: '东城派出所',
+          noticeSdr: '赵敏',
+          noticeSdfs: '1',
+          noticeQsfs: '1',
+          noticeQsfsBZ: '',
+          noticeJzr: '',
+          noticeJzrdw: '',
+          noticeBz: '',
+          noticeCompletionTime: '',
+          noticeQsrqz: signs.company,
+          noticeJzrqz: '',
+          createUserId: ids.handler,
+          createTime: issued,
+        });
     }
   });
 

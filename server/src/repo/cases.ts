@@ -4,6 +4,7 @@ import type { Account, NewTaskRegister, Task, TaskRegister } from '../store/sche
 import type { Db, Trx } from './db.js';
 import { deptAncestors, deptTree } from './depts.js';
 import { putEntriesAt, type ListName } from './lists.js';
+import { visiblePunishment } from './punish.js';
 import { NOT_VISIBLE, visibleTask } from './tasks.js';
 
 export function findRegister(db: Db, taskId: number): Promise<TaskRegister | undefined> {
@@ -122,7 +123,7 @@ export async function approvableCase(
 
 /**
  * A task whose documents this officer may read: its responsible and assisting officers, the approvers of
- * its department's tree once it is a case, and the handler of its punishment.
+ * its department's tree once it is a case, and those who see its punishment.
  */
 export async function readableTask(db: Db, taskId: number, account: Account): Promise<Task> {
   try {
@@ -135,16 +136,12 @@ export async function readableTask(db: Db, taskId: number, account: Account): Pr
   } catch (error) {
     if (!(error instanceof Refusal)) throw error;
   }
-  const handled = await db
-    .selectFrom('task_punish')
-    .innerJoin('task', 'task.taskId', 'task_punish.taskId')
-    .selectAll('task')
-    .where('task_punish.taskId', '=', taskId)
-    .where('task_punish.handlerId', '=', account.userId)
-    .where('task.delFlag', '=', 0)
-    .executeTakeFirst();
-  if (!handled) throw new Refusal(NOT_VISIBLE);
-  return handled;
+  try {
+    return (await visiblePunishment(db, taskId, account)).task;
+  } catch (error) {
+    if (error instanceof Refusal) throw new Refusal(NOT_VISIBLE);
+    throw error;
+  }
 }
 
 export interface Officer {

@@ -1,15 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import {
-  AWARD_ITEMS,
-  AWARD_OTHER_LIMIT,
-  NOTICE_QSFS,
-  NOTICE_SDFS,
-  NoticeType,
-  type AwardItem,
-} from '@korvanet/codes';
-import type { FastifyRequest } from 'fastify';
+import { AWARD_ITEMS, AWARD_OTHER_LIMIT, NoticeType, type AwardItem } from '@korvanet/codes';
 import type { AppContext } from '../context.js';
-import { publicBases } from '../file-links.js';
 import { done, Envelope, IdParam, me, ok, Plain, Refusal, requireMenu, Text, TokenHeader } from '../http.js';
 import {
   awardNumberText,
@@ -21,7 +12,9 @@ import {
   ReceiptView,
   receiptView,
 } from '../repo/awards.js';
-import { checkEvidence, signatureFile, signaturePath } from '../repo/evidence.js';
+import { checkEvidence } from '../repo/evidence.js';
+import { readableTask } from '../repo/cases.js';
+import { ReceiptBody, receiptForm, storedSignatures, within } from '../receipt-form.js';
 import { logTask, moveTask, stateOf, visibleTask } from '../repo/tasks.js';
 import type { AwardTextField } from '../store/schema.js';
 import { formatDate, formatDateTime, parseDay } from '../time.js';
@@ -43,31 +36,6 @@ const AwardBody = Type.Object({
   completionTime: Field,
   receiveSigin: Field,
   checkName: Field,
-});
-
-const RECEIPT_FORM_FIELDS = [
-  'noticeType',
-  'noticeBh',
-  'noticeWsName',
-  'noticeName',
-  'noticeDd',
-  'noticeDw',
-  'noticeSdr',
-  'noticeSdfs',
-  'noticeQsfs',
-  'noticeQsfsBZ',
-  'noticeJzr',
-  'noticeJzrdw',
-  'noticeBz',
-  'noticeCompletionTime',
-  'noticeQsrqz',
-  'noticeJzrqz',
-] as const;
-type ReceiptFormField = (typeof RECEIPT_FORM_FIELDS)[number];
-
-const ReceiptBody = Type.Object({
-  taskId: TaskIdField,
-  ...Object.fromEntries(RECEIPT_FORM_FIELDS.map((f) => [f, Field])),
 });
 
 const ITEMS_WRONG = '责令改正内容有误，请重新选择';
@@ -107,11 +75,6 @@ function itemField(item: AwardItem, value: string): string {
     .join(',');
 }
 
-function within(value: string, limit: number, label: string): string {
-  if ([...value].length > limit) throw new Refusal(`${label}不能超过${limit}字`);
-  return value;
-}
-
 /** A day the officer picked: a real date, not before today. */
 function futureDay(value: string, today: string, label: string): string {
   const day = parseDay(value);
@@ -125,22 +88,6 @@ export const awardRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ct
   const taskMenu = requireMenu('menuTask');
   // The detail screens of a task's documents read it from whichever list opened them.
   const anyTaskMenu = requireMenu('menuTask', 'menuApproval', 'menuysApproval', 'menuPunish');
-
-  /** A signature address of this server as it is stored, and its file for the evidence check. */
-  function storedSignatures(
-    request: FastifyRequest,
-    values: Record<string, string>,
-    fields: readonly string[],
-  ): string[] {
-    const bases = publicBases(request, ctx.settings.publicUrls);
-    return fields
-      .filter((f) => values[f] !== '')
-      .map((f) => {
-        const fileName = signatureFile(values[f], bases);
-        values[f] = signaturePath(fileName);
-        return fileName;
-      });
-  }
 
   app.post(
     '/task/addAaward',
@@ -172,7 +119,7 @@ export const awardRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ct
         if (!day) throw new Refusal('检查日期有误');
         fields.checkTime = day;
       }
-      const signatures = storedSignatures(request, fields, ['receiveSigin']);
+      const signatures = storedSignatures(request, ctx.settings.publicUrls, fields, ['receiveSigin']);
 
       await db.transaction().execute(async (trx) => {
         const task = await visibleTask(trx, Number(request.body.taskId), account);
@@ -214,30 +161,13 @@ export const awardRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ct
     async (request) => {
       const account = me(request);
       const body = request.body as Record<string, string | undefined>;
-      const v = Object.fromEntries(RECEIPT_FORM_FIELDS.map((f) => [f, (body[f] ?? '').trim()])) as Record<
-        ReceiptFormField,
-        string
-      >;
+      const v = receiptForm(body);
       if (v.noticeType !== '' && v.noticeType !== String(NoticeType.Rectification))
         throw new Refusal('回执类型有误');
-      if (v.noticeName === '') throw new Refusal('受送达人姓名不能为空');
-      if (v.noticeDd === '') throw new Refusal('送达地点不能为空');
-      if (v.noticeDw === '') throw new Refusal('送达人单位不能为空');
-      if (v.noticeSdr === '') throw new Refusal('送达人不能为空');
-      if (v.noticeQsrqz === '') throw new Refusal('签收人签字不能为空');
-      within(v.noticeName, 50, '受送达人姓名');
-      within(v.noticeDd, 200, '送达地点');
-      within(v.noticeDw, 100, '送达人单位');
-      within(v.noticeSdr, 50, '送达人');
-      within(v.noticeQsfsBZ, 50, '代收人与受送达人关系');
-      within(v.noticeJzr, 50, '见证人');
-      within(v.noticeJzrdw, 200, '见证人单位或地址');
-      within(v.noticeBz, 2000, '备注');
-      if (v.noticeSdfs !== '' && !NOTICE_SDFS.some((o) => o.value === v.noticeSdfs))
-        throw new Refusal('送达方式有误，请重新选择');
-      if (v.noticeQsfs !== '' && !NOTICE_QSFS.some((o) => o.value === v.noticeQsfs))
-        throw new Refusal('签收方式有误，请重新选择');
-      const signatures = storedSignatures(request, v, ['noticeQsrqz', 'noticeJzrqz']);
+      const signatures = storedSignatures(request, ctx.settings.publicUrls, v, [
+        'noticeQsrqz',
+        'noticeJzrqz',
+      ]);
       const now = ctx.now();
 
       await db.transaction().execute(async (trx) => {
@@ -294,7 +224,12 @@ export const awardRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ct
       const type = Number(request.query.type ?? NoticeType.Rectification);
       if (type !== NoticeType.Rectification && type !== NoticeType.Punishment)
         throw new Refusal('回执类型有误');
-      const task = await visibleTask(db, Number(request.params.taskId), me(request));
+      const taskId = Number(request.params.taskId);
+      // A punishment's receipt is read by whoever sees the punishment, who may not be on the task.
+      const task =
+        type === NoticeType.Punishment
+          ? await readableTask(db, taskId, me(request))
+          : await visibleTask(db, taskId, me(request));
       const receipt = await findReceiptRow(db, task.taskId, type);
       if (!receipt) throw new Refusal('回执不存在');
       return ok(receiptView(receipt, request));

@@ -24,6 +24,7 @@ import { listEntries } from './migrations/007_list_entries.js';
 import { registers } from './migrations/008_registers.js';
 import { rectification } from './migrations/009_rectification.js';
 import { cases } from './migrations/010_cases.js';
+import { punishment } from './migrations/011_punishment.js';
 
 /** A read run as a statement the store prepares once and then only feeds parameters. */
 export type PreparedRead<R> = (parameters: readonly unknown[]) => Promise<R[]>;
@@ -147,6 +148,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '008_registers': registers(dialect),
     '009_rectification': rectification(dialect),
     '010_cases': cases(dialect),
+    '011_punishment': punishment(),
   };
 }
 

@@ -305,14 +305,52 @@ export interface TaskRegisterTable {
   updateTime: string;
 }
 
-/** The punishment of a case: its state (mirrored in task.punishState) and the officer who handles it. */
-export interface TaskPunishTable {
+export const PUNISH_TEXT_FIELDS = [
+  'punish_wfr',
+  'punish_ss',
+  'punish_zjss',
+  'punish_yj',
+  'punish_jd',
+  'punish_je',
+  'punish_fsqx',
+  'punish_xzfy',
+  'punish_xzss',
+  'punish_qd',
+  'punish_fs',
+] as const;
+export type PunishTextField = (typeof PUNISH_TEXT_FIELDS)[number];
+
+/** The punishment of a case: its state (mirrored in task.punishState), the officer who handles it, its notice. */
+export type TaskPunishTable = { [K in PunishTextField]: Generated<string> } & {
   punishId: Generated<number>;
   taskId: number;
   punishState: number;
   handlerId: number;
+  /** the assisting case handler, who sees the punishment without handling it */
+  assistId: number | null;
+  /** the handling department: its officers with the punishment menu see it, and it numbers the notice */
+  deptId: number | null;
+  /** '' until the notice is issued */
+  punishBh: Generated<string>;
+  /** the handling department's name */
+  punishTitle: Generated<string>;
+  /** the handler's name; the issuing officer's once the notice is out */
+  createBy: Generated<string>;
+  createUserId: number | null;
+  /** the punished unit as it stood when the notice was issued; '' before */
+  punishDwmc: Generated<string>;
+  punishDwfr: Generated<string>;
+  /** when the notice was issued; '' before */
+  punishCfsj: Generated<string>;
   createTime: string;
   updateTime: string;
+};
+
+/** The last punishment notice number of a department in a year. */
+export interface PunishNumberTable {
+  deptId: number;
+  year: number;
+  last: number;
 }
 
 export interface Database {
@@ -338,6 +376,7 @@ export interface Database {
   task_receipt: TaskReceiptTable;
   task_register: TaskRegisterTable;
   task_punish: TaskPunishTable;
+  punish_number: PunishNumberTable;
 }
 
 export type Account = Selectable<AccountTable>;
@@ -359,3 +398,4 @@ export type NewTaskReceipt = Insertable<TaskReceiptTable>;
 export type TaskRegister = Selectable<TaskRegisterTable>;
 export type NewTaskRegister = Insertable<TaskRegisterTable>;
 export type TaskPunish = Selectable<TaskPunishTable>;
+export type TaskPunishUpdate = Updateable<TaskPunishTable>;
