@@ -17,9 +17,7 @@ export async function openTaskList(page: Page, password: string) {
 
 /** A stage-0 task's card; its id, so that it can be found again after the list reloads. */
 export async function firstUninspected(page: Page): Promise<string> {
-  const card = page
-    .locator(`${LIST} .task-item`, { has: page.locator('[data-action="recordAdd"]') })
-    .first();
+  const card = page.locator(`${LIST} .task-item`, { has: page.locator('[data-action="recordAdd"]') }).first();
   const id = await card.getAttribute('data-task-id');
   if (!id) throw new Error('no task at stage 0');
   return id;
@@ -54,7 +52,7 @@ export async function signOnBoard(page: Page) {
   await page.locator(BOARD).getByRole('button', { name: '完成' }).click();
 }
 
-export async function sign(page: Page, screen: Locator, field: 'companyPersonSign' | 'taskUserSign') {
+export async function sign(page: Page, screen: Locator, field: string) {
   await screen.getByTestId(`sign-${field}`).getByRole('button').click();
   await signOnBoard(page);
   await expect(screen.getByTestId(`sign-${field}`).locator('img')).toBeVisible();
