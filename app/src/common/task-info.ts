@@ -1,14 +1,9 @@
-import { computed, shallowRef, type ComputedRef, type ShallowRef } from 'vue';
-import { toast } from '@/app/feedback';
-import { onScreenClose, onScreenShow, useScreen } from '@/app/navigator';
-import { dataOf, get, isOk } from '@/common/lib/request';
+import { computed, type ComputedRef, type ShallowRef } from 'vue';
 import { formatDate } from '@/common/util';
 import type { Task, TaskInfo, TaskRecordHead } from '@/common/model/task';
-import { latestOnly } from './latest';
+import { useScreenData } from './screen-data';
 
-export const LOAD_FAILED = '数据加载失败';
-const MESSAGE_MS = 1000;
-const BACK_DELAY = 1000;
+export { LOAD_FAILED } from './screen-data';
 
 export function taskInfoPath(taskId: string | number): string {
   return `/task/info/${encodeURIComponent(String(taskId))}`;
@@ -47,31 +42,7 @@ export function useTaskInfo<R extends TaskRecordHead = TaskRecordHead, A = Recor
   taskId: string | number,
   options: TaskInfoOptions<R, A> = {},
 ): TaskInfoState<R, A> {
-  const screen = useScreen();
-  const info = shallowRef<TaskInfo<R, A> | null>(null);
-  const latest = latestOnly();
-  let backTimer: ReturnType<typeof setTimeout> | undefined;
-
-  function load(): void {
-    latest.take(get<TaskInfo<R, A>>(taskInfoPath(taskId)), (answer) => {
-      if (!options.anyCode && !isOk(answer)) {
-        toast(LOAD_FAILED, MESSAGE_MS);
-        clearTimeout(backTimer);
-        backTimer = setTimeout(() => screen.back(), BACK_DELAY);
-        return;
-      }
-      info.value = dataOf(answer) ?? null;
-      options.loaded?.(info.value);
-    });
-  }
-
-  if (options.onShow) onScreenShow(load);
-  else load();
-  onScreenClose(() => {
-    latest.drop();
-    clearTimeout(backTimer);
-  });
-
+  const { data: info, load } = useScreenData<TaskInfo<R, A>>(taskInfoPath(taskId), options);
   const task = computed(() => info.value?.task ?? null);
   const record = computed(() => info.value?.taskRecord ?? null);
   const award = computed(() => info.value?.taskAward ?? null);

@@ -1,0 +1,151 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect, signIn, test } from '../support/fixtures';
+
+const TASKS = '[data-screen="pages/task/task/task-list"]';
+const REGISTER = '[data-screen="pages/task/register/register-add"]';
+const APPROVALS = '[data-screen="pages/task/approval/approval-list"]';
+const APPROVAL = '[data-screen="pages/task/approval/approval-confirm"]';
+const TRANSFERS = '[data-screen="pages/task/ysapproval/ysapproval-list"]';
+const TRANSFER = '[data-screen="pages/task/ysapproval/ysapproval-confirm"]';
+
+async function pick(page: Page, screen: Locator, row: string, name: string) {
+  await screen.locator('.van-cell', { hasText: row }).click();
+  const picker = page.locator('.van-popup:visible .van-picker');
+  await picker.locator('.van-picker-column__item', { hasText: name }).click();
+  // Let the wheel settle on the entry before confirming.
+  await page.waitForTimeout(400);
+  await picker.getByRole('button', { name: '确定' }).click();
+  await expect(screen.locator('.van-cell', { hasText: row }).locator('input')).toHaveValue(name);
+}
+
+/** The officer registers the first case waiting at 受案登记 in the task list; gives its task id. */
+async function registerCase(page: Page, password: string, fill: (form: Locator) => Promise<void>) {
+  await signIn(page, 'officer', password);
+  await page.locator('.entry', { hasText: '任务列表' }).click();
+  const card = page
+    .locator(`${TASKS} .task-item`, { has: page.locator('[data-action="registerAdd"]') })
+    .first();
+  const taskId = (await card.getAttribute('data-task-id'))!;
+  await card.locator('[data-action="registerAdd"]').click();
+  const form = page.locator(REGISTER);
+  // Prefilled from the task: the report record and the company's contact.
+  await expect(form.getByPlaceholder('请输入备注信息').first()).toHaveValue(/违法行为/);
+  await expect(form.getByPlaceholder('请输入工作单位')).not.toHaveValue('');
+  await fill(form);
+  await form.getByRole('button', { name: '提交' }).click();
+  await expect(page.locator('.van-toast')).toHaveText('提交成功');
+  await expect(form).toHaveCount(0);
+  await expect(page.locator(`${TASKS} [data-task-id="${taskId}"] .task-stage`)).toHaveText(/^受案审批/);
+  return taskId;
+}
+
+async function signOut(page: Page) {
+  await page.goBack();
+  await page.getByRole('button', { name: '退出登录' }).click();
+  await page.getByPlaceholder('请输入账号').waitFor();
+}
+
+/** The task as its reader gets it from the server, with the page's own sign-in. */
+function taskOf(page: Page, taskId: string) {
+  return page.evaluate(async (id) => {
+    const answer = await fetch(`/admin/api/task/info/${id}`, {
+      headers: { token: localStorage.getItem('token') ?? '' },
+    });
+    return ((await answer.json()) as { data: { task: { status: number; punishState: number | null } } }).data
+      .task;
+  }, taskId);
+}
+
+test('a case registered with opinion 1 is passed by the approver with two handlers and stands at 行政处罚', async ({
+  app,
+  server,
+}) => {
+  const taskId = await registerCase(app, server.password, async (form) => {
+    await form.getByPlaceholder('请输入证件号码').fill('11010519491231002X');
+    await expect(form.locator('[data-testid="sayjXx"] [role="radio"]').first()).toHaveAttribute(
+      'aria-checked',
+      'true',
+    );
+    await expect(form.getByText('移送接收单位：')).toHaveCount(0);
+  });
+  await signOut(app);
+
+  await signIn(app, 'approver', server.password);
+  await app.locator('.entry', { hasText: '受案审批' }).click();
+  const card = app.locator(`${APPROVALS} [data-task-id="${taskId}"]`);
+  await card.locator('[data-action="approval"]').click();
+  const confirm = app.locator(APPROVAL);
+  await expect(confirm.getByRole('radio', { name: '通过', exact: true })).toHaveAttribute(
+    'aria-checked',
+    'true',
+  );
+  await confirm.getByRole('button', { name: '提交' }).click();
+  await expect(app.locator('.van-toast')).toHaveText('主办人不能为空');
+  await pick(app, confirm, '主办案人：', '张伟');
+  await pick(app, confirm, '协办人：', '李娜');
+  await confirm.getByPlaceholder('请输入备注信息').fill('同意受案');
+  await confirm.getByRole('button', { name: '提交' }).click();
+  await expect(app.locator('.van-toast')).toHaveText('审批成功');
+  await expect(confirm).toHaveCount(0);
+  await expect(app.locator(`${APPROVALS} [data-task-id="${taskId}"] .task-stage`)).toHaveText('行政处罚');
+  await expect(app.locator(`${APPROVALS} [data-task-id="${taskId}"] [data-action="approval"]`)).toHaveCount(
+    0,
+  );
+  expect(await taskOf(app, taskId)).toMatchObject({ status: 9, punishState: 0 });
+});
+
+test('a transfer goes from registration through both approvals to the receiving officer', async ({
+  app,
+  server,
+}) => {
+  const taskId = await registerCase(app, server.password, async (form) => {
+    await form
+      .locator('[data-testid="sayjXx"] [role="radio"]', { hasText: '不属于本单位管辖，建议移送' })
+      .click();
+    await pick(app, form, '移送接收单位：', '东城派出所');
+    await pick(app, form, '移送接收人：', '赵敏');
+  });
+  await signOut(app);
+
+  await signIn(app, 'approver', server.password);
+  await app.locator('.entry', { hasText: '受案审批' }).click();
+  await app.locator(`${APPROVALS} [data-task-id="${taskId}"] [data-action="approval"]`).click();
+  const confirm = app.locator(APPROVAL);
+  await pick(app, confirm, '主办案人：', '张伟');
+  await pick(app, confirm, '协办人：', '张伟');
+  await confirm.getByRole('button', { name: '提交' }).click();
+  await expect(app.locator('.van-toast')).toHaveText('审批成功');
+  await expect(confirm).toHaveCount(0);
+  await expect(app.locator(`${APPROVALS} [data-task-id="${taskId}"] .task-stage`)).toHaveText('移交审批');
+  await app.goBack();
+
+  await app.locator('.entry', { hasText: '移交审批' }).click();
+  const card = app.locator(`${TRANSFERS} [data-task-id="${taskId}"]`);
+  await expect(card.locator('[data-action="registerInfo"]')).toBeVisible();
+  await card.locator('[data-action="ysApproval"]').click();
+  const transfer = app.locator(TRANSFER);
+  await expect(transfer.locator('.van-cell', { hasText: '移送接收单位：' }).locator('input')).toHaveValue(
+    '东城派出所',
+  );
+  await expect(transfer.locator('.van-cell', { hasText: '移送接收人：' }).locator('input')).toHaveValue(
+    'handler',
+  );
+  await expect(transfer.locator('.van-cell', { hasText: '移送发起人：' }).locator('input')).toHaveValue(
+    '张伟',
+  );
+  // The station's head comes preselected; the approver names another.
+  await expect(transfer.locator('.van-cell', { hasText: '移送部门负责人：' }).locator('input')).toHaveValue(
+    '张伟',
+  );
+  await pick(app, transfer, '移送部门负责人：', '李娜');
+  await transfer.getByRole('button', { name: '提交' }).click();
+  await expect(app.locator('.van-toast')).toHaveText('审批成功');
+  await expect(transfer).toHaveCount(0);
+  await expect(app.locator(`${TRANSFERS} [data-task-id="${taskId}"] .task-stage`)).toHaveText('移交接收');
+  await app.screenshot({ path: test.info().outputPath('transfer-list.png') });
+  await signOut(app);
+
+  // The case now waits for the receiving officer.
+  await signIn(app, 'handler', server.password);
+  expect(await taskOf(app, taskId)).toMatchObject({ status: 8, punishState: -2 });
+});
