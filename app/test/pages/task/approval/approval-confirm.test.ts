@@ -1,0 +1,119 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { hideToast } from '@/app/feedback';
+import { later, mountScreens, settle, stackPaths, toastText } from '../../../support/app';
+import { fakeApi } from '../../../support/fake-api';
+import { pickEntry, rowValue, screenEl } from '../../../support/form';
+import { button, checked, pick } from '../record/fixture';
+
+const APPROVAL = 'pages/task/approval/approval-confirm';
+const TRANSFER = 'pages/task/ysapproval/ysapproval-confirm';
+const users = [
+  { userName: '张伟', loginName: 'zhang' },
+  { userName: '李娜', loginName: 'li' },
+  { userName: '张伟', loginName: 'zhang' },
+];
+
+async function open(screen: string, task: Record<string, unknown>, answer = { code: 0 }) {
+  const api = fakeApi({
+    'POST /user/info': () => ({ code: 0, data: {} }),
+    'GET /task/approval/5': () => ({ ...answer, data: { task, users } }),
+    'POST /task/doapproval': () => ({ code: 0, msg: '审批成功' }),
+    'POST /task/doysApproval': () => ({ code: 0, msg: '审批成功' }),
+  });
+  const w = await mountScreens('pages/index/user-center', `${screen}?taskId=5`);
+  return { api, w, root: screenEl(screen) };
+}
+
+describe('approval confirm screens', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  });
+  afterEach(() => {
+    hideToast();
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it('preselects the officers named before (a later match wins) and sends them at once', async () => {
+    const { api, w, root } = await open(APPROVAL, { saspCbr: 'li', saspXbr: 'zhang', saspFzr: 'nobody' });
+    expect(rowValue(root, '主办案人：')).toBe('李娜');
+    expect(rowValue(root, '协办人：')).toBe('张伟');
+    await button(w, '提交').trigger('click');
+    await settle();
+    // No officer matched the responsible head: the field goes empty, not left out.
+    expect(api.to('POST /task/doapproval')[0].fields).toEqual([
+      ['taskId', '5'],
+      ['type', '1'],
+      ['saspCbr', 'li'],
+      ['saspXbr', 'zhang'],
+      ['saspFzr', ''],
+      ['remark', ''],
+    ]);
+    expect(toastText()).toBe('审批成功');
+    await later(1000);
+    expect(stackPaths()).toEqual(['pages/index/user-center']);
+  });
+
+  it('checks the main, then the assisting handler, for a fail too; the decision stays chosen', async () => {
+    const { api, w, root } = await open(APPROVAL, {});
+    const decision = w.get(`[data-screen="${APPROVAL}"] [role="radiogroup"]`);
+    await pick(decision, '不通过');
+    await pick(decision, '不通过');
+    await settle();
+    expect(checked(decision)).toEqual(['不通过']);
+    await button(w, '提交').trigger('click');
+    await settle();
+    expect(toastText()).toBe('主办人不能为空');
+    await later(1000);
+    await pickEntry(root, '主办案人：', 2);
+    await button(w, '提交').trigger('click');
+    await settle();
+    expect(toastText()).toBe('协办人不能为空');
+    await later(1000);
+    // The same officer for both is accepted.
+    await pickEntry(root, '协办人：', 2);
+    await button(w, '提交').trigger('click');
+    await settle();
+    expect(Object.fromEntries(api.to('POST /task/doapproval')[0].fields)).toMatchObject({
+      type: '0',
+      saspCbr: 'li',
+      saspXbr: 'li',
+    });
+  });
+
+  it('transfer: shows the case as received, preselects the head and sends only its own fields', async () => {
+    const { api, w, root } = await open(TRANSFER, {
+      sayjDw: '东城派出所',
+      saspCbr: 'handler',
+      sayjMj: '张伟',
+      saspFzr: 'li',
+    });
+    expect(rowValue(root, '移送接收单位：')).toBe('东城派出所');
+    expect(rowValue(root, '移送接收人：')).toBe('handler');
+    expect(rowValue(root, '移送发起人：')).toBe('张伟');
+    expect(rowValue(root, '移送部门负责人：')).toBe('李娜');
+    await button(w, '提交').trigger('click');
+    await settle();
+    expect(api.to('POST /task/doysApproval')[0].fields).toEqual([
+      ['taskId', '5'],
+      ['type', '1'],
+      ['saspFzr', 'li'],
+      ['remark', ''],
+    ]);
+  });
+
+  it('transfer: without a head chosen stops with its one check', async () => {
+    const { api, w } = await open(TRANSFER, { saspCbr: '', sayjDw: '', sayjMj: '' });
+    await button(w, '提交').trigger('click');
+    await settle();
+    expect(toastText()).toBe('受案责任单位负责人不能为空');
+    expect(api.to('POST /task/doysApproval')).toEqual([]);
+  });
+
+  it('goes back with "数据加载失败" when the case cannot be loaded', async () => {
+    await open(APPROVAL, {}, { code: 500 });
+    expect(toastText()).toBe('数据加载失败');
+    await later(2000);
+    expect(stackPaths()).toEqual(['pages/index/user-center']);
+  });
+});
