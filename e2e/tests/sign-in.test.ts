@@ -102,6 +102,8 @@ test.describe('sign-in and home menu', () => {
     server,
   }) => {
     await signIn(app, 'officer', server.password);
+    // The menu's own call has come back: the revoke below meets the tap, not that call.
+    await expect(app.locator('.entry', { hasText: '任务列表' })).toBeVisible();
     const token = await app.evaluate(() => localStorage.getItem('token'));
     // Revoke the session from outside, as another device signing out with the same token would.
     const res = await fetch(server.url + '/admin/api/user/logout', { headers: { token: token ?? '' } });
