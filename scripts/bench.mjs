@@ -12,7 +12,10 @@ for (const file of readdirSync(dir)
   .filter((f) => f.endsWith('.ts'))
   .sort()) {
   console.log(`\n# ${file}`);
-  const status = run(process.execPath, [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(dir, file)]);
+  const status = run(process.execPath, [
+    join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
+    join(dir, file),
+  ]);
   if (status !== 0) failed.push(`${file} (exit ${status})`);
 }
 if (failed.length) {
