@@ -26,6 +26,8 @@ declare module 'vue' {
     OptionRow: typeof import('./components/option-row.vue')['default']
     PhotoRow: typeof import('./components/photo-row.vue')['default']
     PickerRow: typeof import('./components/picker-row.vue')['default']
+    PunishCard: typeof import('./components/punish-card.vue')['default']
+    ReceiptRows: typeof import('./components/receipt-rows.vue')['default']
     RecordEntry: typeof import('./components/record-entry.vue')['default']
     RecordOutcome: typeof import('./components/record-outcome.vue')['default']
     RecordPhotos: typeof import('./components/record-photos.vue')['default']
