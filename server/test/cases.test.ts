@@ -370,7 +370,11 @@ describe.each(dialects)('who sees the cases (%s)', (dialect) => {
     const all7 = await at(7);
     expect(all6).toEqual(expect.arrayContaining([chengguan6, dongcheng6]));
     expect(all7).toEqual(expect.arrayContaining([chengguan7, dongcheng7]));
-    type Expect = 'refused' | 'denied' | number[] | 'ok';
+    const chengguan5 = await caseAt(h, 5);
+    // refused: the menu is not the account's; denied: not a case it may see; a text: the first check of
+    // the form answers, so the account got through to the case itself (the decisions change nothing).
+    type Expect = 'refused' | 'denied' | number[] | 'ok' | { reaches: string };
+    const reaches = (msg: string) => ({ reaches: msg });
     // For each route: what each account gets (refused: the menu is not theirs; denied: not their case).
     const table: [string, (t: string) => Promise<Envelope>, Record<string, Expect>][] = [
       [
@@ -477,6 +481,45 @@ describe.each(dialects)('who sees the cases (%s)', (dialect) => {
           officer2: 'denied',
         },
       ],
+      [
+        'registration of a case of 城关',
+        (t) => h.post('/task/doregister', registration(chengguan5, { ajjl: '' }), t),
+        {
+          officer: reaches('案件记录不能为空'),
+          assistant: reaches('案件记录不能为空'),
+          approver: 'refused',
+          handler: 'refused',
+          admin: 'denied',
+          visitor: 'refused',
+          officer2: 'denied',
+        },
+      ],
+      [
+        'approval of a case of 东城',
+        (t) => h.post('/task/doapproval', { taskId: String(dongcheng6), type: '1' }, t),
+        {
+          officer: 'refused',
+          assistant: 'refused',
+          approver: reaches('主办人不能为空'),
+          handler: 'refused',
+          admin: reaches('主办人不能为空'),
+          visitor: 'refused',
+          officer2: 'refused',
+        },
+      ],
+      [
+        'transfer approval of a case of 城关',
+        (t) => h.post('/task/doysApproval', { taskId: String(chengguan7), type: '1' }, t),
+        {
+          officer: 'refused',
+          assistant: 'refused',
+          approver: reaches('受案责任单位负责人不能为空'),
+          handler: 'refused',
+          admin: reaches('受案责任单位负责人不能为空'),
+          visitor: 'refused',
+          officer2: 'refused',
+        },
+      ],
     ];
     for (const account of ['officer', 'assistant', 'approver', 'handler', 'admin', 'visitor', 'officer2']) {
       const token = await h.login(account);
@@ -487,9 +530,9 @@ describe.each(dialects)('who sees the cases (%s)', (dialect) => {
         if (want === 'refused') expect(answer, what).toMatchObject({ code: 500, msg: NO_RIGHT });
         else if (want === 'denied') {
           expect(answer.code, what).toBe(500);
-          expect(answer.msg, what).not.toBe(NO_RIGHT);
-          expect(answer.msg, what).not.toContain(INTERNAL);
+          expect(answer.msg, what).toMatch(/不存在或无权查看/);
         } else if (want === 'ok') expect(answer.code, what).toBe(0);
+        else if ('reaches' in want) expect(answer, what).toMatchObject({ code: 500, msg: want.reaches });
         else {
           expect(answer.code, what).toBe(0);
           expect((answer.data as { taskId: number }[]).map((t) => t.taskId).sort(), what).toEqual(
@@ -498,5 +541,8 @@ describe.each(dialects)('who sees the cases (%s)', (dialect) => {
         }
       }
     }
+    // Nobody's request moved a case.
+    for (const id of [chengguan5, dongcheng6, chengguan7])
+      expect((await taskRow(h, id)).status).toBe(id === chengguan5 ? 5 : id === dongcheng6 ? 6 : 7);
   });
 });
