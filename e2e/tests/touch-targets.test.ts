@@ -71,7 +71,9 @@ async function openByLink(page: Page, target: string): Promise<Locator> {
   await expect(screen).toBeVisible();
   // Let loads answer and panels open, so that what they draw is measured as well.
   await page.waitForLoadState('networkidle');
-  for (const title of await screen.locator('.van-collapse-item__title').all()) await title.click();
+  // Only the closed ones: a panel that opens with the screen would otherwise be folded away.
+  for (const title of await screen.locator('.van-collapse-item__title').all())
+    if ((await title.getAttribute('aria-expanded')) === 'false') await title.click();
   return screen;
 }
 
