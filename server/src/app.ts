@@ -42,6 +42,9 @@ import { openFileStore } from './store/pg-files.js';
 import { systemClock, type Clock } from './time.js';
 import { defaultGatePolicy, UploadGate, type GatePolicy } from './upload-gate.js';
 import { RecognitionPool } from './ocr/pool.js';
+import { smsSenderFor, type SmsSender } from './sms.js';
+import { accountRoutes } from './routes/account.js';
+import { statRoutes } from './routes/stat.js';
 
 export const API_PREFIX = '/admin/api';
 
@@ -55,6 +58,7 @@ export interface AppDeps {
   passwords?: Passwords;
   gatePolicy?: GatePolicy;
   https?: { cert: Buffer; key: Buffer };
+  sms?: SmsSender;
 }
 
 const recognitionWorker = new URL('./ocr/worker-entry.mjs', import.meta.url);
@@ -149,6 +153,7 @@ export async function buildApp(
     passwords: deps.passwords ?? passwords,
     key: deps.transportKey ?? loadTransportKey(settings.transportKeyFile),
     recognizeLicence,
+    sms: deps.sms ?? smsSenderFor(settings),
   };
 
   await app.register(rateLimit, { global: false });
@@ -230,6 +235,8 @@ export async function buildApp(
       await api.register(awardRoutes, ctx);
       await api.register(registerRoutes, ctx);
       await api.register(approvalRoutes, ctx);
+      await api.register(accountRoutes, ctx);
+      await api.register(statRoutes, ctx);
       await api.register(punishRoutes, ctx);
     },
     { prefix: API_PREFIX },

@@ -6,6 +6,7 @@ import type { FileLinks } from './file-links.js';
 import type { FileStore } from './files.js';
 import type { LicenceFields } from './ocr/licence.js';
 import type { Settings } from './settings.js';
+import type { SmsSender } from './sms.js';
 import type { Store } from './store/db.js';
 import type { Clock } from './time.js';
 import type { UploadGate } from './upload-gate.js';
@@ -26,4 +27,5 @@ export interface AppContext {
   uploadGate: UploadGate;
   now: Clock;
   recognizeLicence: RecognizeLicence;
+  sms: SmsSender;
 }

@@ -27,6 +27,10 @@ export interface Settings {
   logRequests: boolean;
   /** Open connections one address may hold; 0 for no cap (behind a proxy every client has its address). */
   maxConnectionsPerAddress: number;
+  /** SMS_WEBHOOK_URL: where SMS texts are posted; without it they are appended to DATA_DIR/sms-outbox.log. */
+  smsWebhookUrl: string | undefined;
+  /** SMS_WEBHOOK_TOKEN: the bearer token sent with every post to the SMS webhook. */
+  smsWebhookToken: string | undefined;
   /** How long a connection may take over its parts. Not read from the environment: only tests shorten them. */
   timeouts: Timeouts;
 }
@@ -70,6 +74,19 @@ function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
   return raw === undefined || raw.trim() === '' ? undefined : raw;
 }
 
+function smsUrl(raw: string | undefined): string | undefined {
+  if (raw === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`SMS_WEBHOOK_URL must be an http or https address, got "${raw}"`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:')
+    throw new Error(`SMS_WEBHOOK_URL must be an http or https address, got "${raw}"`);
+  return url.toString();
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
   const tlsCert = text(env, 'TLS_CERT');
   const tlsKey = text(env, 'TLS_KEY');
@@ -103,6 +120,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     logRequests: env.LOG_REQUESTS === '1',
     // A station behind one NAT address opens a few connections per phone.
     maxConnectionsPerAddress: num(env, 'MAX_CONNECTIONS_PER_ADDRESS', trustProxy ? 0 : 256),
+    smsWebhookUrl: smsUrl(text(env, 'SMS_WEBHOOK_URL')),
+    smsWebhookToken: text(env, 'SMS_WEBHOOK_TOKEN'),
     timeouts: defaultTimeouts,
   };
 }

@@ -112,7 +112,17 @@ export class Sessions {
     await this.db.deleteFrom('session').where('tokenHash', '=', hashToken(token)).execute();
   }
 
-  async revokeAll(userId: number): Promise<void> {
-    await this.db.deleteFrom('session').where('userId', '=', userId).execute();
+  /** Every session of the account ends; `db` may be the transaction of the change that calls for it. */
+  async revokeAll(userId: number, db: Kysely<Database> = this.db): Promise<void> {
+    await db.deleteFrom('session').where('userId', '=', userId).execute();
+  }
+
+  /** Every session of the account but the one of this token ends. */
+  async revokeOthers(userId: number, keepToken: string, db: Kysely<Database> = this.db): Promise<void> {
+    await db
+      .deleteFrom('session')
+      .where('userId', '=', userId)
+      .where('tokenHash', '!=', hashToken(keepToken))
+      .execute();
   }
 }

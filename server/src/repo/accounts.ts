@@ -37,3 +37,24 @@ export async function activeMembers(db: Db, deptId: number, userIds: number[]): 
     .execute();
   return found.length;
 }
+
+/** The active account a phone number reaches; the oldest one when several officers share a number. */
+export function activeAccountByPhone(db: Db, phone: string): Promise<Account | undefined> {
+  return db
+    .selectFrom('account')
+    .selectAll()
+    .where('phonenumber', '=', phone)
+    .where('active', '=', 1)
+    .orderBy('userId')
+    .limit(1)
+    .executeTakeFirst();
+}
+
+export async function setPasswordHash(db: Db, userId: number, passwordHash: string): Promise<void> {
+  await db.updateTable('account').set({ passwordHash }).where('userId', '=', userId).execute();
+}
+
+/** Closes the account for good; its tasks and documents stay, as official records must. */
+export async function deactivate(db: Db, userId: number): Promise<void> {
+  await db.updateTable('account').set({ active: 0 }).where('userId', '=', userId).execute();
+}

@@ -25,6 +25,7 @@ import { registers } from './migrations/008_registers.js';
 import { rectification } from './migrations/009_rectification.js';
 import { cases } from './migrations/010_cases.js';
 import { punishment } from './migrations/011_punishment.js';
+import { statsSms } from './migrations/012_stats_sms.js';
 
 /** A read run as a statement the store prepares once and then only feeds parameters. */
 export type PreparedRead<R> = (parameters: readonly unknown[]) => Promise<R[]>;
@@ -149,6 +150,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '009_rectification': rectification(dialect),
     '010_cases': cases(dialect),
     '011_punishment': punishment(),
+    '012_stats_sms': statsSms(),
   };
 }
 

@@ -353,7 +353,18 @@ export interface PunishNumberTable {
   last: number;
 }
 
+/** The SMS code waiting for its use, one per phone number; only its hash is kept. */
+export interface SmsCodeTable {
+  phone: string;
+  userId: number;
+  codeHash: string;
+  expiresAt: number;
+  /** wrong codes tried so far */
+  tries: number;
+}
+
 export interface Database {
+  sms_code: SmsCodeTable;
   dept: DeptTable;
   account: AccountTable;
   session: SessionTable;

@@ -1,0 +1,199 @@
+import { sql } from 'kysely';
+import { PunishState, TaskStatus } from '@korvanet/codes';
+import { formatDateTime } from '../time.js';
+import type { Db } from './db.js';
+
+/** Periods are days of Asia/Shanghai (UTC+8 all year), whatever the server's own time zone. */
+const SHANGHAI_OFFSET_MS = 8 * 3_600_000;
+const DAY = 86_400_000;
+
+export interface Period {
+  /** first moment, as stored creation times are written (server-local text) */
+  from: string | null;
+  /** first moment after the period */
+  until: string | null;
+}
+
+/** The Shanghai calendar day of a moment, as year, month (1-12) and day. */
+function shanghaiDay(ms: number) {
+  const d = new Date(ms + SHANGHAI_OFFSET_MS);
+  return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate() };
+}
+
+/** The moment a Shanghai day starts; months and days past their end roll over as Date.UTC does. */
+const dayStart = (year: number, month: number, day: number) =>
+  Date.UTC(year, month - 1, day) - SHANGHAI_OFFSET_MS;
+
+const bounds = (from: number | null, until: number | null): Period => ({
+  from: from === null ? null : formatDateTime(from),
+  until: until === null ? null : formatDateTime(until),
+});
+
+export const yearOf = (now: number) => {
+  const { year } = shanghaiDay(now);
+  return bounds(dayStart(year, 1, 1), dayStart(year + 1, 1, 1));
+};
+export const monthOf = (now: number) => {
+  const { year, month } = shanghaiDay(now);
+  return bounds(dayStart(year, month, 1), dayStart(year, month + 1, 1));
+};
+export const dayOf = (now: number) => {
+  const { year, month, day } = shanghaiDay(now);
+  return bounds(dayStart(year, month, day), dayStart(year, month, day + 1));
+};
+/** From the first day to the end of the last, both YYYY-MM-DD; either may be missing. */
+export function daysBetween(first: string | null, last: string | null): Period {
+  const start = (day: string) => {
+    const [y, m, d] = day.split('-').map(Number);
+    return dayStart(y, m, d);
+  };
+  return bounds(first ? start(first) : null, last ? start(last) + DAY : null);
+}
+
+export interface Figures {
+  totalCount: number;
+  checkCount: number;
+  rectifyTask: number;
+  punishTask: number;
+  superCount: number;
+  complain: number;
+  /** archived: nothing more to do */
+  finishedCount: number;
+  /** neither archived nor void */
+  unFinishedCount: number;
+}
+
+const zero = (): Figures => ({
+  totalCount: 0,
+  checkCount: 0,
+  rectifyTask: 0,
+  punishTask: 0,
+  superCount: 0,
+  complain: 0,
+  finishedCount: 0,
+  unFinishedCount: 0,
+});
+
+/** The task types as the task forms send them. */
+const TaskType = { SupervisionInspection: '1', ReportComplaint: '0' } as const;
+
+const VOID = [TaskStatus.Void, TaskStatus.VoidAlt];
+
+/** What one group of tasks counts towards. */
+function addGroup(
+  f: Figures,
+  g: { status: number; taskType: string; awarded: number; punishState: number | null },
+  n: number,
+) {
+  const isVoid = (VOID as readonly number[]).includes(g.status);
+  f.totalCount += n;
+  if (g.status !== TaskStatus.NotInspected && !isVoid) f.checkCount += n;
+  if (g.awarded) f.rectifyTask += n;
+  if (g.punishState === PunishState.NoticeIssued || g.punishState === PunishState.ReceiptRecorded)
+    f.punishTask += n;
+  if (g.taskType === TaskType.SupervisionInspection) f.superCount += n;
+  if (g.taskType === TaskType.ReportComplaint) f.complain += n;
+  if (g.status === TaskStatus.Archived) f.finishedCount += n;
+  else if (!isVoid) f.unFinishedCount += n;
+}
+
+/**
+ * The figures of each department's own tasks created in the period. The store counts the tasks per stage
+ * in one pass over the index on department and stage columns (grouped in the index's own order, so
+ * nothing is sorted); what a stage counts towards is decided here, over a few dozen groups.
+ */
+export async function figuresByDept(
+  db: Db,
+  deptIds: number[],
+  period: Period,
+): Promise<Map<number, Figures>> {
+  const out = new Map<number, Figures>();
+  if (deptIds.length === 0) return out;
+  let query = db
+    .selectFrom('task')
+    .select((eb) => [
+      'deptId',
+      'status',
+      'taskType',
+      'awardType',
+      'punishState',
+      eb.fn.countAll<number>().as('n'),
+    ])
+    .where('deptId', 'in', deptIds)
+    .where('delFlag', '=', 0);
+  if (period.from !== null) query = query.where('createTime', '>=', period.from);
+  if (period.until !== null) query = query.where('createTime', '<', period.until);
+  const rows = await query.groupBy(['deptId', 'status', 'taskType', 'awardType', 'punishState']).execute();
+  for (const row of rows) {
+    let f = out.get(row.deptId);
+    if (!f) out.set(row.deptId, (f = zero()));
+    addGroup(
+      f,
+      {
+        status: Number(row.status),
+        taskType: row.taskType,
+        awarded: Number(row.awardType) >= 1 ? 1 : 0,
+        punishState: row.punishState === null ? null : Number(row.punishState),
+      },
+      Number(row.n),
+    );
+  }
+  return out;
+}
+
+/** Adds the figures of several departments together. */
+export function sumFigures(byDept: Map<number, Figures>, deptIds: Iterable<number>): Figures {
+  const total = zero();
+  for (const id of deptIds) {
+    const figures = byDept.get(id);
+    if (!figures) continue;
+    for (const key of Object.keys(total) as (keyof Figures)[]) total[key] += figures[key];
+  }
+  return total;
+}
+
+export interface DeptNode {
+  deptId: number;
+  deptName: string;
+  /** the department and every department under it */
+  subtree: number[];
+}
+
+/**
+ * The department's tree, and the departments its figures are broken down by: those directly under it,
+ * in the tree's order, or the department itself when it has none.
+ */
+export async function statDepts(db: Db, deptId: number): Promise<{ tree: number[]; parts: DeptNode[] }> {
+  const rows = await db
+    .selectFrom('dept')
+    .select(['deptId', 'parentId', 'deptName'])
+    .orderBy('orderNum')
+    .orderBy('deptId')
+    .execute();
+  const children = new Map<number, number[]>();
+  for (const r of rows) {
+    if (r.parentId === null) continue;
+    children.set(r.parentId, [...(children.get(r.parentId) ?? []), r.deptId]);
+  }
+  const subtree = (root: number) => {
+    const found = [root];
+    const seen = new Set(found);
+    for (let i = 0; i < found.length; i++) {
+      for (const child of children.get(found[i]) ?? []) {
+        // A loop in the tree must not hang the request.
+        if (!seen.has(child)) {
+          seen.add(child);
+          found.push(child);
+        }
+      }
+    }
+    return found;
+  };
+  const name = new Map(rows.map((r) => [r.deptId, r.deptName]));
+  const direct = children.get(deptId) ?? [];
+  const partIds = direct.length > 0 ? direct : [deptId];
+  return {
+    tree: subtree(deptId),
+    parts: partIds.map((id) => ({ deptId: id, deptName: name.get(id) ?? '', subtree: subtree(id) })),
+  };
+}
