@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import { PunishState, TaskStatus } from '@korvanet/codes';
 import { formatDateTime } from '../time.js';
 import type { Db } from './db.js';
