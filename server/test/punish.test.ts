@@ -135,6 +135,16 @@ describe.each(dialects)('punishment (%s)', (dialect) => {
     const handler = await h.login('handler');
     const [taskId] = await handledAt(h, 'handler', 0);
 
+    // Without a rectification notice on file the facts start from the registered case summary.
+    const opened = (await h.get(`/task/info/${taskId}`, handler)).data as { illegalContent: string };
+    const register = await h.store.db
+      .selectFrom('task_register')
+      .select('ajjl')
+      .where('taskId', '=', taskId)
+      .executeTakeFirstOrThrow();
+    expect(register.ajjl).not.toBe('');
+    expect(opened.illegalContent).toBe(register.ajjl);
+
     const before = await punishInfo(h, handler, taskId);
     expect(before).toMatchObject({
       punishState: 0,

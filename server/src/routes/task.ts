@@ -36,7 +36,7 @@ import type { Account } from '../store/schema.js';
 import { formatDateTime, parseDay } from '../time.js';
 import { advance, INITIAL } from '../workflow.js';
 import { deptTree } from '../repo/depts.js';
-import { readableTask } from '../repo/cases.js';
+import { findRegister, readableTask } from '../repo/cases.js';
 
 const MAX_HELPERS = 5;
 
@@ -188,12 +188,17 @@ export const taskRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
     handler: async (request) => {
       const task = await readableTask(db, Number(request.params.taskId), me(request));
       const [view] = await taskViews(db, [task]);
-      const [record, award] = await Promise.all([findRecord(db, task.taskId), findAwardRow(db, task.taskId)]);
+      const [record, award, register] = await Promise.all([
+        findRecord(db, task.taskId),
+        findAwardRow(db, task.taskId),
+        findRegister(db, task.taskId),
+      ]);
       return ok({
         task: view,
         taskRecord: record ? await recordView(db, record, request) : null,
         taskAward: award ? awardView(award, request) : null,
-        illegalContent: illegalContent(award),
+        // A case without a rectification notice starts its punishment's facts from its registered summary.
+        illegalContent: illegalContent(award) || (register?.ajjl ?? ''),
       });
     },
   });
