@@ -430,4 +430,32 @@ describe.each(dialects)('punishment (%s)', (dialect) => {
     }[];
     expect(rows.find((r) => r.taskId === returned)?.status).toBe(5);
   });
+
+  it('lets exactly one of two filings of the same document through, refusing the other clearly', async () => {
+    const h = await harness(dialect);
+    const handler = await h.login('handler');
+    const [pending] = await handledAt(h, 'handler', 0);
+    const info = await punishInfo(h, handler, pending);
+    const notices = await Promise.all([1, 2].map(() => h.post('/task/doPunish', notice(info), handler)));
+    expect(notices.filter((a) => a.code === 0)).toHaveLength(1);
+    expectRefusal(
+      notices.find((a) => a.code !== 0)!,
+      /任务状态已变化|不能下发处罚决定/,
+    );
+
+    const [waiting] = await handledAt(h, 'handler', -2);
+    const answers = await Promise.all(
+      ['1', '0'].map((type) => h.post('/task/doysReceive', { taskId: String(waiting), type }, handler)),
+    );
+    expect(answers.filter((a) => a.code === 0)).toHaveLength(1);
+    expectRefusal(
+      answers.find((a) => a.code !== 0)!,
+      /任务状态已变化|不能接收移交|处罚记录不存在/,
+    );
+    const task = await taskOf(h, waiting);
+    expect([
+      [9, 0],
+      [5, null],
+    ]).toContainEqual([task.status, task.punishState]);
+  });
 });
