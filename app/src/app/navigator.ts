@@ -22,8 +22,11 @@ export interface StackEntry {
   hooks: { shown: Set<() => void>; closed: Set<(how: CloseReason) => void>; pull: Set<() => void> };
 }
 
-/** How a screen left the stack: back (title bar, browser, gesture, or the screen itself), replaced, or reset. */
-export type CloseReason = 'back' | 'replace' | 'reset';
+/**
+ * How a screen left the stack: back (title bar, browser, gesture, or the screen itself), replaced, reset, or
+ * sent back by the app because what it shows could not be loaded ('failed': nothing the officer chose).
+ */
+export type CloseReason = 'back' | 'failed' | 'replace' | 'reset';
 
 /** The open screens, bottom first. Only the last one is visible; the others stay mounted with their state. */
 export const stack = shallowReactive<StackEntry[]>([]);
@@ -106,9 +109,9 @@ export function reset(target: string = ENTRY_SCREEN): void {
 }
 
 /** Closes the top screen. On the bottom screen it does nothing: leaving the app is the browser's business. */
-export function back(): void {
+export function back(how: 'back' | 'failed' = 'back'): void {
   if (stack.length <= 1) return;
-  close(stack.pop()!, 'back');
+  close(stack.pop()!, how);
   history.stepBack();
   showTop();
 }
@@ -300,7 +303,7 @@ export interface ScreenHandle {
   open(target: string): void;
   replace(target: string): void;
   reset(target?: string): void;
-  back(): void;
+  back(how?: 'back' | 'failed'): void;
 }
 
 export function useScreen(): ScreenHandle {
@@ -312,8 +315,8 @@ export function useScreen(): ScreenHandle {
     open: (t) => open(t, entry.path),
     replace: (t) => replace(t, entry.path),
     reset: (t) => reset(t),
-    back: () => {
-      if (top() === entry) back();
+    back: (how) => {
+      if (top() === entry) back(how);
     },
   };
 }

@@ -44,7 +44,8 @@ export function useScreenData<T>(path: string, options: ScreenDataOptions<T> = {
       if (!options.anyCode && !isOk(answer)) {
         toast(LOAD_FAILED, MESSAGE_MS);
         clearTimeout(backTimer);
-        backTimer = setTimeout(() => screen.back(), BACK_DELAY);
+        // Not the officer's choice: a draft of this screen outlives it.
+        backTimer = setTimeout(() => screen.back('failed'), BACK_DELAY);
         return;
       }
       data.value = dataOf(answer) ?? null;

@@ -185,6 +185,26 @@ describe('common/draft', () => {
     expect(await accountDrafts('wangq')).toEqual([]);
   });
 
+  it('a screen sent back because its task would not load keeps its draft', async () => {
+    signIn('wangq');
+    server();
+    await mountScreens(HOME, `${EASY}?taskId=5`).then((w) =>
+      option(w, '是否制定消防安全制度', '否').trigger('click'),
+    );
+    await later(250);
+    await draftsWhen('wangq', (d) => d.length === 1);
+
+    fakeApi({
+      'POST /user/info': () => ({ code: 0, data: {} }),
+      'GET /common/userList': () => ({ code: 0, data: [] }),
+      'GET /task/info/5': () => ({ code: 500, msg: '服务器内部错误' }),
+    });
+    await mountScreens(HOME, `${EASY}?taskId=5`);
+    await later(2000);
+    expect(stackPaths()).toEqual([HOME]);
+    expect(await draftsWhen('wangq', (d) => d.length === 1)).toHaveLength(1);
+  });
+
   it('a form that loads first puts its draft back after the load: the task form with its officer', async () => {
     signIn('wangq');
     fakeApi({
