@@ -1,11 +1,14 @@
+import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setItem, StorageKey } from '@/app/storage';
+import { accountDrafts, forgetDraftStoreForTests } from '@/common/lib/drafts';
 import { AppEvent, emit, off, on } from '@/app/events';
 import { hideToast } from '@/app/feedback';
 import { back } from '@/app/navigator';
 import { RECEIPT_FIELDS } from '@/common/model/receipt';
-import { later, mountScreens, settle, stackPaths, toastText } from '../../../support/app';
+import { later, mountScreens, settle, stackPaths, toastText, waitFor } from '../../../support/app';
 import { fakeApi, type Route } from '../../../support/fake-api';
-import { pickDay, rowValue, typeInto } from '../../../support/form';
+import { pickDay, rowValue, typeInto, valueOf } from '../../../support/form';
 import { button, NOTICE, taskInfo } from './fixture';
 
 const FORM = 'pages/task/award/notice-add';
@@ -161,5 +164,30 @@ describe('pages/task/award/notice-add', () => {
     });
     expect(stackPaths().at(-1)).toBe(FORM);
     expect(w.get('[data-testid="sign-noticeQsrqz"] img').attributes('src')).toBe('http://h/files/q.png');
+  });
+
+  it('a draft comes back over the prefills: the changed recipient and the signature stay as the officer left them', async () => {
+    vi.stubGlobal('indexedDB', new IDBFactory());
+    forgetDraftStoreForTests();
+    setItem(StorageKey.token, 'tok');
+    setItem(StorageKey.account, 'officer');
+    const { w } = await openForm();
+    await typeInto(document, '请输入受送达人姓名', '王五之子');
+    await ask(w, 'noticeQsrqz');
+    await deliver('http://h/files/q.png');
+    await later(300);
+    let saved = false;
+    await waitFor(() => {
+      void accountDrafts('officer').then((d) => (saved = d.length === 1));
+      return saved;
+    });
+
+    const again = await openForm();
+    await waitFor(() => valueOf(document, '请输入受送达人姓名') === '王五之子');
+    expect(toastText()).toBe('已恢复未填写完的内容');
+    expect(valueOf(document, '请输入送达人单位')).toBe('城关派出所');
+    expect(again.w.get('[data-testid="sign-noticeQsrqz"] img').attributes('src')).toBe(
+      'http://h/files/q.png',
+    );
   });
 });
