@@ -2,3 +2,4 @@ export * from './stages.js';
 export * from './menus.js';
 export * from './record.js';
 export * from './award.js';
+export * from './punish.js';

@@ -1,5 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { NoticeType, PunishState } from '@korvanet/codes';
+import { NoticeType, PUNISH_FORM_FIELDS, PunishState, type PunishFormField } from '@korvanet/codes';
 import type { AppContext } from '../context.js';
 import {
   done,
@@ -38,23 +38,9 @@ const Id = Type.String({ pattern: '^\\d{1,9}$' });
 // Transport bounds only; the checks below say in words what is too long or wrong.
 const Field = Type.Optional(Text(8000));
 
-const NOTICE_FORM_FIELDS = [
-  'punishId',
-  'punishTitle',
-  'punishBh',
-  'punish_wfr',
-  'punish_ss',
-  'punish_zjss',
-  'punish_yj',
-  'punish_jd',
-  'punish_je',
-  'punish_fsqx',
-  'punish_xzfy',
-  'punish_xzss',
-  'punish_qd',
-  'punish_fs',
-] as const;
-type NoticeFormField = (typeof NOTICE_FORM_FIELDS)[number];
+// The task travels in the body's own field; the rest is the notice.
+const NOTICE_FORM_FIELDS = PUNISH_FORM_FIELDS.filter((f) => f !== 'taskId');
+type NoticeFormField = Exclude<PunishFormField, 'taskId'>;
 
 const NoticeBody = Type.Object({
   taskId: Id,

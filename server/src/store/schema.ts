@@ -1,4 +1,4 @@
-import type { RecordTextField } from '@korvanet/codes';
+import type { PunishTextField, RecordTextField } from '@korvanet/codes';
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 
 /** Times used for expiry are epoch milliseconds; times shown to officers are 'YYYY-MM-DD HH:MM:SS' texts. */
@@ -305,20 +305,7 @@ export interface TaskRegisterTable {
   updateTime: string;
 }
 
-export const PUNISH_TEXT_FIELDS = [
-  'punish_wfr',
-  'punish_ss',
-  'punish_zjss',
-  'punish_yj',
-  'punish_jd',
-  'punish_je',
-  'punish_fsqx',
-  'punish_xzfy',
-  'punish_xzss',
-  'punish_qd',
-  'punish_fs',
-] as const;
-export type PunishTextField = (typeof PUNISH_TEXT_FIELDS)[number];
+export { PUNISH_TEXT_FIELDS, type PunishTextField } from '@korvanet/codes';
 
 /** The punishment of a case: its state (mirrored in task.punishState), the officer who handles it, its notice. */
 export type TaskPunishTable = { [K in PunishTextField]: Generated<string> } & {

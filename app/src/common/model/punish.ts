@@ -2,7 +2,7 @@
  * The punishment of a case (`TaskPunishInfo`) as the punishment screens read it: its state, the buttons a
  * card of the punishment list offers, and the notice form's fields, checks and body.
  */
-import { PunishState } from '@korvanet/codes';
+import { PUNISH_FORM_FIELDS, PunishState, type PunishFormField } from '@korvanet/codes';
 import type { FormData } from '@/common/lib/request';
 import type { ChoiceOption } from './choice';
 import { codeValue, type Code, type Id } from './task';
@@ -93,25 +93,8 @@ export function punishTarget(button: PunishButton, entry: TaskPunishInfo): strin
   return `${button.path}?taskId=${encodeURIComponent(String(entry.taskId))}`;
 }
 
-/** The notice as the form keeps and sends it, in this order. */
-export const PUNISH_FORM_FIELDS = [
-  'punishId',
-  'taskId',
-  'punishTitle',
-  'punishBh',
-  'punish_wfr',
-  'punish_ss',
-  'punish_zjss',
-  'punish_yj',
-  'punish_jd',
-  'punish_je',
-  'punish_fsqx',
-  'punish_xzfy',
-  'punish_xzss',
-  'punish_qd',
-  'punish_fs',
-] as const;
-export type PunishFormField = (typeof PUNISH_FORM_FIELDS)[number];
+// The notice as the form keeps and sends it, in this order: the server reads the same list.
+export { PUNISH_FORM_FIELDS, type PunishFormField } from '@korvanet/codes';
 export type PunishForm = Record<PunishFormField, string>;
 
 export function emptyPunishForm(taskId: string): PunishForm {
