@@ -112,7 +112,13 @@ test('every control of the built screens is at least 24 x 24 CSS px on a phone',
     // The calendars, pickers and option lists a form opens.
     for (const row of await screen.locator('.date-row, .picker-row, .option-row').all()) {
       if (!(await row.isVisible())) continue;
-      await row.click();
+      try {
+        await row.click({ timeout: 5000 });
+      } catch (error) {
+        // A screen whose record this account may not load says so and goes back: nothing left to open.
+        if (await screen.isVisible()) throw error;
+        break;
+      }
       await app.waitForTimeout(350);
       if (await app.locator('.van-overlay:visible').count()) found.push(...(await smallTargets(app)));
       await closePopups(app);
