@@ -131,6 +131,18 @@ test('the receiving officer returns a handed-over case, and it is back at case r
 }) => {
   const taskId = await openHandedOver(app, server.password);
   const receive = app.locator(RECEIVE);
+  // The case's own documents open for its receiving officer, who is not on its task.
+  await app.goBack();
+  for (const [action, path] of [
+    ['recordInfo', `/task/info/${taskId}`],
+    ['registerInfo', `/task/registerInfo/${taskId}`],
+  ]) {
+    const answer = app.waitForResponse((r) => new URL(r.url()).pathname.endsWith(path));
+    await entry(app, taskId).locator(`[data-action="${action}"]`).click();
+    expect(((await (await answer).json()) as { code: number }).code).toBe(0);
+    await app.goBack();
+  }
+  await entry(app, taskId).locator('[data-action="receive"]').click();
   await receive.getByRole('radio', { name: '确认并返回' }).click();
   await receive.getByPlaceholder('请输入备注信息').fill('不属本所管辖');
   await receive.getByRole('button', { name: '提交' }).click();
