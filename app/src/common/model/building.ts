@@ -1,6 +1,8 @@
 /** The register of buildings: the record as the list and the forms read it, what they send and check. */
-import type { Id } from './task';
+import { AppEvent } from '@/app/events';
 import type { RequiredField } from './company';
+import type { RegisterKind } from './register';
+import type { Id } from './task';
 
 export interface Building {
   buildingId?: Id;
@@ -36,6 +38,18 @@ export function buildingCardLines(b: Building): [string, string][] {
 
 export const BUILDING_SEARCH_FIELD = 'name';
 export const BUILDING_SEARCH_PLACEHOLDER = '搜索建筑名称';
+
+export const buildingRegister: RegisterKind<Building> = {
+  area: 'building',
+  id: 'buildingId',
+  heading: (b) => b.name ?? '',
+  lines: buildingCardLines,
+  refresh: AppEvent.refreshViewBuilding,
+  search: BUILDING_SEARCH_FIELD,
+  placeholder: BUILDING_SEARCH_PLACEHOLDER,
+  button: '新建建筑',
+  removeText: '确定要删除建筑吗？',
+};
 
 /** The fields of the add form, in the order they are sent; the edit form sends buildingId after them. */
 export const BUILDING_FIELDS = [

@@ -2,6 +2,8 @@
  * The register of inspected organisations (单位): the company record as the lists, forms and task screens
  * read it, its option codes with their labels, the fields each form sends and the checks they run.
  */
+import { AppEvent } from '@/app/events';
+import type { RegisterKind } from './register';
 import { codeValue, type Id } from './task';
 
 export interface Company {
@@ -144,3 +146,15 @@ export function companyCardLines(c: Company): [string, string][] {
 
 export const COMPANY_SEARCH_FIELD = 'companyName';
 export const COMPANY_SEARCH_PLACEHOLDER = '搜索单位名称';
+
+export const companyRegister: RegisterKind<Company> = {
+  area: 'company',
+  id: 'companyId',
+  heading: (c) => c.companyName ?? '',
+  lines: companyCardLines,
+  refresh: AppEvent.refreshViewCompany,
+  search: COMPANY_SEARCH_FIELD,
+  placeholder: COMPANY_SEARCH_PLACEHOLDER,
+  button: '新建单位',
+  removeText: '确定要删除单位吗？',
+};
