@@ -1,9 +1,9 @@
 /** The rules the two building forms follow: fields, checks, bodies, the responsible company and drafts. */
-import { ref, type Ref } from 'vue';
+import { reactive, ref, type Ref } from 'vue';
 import { AppEvent, off, on } from '@/app/events';
-import { onScreenClose } from '@/app/navigator';
+import { onScreenClose, useScreen } from '@/app/navigator';
 import type { DraftOptions } from '@/common/draft';
-import type { FormCheck } from '@/common/form-submit';
+import { REFUSAL_MS, useFormSubmit, type FormCheck } from '@/common/form-submit';
 import type { FormData } from '@/common/lib/request';
 import { BUILDING_FIELDS, buildingChecks, NO_MAIN_COMPANY, type Building } from '@/common/model/building';
 import { REGISTER_CHECK_MS } from '@/common/model/company';
@@ -71,4 +71,29 @@ export function buildingDraft(
     },
     ready,
   };
+}
+
+/** A building form's fields, its responsible company, and the tap that opens the company picker. */
+export function useBuildingForm() {
+  const screen = useScreen();
+  const form = reactive(emptyBuildingForm());
+  const company = useMainCompany(form);
+  return { form, company, pickCompany: () => screen.open(COMPANY_PICKER) };
+}
+
+/** Both forms submit alike; they differ in the call, its body and its success text. */
+export function useBuildingSubmit(
+  form: BuildingForm,
+  company: { name: Ref<string> },
+  call: { path: string; body: () => FormData; done: string },
+  ready?: PromiseLike<unknown>,
+) {
+  return useFormSubmit({
+    checks: buildingFormChecks,
+    args: (): [BuildingForm] => [form],
+    ...call,
+    refresh: AppEvent.refreshViewBuilding,
+    refusalMs: REFUSAL_MS.register,
+    draft: buildingDraft(form, company.name, ready),
+  });
 }
