@@ -1,7 +1,7 @@
 /** The register of buildings: the record as the list and the forms read it, what they send and check. */
 import { AppEvent } from '@/app/events';
 import type { RequiredField } from './company';
-import type { RegisterKind } from './register';
+import type { RegisterKind, TextRow } from './register';
 import type { Id } from './task';
 
 export interface Building {
@@ -36,8 +36,8 @@ export function buildingCardLines(b: Building): [string, string][] {
   return lines;
 }
 
-export const BUILDING_SEARCH_FIELD = 'name';
-export const BUILDING_SEARCH_PLACEHOLDER = '搜索建筑名称';
+/** The list's search: the field its term is sent in, and the box's placeholder. */
+export const BUILDING_SEARCH = { field: 'name', placeholder: '搜索建筑名称' };
 
 export const buildingRegister: RegisterKind<Building> = {
   area: 'building',
@@ -45,8 +45,7 @@ export const buildingRegister: RegisterKind<Building> = {
   heading: (b) => b.name ?? '',
   lines: buildingCardLines,
   refresh: AppEvent.refreshViewBuilding,
-  search: BUILDING_SEARCH_FIELD,
-  placeholder: BUILDING_SEARCH_PLACEHOLDER,
+  search: BUILDING_SEARCH,
   button: '新建建筑',
   removeText: '确定要删除建筑吗？',
 };
@@ -67,6 +66,15 @@ export const buildingChecks: readonly RequiredField<keyof Building>[] = [
   { field: 'contactsPhone', toast: '请输入联系人电话' },
   { field: 'address', toast: '请输入建筑地址' },
 ];
+
+/** The text rows of both building forms, in the order they show. */
+export const buildingTextRows: readonly TextRow<'name' | 'contactsPersion' | 'contactsPhone' | 'address'>[] =
+  [
+    { field: 'name', label: '建筑名称', placeholder: '请输入建筑名称' },
+    { field: 'contactsPersion', label: '联系人', placeholder: '请输入联系人' },
+    { field: 'contactsPhone', label: '联系人电话', placeholder: '请输入联系人电话', type: 'tel' },
+    { field: 'address', label: '建筑地址', placeholder: '请输入建筑地址' },
+  ];
 
 /** What the "建筑责任单位" row shows until a company is known. */
 export const NO_MAIN_COMPANY = '请选择建筑责任单位';

@@ -3,7 +3,7 @@
  * read it, its option codes with their labels, the fields each form sends and the checks they run.
  */
 import { AppEvent } from '@/app/events';
-import type { RegisterKind } from './register';
+import type { RegisterKind, TextRow } from './register';
 import { codeValue, type Id } from './task';
 
 export interface Company {
@@ -124,6 +124,16 @@ export const companyChecks: readonly RequiredField<keyof Company>[] = [
   { field: 'address', toast: '请输入单位地址' },
 ];
 
+/** The four text rows both company forms start with. */
+export const companyTextRows: readonly TextRow<
+  'companyName' | 'liablePerson' | 'liablePersonPhone' | 'address'
+>[] = [
+  { field: 'companyName', label: '单位名称', placeholder: '请输入单位名称' },
+  { field: 'liablePerson', label: '联系人', placeholder: '请输入联系人' },
+  { field: 'liablePersonPhone', label: '联系电话', placeholder: '请输入联系电话', type: 'tel' },
+  { field: 'address', label: '单位地址', placeholder: '请输入单位地址' },
+];
+
 export const REGISTER_CHECK_MS = 500;
 
 /** The toast of the first required field left empty, or undefined when all are filled. */
@@ -144,8 +154,8 @@ export function companyCardLines(c: Company): [string, string][] {
   ];
 }
 
-export const COMPANY_SEARCH_FIELD = 'companyName';
-export const COMPANY_SEARCH_PLACEHOLDER = '搜索单位名称';
+/** The list's search: the field its term is sent in, and the box's placeholder. */
+export const COMPANY_SEARCH = { field: 'companyName', placeholder: '搜索单位名称' };
 
 export const companyRegister: RegisterKind<Company> = {
   area: 'company',
@@ -153,8 +163,7 @@ export const companyRegister: RegisterKind<Company> = {
   heading: (c) => c.companyName ?? '',
   lines: companyCardLines,
   refresh: AppEvent.refreshViewCompany,
-  search: COMPANY_SEARCH_FIELD,
-  placeholder: COMPANY_SEARCH_PLACEHOLDER,
+  search: COMPANY_SEARCH,
   button: '新建单位',
   removeText: '确定要删除单位吗？',
 };

@@ -10,9 +10,16 @@ export interface RegisterKind<T> {
   lines: (row: T) => [string, string][];
   /** The event another screen emits when it has changed the register. */
   refresh: AppEvent;
-  search: string;
-  placeholder: string;
+  search: { field: string; placeholder: string };
   /** The text of the fixed button that opens the add screen, and of the delete confirmation. */
   button: string;
   removeText: string;
+}
+
+/** A text row of a register form: its field, label and placeholder, and the keyboard it asks for. */
+export interface TextRow<F extends string> {
+  field: F;
+  label: string;
+  placeholder: string;
+  type?: 'tel';
 }
