@@ -51,6 +51,17 @@ export function requireMenu(...flags: MenuFlag[]) {
   };
 }
 
+/**
+ * The options of a call for signed-in holders of at least one of these menus: the menu check, and the
+ * token header beside the call's own schemas.
+ */
+export function forMenus<S extends { body?: TSchema; params?: TSchema; response: Record<number, TSchema> }>(
+  flags: readonly MenuFlag[],
+  schema: S,
+) {
+  return { preHandler: requireMenu(...flags), schema: { headers: TokenHeader, ...schema } };
+}
+
 /** Working menus: every flag but the statistics, which only reads. */
 export const WORK_MENUS: MenuFlag[] = [
   'menuBuilding',

@@ -100,7 +100,8 @@ export async function logTask(
     by: Account;
     action: DocumentName;
     from: number;
-    to: number;
+    /** The status after the change; the same as before when left out. */
+    to?: number;
     now: number;
     remark?: string;
   },
@@ -112,7 +113,7 @@ export async function logTask(
       userId: entry.by.userId,
       action: entry.action,
       fromStatus: entry.from,
-      toStatus: entry.to,
+      toStatus: entry.to ?? entry.from,
       remark: entry.remark ?? '',
       createTime: formatDateTime(entry.now),
     })

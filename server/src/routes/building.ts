@@ -2,20 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import type { Transaction } from 'kysely';
 import type { AppContext } from '../context.js';
 import { phone, required } from '../checks.js';
-import {
-  done,
-  Envelope,
-  IdParam,
-  me,
-  ok,
-  Paging,
-  paging,
-  Plain,
-  Refusal,
-  requireMenu,
-  Text,
-  TokenHeader,
-} from '../http.js';
+import { done, Envelope, forMenus, IdParam, me, ok, Paging, paging, Plain, Refusal, Text } from '../http.js';
 import {
   buildingDept,
   buildingNameTaken,
@@ -29,6 +16,7 @@ import {
 } from '../repo/buildings.js';
 import { lockCompany } from '../repo/companies.js';
 import { deptTree, lockDept } from '../repo/depts.js';
+import { removeEntry } from '../repo/registers.js';
 import type { Database } from '../store/schema.js';
 import { formatDateTime } from '../time.js';
 
@@ -83,14 +71,10 @@ export const buildingRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app,
 
   app.post(
     '/building/list',
-    {
-      preHandler: requireMenu('menuCompany', 'menuBuilding'),
-      schema: {
-        headers: TokenHeader,
-        body: ListBody,
-        response: { 200: Envelope(Type.Array(BuildingSchema)) },
-      },
-    },
+    forMenus(['menuCompany', 'menuBuilding'], {
+      body: ListBody,
+      response: { 200: Envelope(Type.Array(BuildingSchema)) },
+    }),
     async (request) => {
       const { limit, offset } = paging(request.body);
       const depts = await deptTree(db, me(request).deptId);
@@ -102,12 +86,10 @@ export const buildingRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app,
   app.route({
     method: ['GET', 'POST'],
     url: '/building/info/:buildingId',
-    preHandler: requireMenu('menuCompany'),
-    schema: {
-      headers: TokenHeader,
+    ...forMenus(['menuCompany'], {
       params: IdParam('buildingId'),
       response: { 200: Envelope(BuildingSchema) },
-    },
+    }),
     handler: async (request) => {
       const depts = await deptTree(db, me(request).deptId);
       const row = await findBuilding(db, depts, Number(request.params.buildingId));
@@ -118,10 +100,7 @@ export const buildingRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app,
 
   app.post(
     '/building/add',
-    {
-      preHandler: requireMenu('menuCompany'),
-      schema: { headers: TokenHeader, body: AddBody, response: { 200: Plain } },
-    },
+    forMenus(['menuCompany'], { body: AddBody, response: { 200: Plain } }),
     async (request) => {
       const account = me(request);
       const fields = checkForm(request.body);
@@ -144,10 +123,7 @@ export const buildingRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app,
 
   app.post(
     '/building/edit',
-    {
-      preHandler: requireMenu('menuCompany'),
-      schema: { headers: TokenHeader, body: EditBody, response: { 200: Plain } },
-    },
+    forMenus(['menuCompany'], { body: EditBody, response: { 200: Plain } }),
     async (request) => {
       const account = me(request);
       const fields = checkForm(request.body);
@@ -168,29 +144,22 @@ export const buildingRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app,
 
   app.post(
     '/building/remove',
-    {
-      preHandler: requireMenu('menuCompany'),
-      schema: {
-        headers: TokenHeader,
-        body: Type.Object({ buildingId: Type.String({ pattern: '^\\d{1,9}$' }) }),
-        response: { 200: Plain },
-      },
-    },
+    forMenus(['menuCompany'], {
+      body: Type.Object({ buildingId: Type.String({ pattern: '^\\d{1,9}$' }) }),
+      response: { 200: Plain },
+    }),
     async (request) => {
-      const account = me(request);
-      const outcome = await db
-        .transaction()
-        .execute(async (trx) =>
-          removeBuilding(
-            trx,
-            await deptTree(trx, account.deptId),
-            Number(request.body.buildingId),
-            formatDateTime(ctx.now()),
-          ),
-        );
-      if (outcome === 'missing') throw new Refusal('建筑不存在');
-      if (outcome === 'in-use-status') throw new Refusal('该建筑已启用，不能删除');
-      if (outcome === 'company') throw new Refusal('该建筑下有单位，不能删除');
+      await removeEntry(
+        db,
+        me(request).deptId,
+        (trx, depts) =>
+          removeBuilding(trx, depts, Number(request.body.buildingId), formatDateTime(ctx.now())),
+        {
+          missing: '建筑不存在',
+          'in-use-status': '该建筑已启用，不能删除',
+          company: '该建筑下有单位，不能删除',
+        },
+      );
       return done('删除成功');
     },
   );

@@ -1,20 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.js';
 import { code, isEmail, phone, plain, required } from '../checks.js';
-import {
-  done,
-  Envelope,
-  IdParam,
-  me,
-  ok,
-  Paging,
-  paging,
-  Plain,
-  Refusal,
-  requireMenu,
-  Text,
-  TokenHeader,
-} from '../http.js';
+import { done, Envelope, forMenus, IdParam, me, ok, Paging, paging, Plain, Refusal, Text } from '../http.js';
 import { lockBuilding } from '../repo/buildings.js';
 import {
   blankCompany,
@@ -29,6 +16,7 @@ import {
   updateCompany,
 } from '../repo/companies.js';
 import { deptTree, lockDept } from '../repo/depts.js';
+import { removeEntry } from '../repo/registers.js';
 import { formatDateTime } from '../time.js';
 
 const Required = {
@@ -79,10 +67,7 @@ export const companyRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
 
   app.post(
     '/company/list',
-    {
-      preHandler: requireMenu('menuBuilding', 'menuCompany', 'menuTask'),
-      schema: { headers: TokenHeader, body: ListBody, response: List },
-    },
+    forMenus(['menuBuilding', 'menuCompany', 'menuTask'], { body: ListBody, response: List }),
     async (request) => {
       const { limit, offset } = paging(request.body);
       const depts = await deptTree(db, me(request).deptId);
@@ -92,27 +77,21 @@ export const companyRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
   );
 
   // The task form's lookup: a short list of matches, no paging.
-  app.post(
-    '/company/list2',
-    { preHandler: requireMenu('menuTask'), schema: { headers: TokenHeader, body: ListBody, response: List } },
-    async (request) => {
-      const name = request.body.companyName?.trim() ?? '';
-      if (!name) return ok([]);
-      const depts = await deptTree(db, me(request).deptId);
-      const rows = await listCompanies(db, depts, { name, limit: 20, offset: 0 });
-      return ok(rows.map(companyView));
-    },
-  );
+  app.post('/company/list2', forMenus(['menuTask'], { body: ListBody, response: List }), async (request) => {
+    const name = request.body.companyName?.trim() ?? '';
+    if (!name) return ok([]);
+    const depts = await deptTree(db, me(request).deptId);
+    const rows = await listCompanies(db, depts, { name, limit: 20, offset: 0 });
+    return ok(rows.map(companyView));
+  });
 
   app.route({
     method: ['GET', 'POST'],
     url: '/company/info/:companyId',
-    preHandler: requireMenu('menuBuilding', 'menuCompany', 'menuTask'),
-    schema: {
-      headers: TokenHeader,
+    ...forMenus(['menuBuilding', 'menuCompany', 'menuTask'], {
       params: IdParam('companyId'),
       response: { 200: Envelope(CompanyView) },
-    },
+    }),
     handler: async (request) => {
       const depts = await deptTree(db, me(request).deptId);
       const row = await findCompany(db, depts, Number(request.params.companyId));
@@ -123,10 +102,7 @@ export const companyRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
 
   app.post(
     '/company/add',
-    {
-      preHandler: requireMenu('menuBuilding'),
-      schema: { headers: TokenHeader, body: AddBody, response: { 200: Plain } },
-    },
+    forMenus(['menuBuilding'], { body: AddBody, response: { 200: Plain } }),
     async (request) => {
       const account = me(request);
       const body = request.body;
@@ -173,10 +149,7 @@ export const companyRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
 
   app.post(
     '/company/edit',
-    {
-      preHandler: requireMenu('menuBuilding'),
-      schema: { headers: TokenHeader, body: EditBody, response: { 200: Plain } },
-    },
+    forMenus(['menuBuilding'], { body: EditBody, response: { 200: Plain } }),
     async (request) => {
       const account = me(request);
       const fields = requiredFields(request.body);
@@ -197,30 +170,22 @@ export const companyRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
 
   app.post(
     '/company/remove',
-    {
-      preHandler: requireMenu('menuBuilding'),
-      schema: {
-        headers: TokenHeader,
-        body: Type.Object({ companyId: Type.String({ pattern: '^\\d{1,9}$' }) }),
-        response: { 200: Plain },
-      },
-    },
+    forMenus(['menuBuilding'], {
+      body: Type.Object({ companyId: Type.String({ pattern: '^\\d{1,9}$' }) }),
+      response: { 200: Plain },
+    }),
     async (request) => {
-      const account = me(request);
-      const outcome = await db
-        .transaction()
-        .execute(async (trx) =>
-          removeCompany(
-            trx,
-            await deptTree(trx, account.deptId),
-            Number(request.body.companyId),
-            formatDateTime(ctx.now()),
-          ),
-        );
-      if (outcome === 'missing') throw new Refusal('单位不存在');
-      if (outcome === 'in-use-status') throw new Refusal('该单位已启用，不能删除');
-      if (outcome === 'task') throw new Refusal('该单位已有检查任务，不能删除');
-      if (outcome === 'building') throw new Refusal('该单位是建筑的责任单位，不能删除');
+      await removeEntry(
+        db,
+        me(request).deptId,
+        (trx, depts) => removeCompany(trx, depts, Number(request.body.companyId), formatDateTime(ctx.now())),
+        {
+          missing: '单位不存在',
+          'in-use-status': '该单位已启用，不能删除',
+          task: '该单位已有检查任务，不能删除',
+          building: '该单位是建筑的责任单位，不能删除',
+        },
+      );
       return done('删除成功');
     },
   );

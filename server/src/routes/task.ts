@@ -1,20 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { NoticeType } from '@korvanet/codes';
+import { NoticeType, type MenuFlag } from '@korvanet/codes';
 import type { AppContext } from '../context.js';
-import {
-  done,
-  Envelope,
-  IdParam,
-  me,
-  ok,
-  Paging,
-  paging,
-  Plain,
-  Refusal,
-  requireMenu,
-  Text,
-  TokenHeader,
-} from '../http.js';
+import { done, Envelope, forMenus, IdParam, me, ok, Paging, paging, Plain, Refusal, Text } from '../http.js';
 import { activeMembers } from '../repo/accounts.js';
 import { AwardView, awardView, findAwardRow, findReceiptRow, illegalContent } from '../repo/awards.js';
 import { insertCompany, lockCompany } from '../repo/companies.js';
@@ -157,23 +144,20 @@ function companyFor(db: Trx, form: CheckedForm, body: FormInput, account: Accoun
   );
 }
 
+const TASK_MENU: MenuFlag[] = ['menuTask'];
+// Every screen of a task's documents reads it, whichever list it was opened from.
+const ANY_TASK_MENU: MenuFlag[] = ['menuTask', 'menuApproval', 'menuysApproval', 'menuPunish'];
+
 export const taskRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   const { db } = ctx.store;
-  const taskMenu = requireMenu('menuTask');
-  // Every screen of a task's documents reads it, whichever list it was opened from.
-  const anyTaskMenu = requireMenu('menuTask', 'menuApproval', 'menuysApproval', 'menuPunish');
 
   app.post(
     '/task/tasklist',
-    {
-      preHandler: taskMenu,
-      schema: {
-        headers: TokenHeader,
-        // companyName: only the tasks whose company's name contains it (the list's search box).
-        body: Type.Object({ ...Paging, companyName: Type.Optional(Text(100)) }),
-        response: { 200: Envelope(Type.Array(TaskView)) },
-      },
-    },
+    forMenus(TASK_MENU, {
+      // companyName: only the tasks whose company's name contains it (the list's search box).
+      body: Type.Object({ ...Paging, companyName: Type.Optional(Text(100)) }),
+      response: { 200: Envelope(Type.Array(TaskView)) },
+    }),
     async (request) => {
       const tasks = await tasksOf(db, me(request), paging(request.body), request.body.companyName?.trim());
       return ok(await taskViews(db, tasks));
@@ -183,8 +167,7 @@ export const taskRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
   app.route({
     method: ['GET', 'POST'],
     url: '/task/info/:taskId',
-    preHandler: anyTaskMenu,
-    schema: { headers: TokenHeader, params: IdParam('taskId'), response: { 200: Envelope(TaskInfo) } },
+    ...forMenus(ANY_TASK_MENU, { params: IdParam('taskId'), response: { 200: Envelope(TaskInfo) } }),
     handler: async (request) => {
       const task = await readableTask(db, Number(request.params.taskId), me(request));
       const [view] = await taskViews(db, [task]);
@@ -205,14 +188,10 @@ export const taskRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
 
   app.post(
     '/task/addTask',
-    {
-      preHandler: taskMenu,
-      schema: {
-        headers: TokenHeader,
-        body: AddBody,
-        response: { 200: Envelope(Type.Object({ taskId: Type.Number() })) },
-      },
-    },
+    forMenus(TASK_MENU, {
+      body: AddBody,
+      response: { 200: Envelope(Type.Object({ taskId: Type.Number() })) },
+    }),
     async (request) => {
       const account = me(request);
       const outcome = advance(INITIAL, 'addTask');
@@ -245,7 +224,7 @@ export const taskRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
 
   app.post(
     '/task/edit',
-    { preHandler: taskMenu, schema: { headers: TokenHeader, body: EditBody, response: { 200: Plain } } },
+    forMenus(TASK_MENU, { body: EditBody, response: { 200: Plain } }),
     async (request) => {
       const account = me(request);
       const now = ctx.now();
@@ -266,14 +245,7 @@ export const taskRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
           updateTime: time,
         });
         await setHelpers(trx, task.taskId, form.helpers);
-        await logTask(trx, {
-          taskId: task.taskId,
-          by: account,
-          action: 'edit',
-          from: task.status,
-          to: task.status,
-          now,
-        });
+        await logTask(trx, { taskId: task.taskId, by: account, action: 'edit', from: task.status, now });
       });
       return done('修改成功');
     },
@@ -281,14 +253,10 @@ export const taskRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
 
   app.post(
     '/task/remove',
-    {
-      preHandler: taskMenu,
-      schema: {
-        headers: TokenHeader,
-        body: Type.Object({ taskId: Type.String({ pattern: '^\\d{1,9}$' }) }),
-        response: { 200: Plain },
-      },
-    },
+    forMenus(TASK_MENU, {
+      body: Type.Object({ taskId: Type.String({ pattern: '^\\d{1,9}$' }) }),
+      response: { 200: Plain },
+    }),
     async (request) => {
       const account = me(request);
       const now = ctx.now();
@@ -299,14 +267,7 @@ export const taskRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
         if (!outcome.ok) throw new Refusal(outcome.msg);
         // Kept with a mark rather than erased, so the log still explains where the task went.
         await guardedUpdate(trx, task, { delFlag: 1, updateTime: formatDateTime(now) });
-        await logTask(trx, {
-          taskId: task.taskId,
-          by: account,
-          action: 'remove',
-          from: task.status,
-          to: task.status,
-          now,
-        });
+        await logTask(trx, { taskId: task.taskId, by: account, action: 'remove', from: task.status, now });
       });
       return done('删除成功');
     },
@@ -314,15 +275,11 @@ export const taskRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
 
   app.post(
     '/task/awardConfirm/:taskId',
-    {
-      preHandler: taskMenu,
-      schema: {
-        headers: TokenHeader,
-        params: IdParam('taskId'),
-        body: Type.Object({ awardType: Type.Optional(Text(5)), remark: Type.Optional(Text(500)) }),
-        response: { 200: Plain },
-      },
-    },
+    forMenus(TASK_MENU, {
+      params: IdParam('taskId'),
+      body: Type.Object({ awardType: Type.Optional(Text(5)), remark: Type.Optional(Text(500)) }),
+      response: { 200: Plain },
+    }),
     async (request) => {
       const account = me(request);
       const now = ctx.now();
