@@ -1,7 +1,9 @@
 import { sql } from 'kysely';
 import type { Building, NewBuilding } from '../store/schema.js';
 import type { Db } from './db.js';
-import { nameFilter, nameGrams, nameKey } from './names.js';
+import { nameFilter, nameKey, writeGrams } from './names.js';
+
+const GRAMS = { table: 'building_gram', id: 'buildingId' } as const;
 
 export type BuildingFields = Pick<
   Building,
@@ -50,9 +52,7 @@ export async function listBuildings(
   options: { name?: string; limit: number; offset: number },
 ): Promise<BuildingRow[]> {
   let query = visible(db, depts);
-  const filter = options.name
-    ? await nameFilter(db, { table: 'building_gram', id: 'buildingId' }, options.name)
-    : null;
+  const filter = options.name ? await nameFilter(db, GRAMS, options.name) : null;
   if (filter?.kind === 'none') return [];
   if (filter?.kind === 'ids') query = query.where('building.buildingId', 'in', filter.ids);
   if (filter)
@@ -75,23 +75,13 @@ export async function buildingNameTaken(db: Db, deptId: number, name: string, ex
   return (await query.executeTakeFirst()) !== undefined;
 }
 
-async function writeGrams(db: Db, buildingId: number, name: string) {
-  await db.deleteFrom('building_gram').where('buildingId', '=', buildingId).execute();
-  const grams = nameGrams(nameKey(name));
-  if (grams.length > 0)
-    await db
-      .insertInto('building_gram')
-      .values(grams.map((gram) => ({ gram, buildingId })))
-      .execute();
-}
-
 export async function insertBuilding(db: Db, values: NewBuilding): Promise<number> {
   const { buildingId } = await db
     .insertInto('building')
     .values({ ...values, nameKey: nameKey(values.name), updateTime: values.createTime })
     .returning('buildingId')
     .executeTakeFirstOrThrow();
-  await writeGrams(db, buildingId, values.name);
+  await writeGrams(db, GRAMS, buildingId, values.name);
   return buildingId;
 }
 
@@ -105,7 +95,7 @@ export async function updateBuilding(
     .set({ ...fields, nameKey: nameKey(fields.name) })
     .where('buildingId', '=', buildingId)
     .execute();
-  await writeGrams(db, buildingId, fields.name);
+  await writeGrams(db, GRAMS, buildingId, fields.name);
 }
 
 /** As lockCompany: taken by whoever refers to a building and by whoever removes it. */

@@ -3,7 +3,9 @@ import { sql } from 'kysely';
 import type { Account, Company, NewCompany } from '../store/schema.js';
 import type { Db, Trx } from './db.js';
 import { lockDept } from './depts.js';
-import { nameFilter, nameGrams, nameKey } from './names.js';
+import { nameFilter, nameKey, writeGrams } from './names.js';
+
+const GRAMS = { table: 'company_gram', id: 'companyId' } as const;
 
 /** A company as the screens read it; the department, the creator, the search key and the deletion mark stay inside. */
 export const CompanyView = Type.Object({
@@ -70,9 +72,7 @@ export async function listCompanies(
   options: { name?: string; limit: number; offset: number },
 ): Promise<Company[]> {
   let query = visible(db, depts).selectAll('company');
-  const filter = options.name
-    ? await nameFilter(db, { table: 'company_gram', id: 'companyId' }, options.name)
-    : null;
+  const filter = options.name ? await nameFilter(db, GRAMS, options.name) : null;
   if (filter?.kind === 'none') return [];
   if (filter?.kind === 'ids') query = query.where('company.companyId', 'in', filter.ids);
   if (filter)
@@ -103,16 +103,6 @@ export async function companyNameTaken(
   return (await query.executeTakeFirst()) !== undefined;
 }
 
-async function writeGrams(db: Db, companyId: number, companyName: string) {
-  await db.deleteFrom('company_gram').where('companyId', '=', companyId).execute();
-  const grams = nameGrams(nameKey(companyName));
-  if (grams.length > 0)
-    await db
-      .insertInto('company_gram')
-      .values(grams.map((gram) => ({ gram, companyId })))
-      .execute();
-}
-
 /** Every new company comes through here, so that search finds it. */
 export async function addCompany(db: Db, values: NewCompany): Promise<number> {
   const { companyId } = await db
@@ -120,7 +110,7 @@ export async function addCompany(db: Db, values: NewCompany): Promise<number> {
     .values({ ...values, nameKey: nameKey(values.companyName), updateTime: values.createTime })
     .returning('companyId')
     .executeTakeFirstOrThrow();
-  await writeGrams(db, companyId, values.companyName);
+  await writeGrams(db, GRAMS, companyId, values.companyName);
   return companyId;
 }
 
@@ -134,7 +124,7 @@ export async function updateCompany(
     .set({ ...fields, nameKey: nameKey(fields.companyName) })
     .where('companyId', '=', companyId)
     .execute();
-  await writeGrams(db, companyId, fields.companyName);
+  await writeGrams(db, GRAMS, companyId, fields.companyName);
 }
 
 /**

@@ -44,7 +44,18 @@ export type NameFilter =
 // common enough that walking the register newest first meets a page of matches at once.
 const CANDIDATE_LIMIT = 3000;
 
-type GramTable = { table: 'company_gram'; id: 'companyId' } | { table: 'building_gram'; id: 'buildingId' };
+export type GramTable =
+  { table: 'company_gram'; id: 'companyId' } | { table: 'building_gram'; id: 'buildingId' };
+
+/** Indexes a name anew: the row's old grams go, the grams of `name` come. */
+export async function writeGrams(db: Db, grams: GramTable, rowId: number, name: string): Promise<void> {
+  const { table, id } = grams;
+  await sql`delete from ${sql.table(table)} where ${sql.ref(id)} = ${rowId}`.execute(db);
+  const wanted = nameGrams(nameKey(name));
+  if (wanted.length > 0)
+    await sql`insert into ${sql.table(table)} (${sql.ref('gram')}, ${sql.ref(id)})
+      values ${sql.join(wanted.map((gram) => sql`(${gram}, ${rowId})`))}`.execute(db);
+}
 
 /**
  * Decides how to find the names containing `term`. The planner of either engine misjudges a join

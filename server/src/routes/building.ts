@@ -144,10 +144,7 @@ export const buildingRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app,
 
   app.post(
     '/building/remove',
-    forMenus(['menuCompany'], {
-      body: Type.Object({ buildingId: Type.String({ pattern: '^\\d{1,9}$' }) }),
-      response: { 200: Plain },
-    }),
+    forMenus(['menuCompany'], { body: IdParam('buildingId'), response: { 200: Plain } }),
     async (request) => {
       await removeEntry(
         db,

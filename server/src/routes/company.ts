@@ -170,10 +170,7 @@ export const companyRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
 
   app.post(
     '/company/remove',
-    forMenus(['menuBuilding'], {
-      body: Type.Object({ companyId: Type.String({ pattern: '^\\d{1,9}$' }) }),
-      response: { 200: Plain },
-    }),
+    forMenus(['menuBuilding'], { body: IdParam('companyId'), response: { 200: Plain } }),
     async (request) => {
       await removeEntry(
         db,
