@@ -13,12 +13,10 @@ declare module 'vue' {
   export interface GlobalComponents {
     AwardItems: typeof import('./components/award-items.vue')['default']
     BottomBar: typeof import('./components/bottom-bar.vue')['default']
-    BuildingFields: typeof import('./components/building-fields.vue')['default']
     BuildingOptionRow: typeof import('./components/building-option-row.vue')['default']
     BuildingRows: typeof import('./components/building-rows.vue')['default']
     CaseListScreen: typeof import('./components/case-list-screen.vue')['default']
     ChoiceGroup: typeof import('./components/choice-group.vue')['default']
-    CompanyFields: typeof import('./components/company-fields.vue')['default']
     CompanyResults: typeof import('./components/company-results.vue')['default']
     DateRow: typeof import('./components/date-row.vue')['default']
     DateWheelRow: typeof import('./components/date-wheel-row.vue')['default']
