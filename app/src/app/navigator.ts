@@ -98,6 +98,9 @@ export function replace(target: string, fromPath?: string): void {
   if (old) close(old, 'replace');
   stack.push(entry);
   history.write(entry, 'replace');
+  // A second entry of the same depth catches the back gesture: stepping back to the first one is then
+  // seen by onPop as a back from a lone screen with a way back of its own.
+  if (stack.length === 1 && entry.def.backTo) history.write(entry, 'push');
 }
 
 export function reset(target: string = ENTRY_SCREEN): void {
@@ -106,6 +109,13 @@ export function reset(target: string = ENTRY_SCREEN): void {
   history.newSession();
   stack.push(entry);
   history.write(entry, 'replace');
+}
+
+/** The title bar's back: closes the top screen, or takes a lone screen to the screen it leads back to. */
+export function navigateBack(): void {
+  const t = top();
+  if (stack.length === 1 && t?.def.backTo) replace(t.def.backTo);
+  else back();
 }
 
 /** Closes the top screen. On the bottom screen it does nothing: leaving the app is the browser's business. */
@@ -249,7 +259,8 @@ const history = {
       window.history.back();
     } else {
       const t = top();
-      if (t) this.write(t, 'replace');
+      if (stack.length === 1 && t?.def.backTo) replace(t.def.backTo);
+      else if (t) this.write(t, 'replace');
     }
   },
   /**

@@ -21,13 +21,18 @@ export interface ScreenDef {
   noScroll?: boolean;
   /** No elastic overscroll. */
   noBounce?: boolean;
+  /**
+   * For a screen that replaced another and so stands alone: its back (title bar, browser, gesture) replaces
+   * it with this screen instead of leaving the app.
+   */
+  backTo?: string;
 }
 
 const K = (t: string) => `${APP_NAME} - ${t}`;
 
 export const screens: readonly ScreenDef[] = [
   { path: 'pages/login/login', title: null, pull: false },
-  { path: 'pages/login/passWord', title: K('修改密码'), pull: false },
+  { path: 'pages/login/passWord', title: K('修改密码'), pull: false, backTo: 'pages/login/login' },
   { path: 'pages/index/user-center', title: K('个人中心'), pull: false },
   { path: 'pages/company/company-list', title: K('单位列表'), pull: true },
   { path: 'pages/user/password-edit', title: '修改密码', pull: false },
