@@ -19,6 +19,11 @@ test.describe('account care', () => {
     // The screen stands alone; its back arrow leads to the sign-in screen, not out of the app.
     await reset.getByRole('button', { name: '返回' }).first().click();
     await expect(app.getByPlaceholder('请输入账号')).toBeVisible();
+    // The phone's back gesture does the same.
+    await app.getByText('忘记密码?').click();
+    await expect(reset).toBeVisible();
+    await app.goBack();
+    await expect(app.getByPlaceholder('请输入账号')).toBeVisible();
     await app.getByText('忘记密码?').click();
 
     await reset.getByPlaceholder('请输入手机号').fill('13800138001');

@@ -97,10 +97,12 @@ export function replace(target: string, fromPath?: string): void {
   const old = stack.pop();
   if (old) close(old, 'replace');
   stack.push(entry);
-  history.write(entry, 'replace');
-  // A second entry of the same depth catches the back gesture: stepping back to the first one is then
-  // seen by onPop as a back from a lone screen with a way back of its own.
-  if (stack.length === 1 && entry.def.backTo) history.write(entry, 'push');
+  // A lone screen with a way back gets a second entry, so that the back gesture steps onto the first,
+  // marked one rather than out of the app; overlays' own entries step back onto unmarked ones.
+  if (stack.length === 1 && entry.def.backTo) {
+    history.write(entry, 'replace', true);
+    history.write(entry, 'push');
+  } else history.write(entry, 'replace');
 }
 
 export function reset(target: string = ENTRY_SCREEN): void {
@@ -136,7 +138,13 @@ export interface ScreenRef {
 
 interface HistoryState {
   /** `stack`: the screens open at this entry, bottom first, so that a reload can open them again. */
-  korvanet: { session: string; depth: number; stack?: ScreenRef[] };
+  korvanet: {
+    session: string;
+    depth: number;
+    stack?: ScreenRef[];
+    /** The entry under a lone screen with a way back of its own: stepping back onto it takes that way. */
+    leave?: boolean;
+  };
 }
 
 /** The path with its query, as open() takes it. */
@@ -227,13 +235,14 @@ const history = {
   newSession() {
     this.session = Math.random().toString(36).slice(2);
   },
-  write(entry: StackEntry, how: 'push' | 'replace') {
+  write(entry: StackEntry, how: 'push' | 'replace', leave = false) {
     if (typeof window === 'undefined') return;
     const state: HistoryState = {
       korvanet: {
         session: this.session,
         depth: stack.length - 1,
         stack: stack.map((e) => ({ path: e.path, query: e.query })),
+        ...(leave ? { leave } : {}),
       },
     };
     if (how === 'push') window.history.pushState(state, '', hashOf(entry));
@@ -259,7 +268,7 @@ const history = {
       window.history.back();
     } else {
       const t = top();
-      if (stack.length === 1 && t?.def.backTo) replace(t.def.backTo);
+      if (s.leave && stack.length === 1 && t?.def.backTo) replace(t.def.backTo);
       else if (t) this.write(t, 'replace');
     }
   },

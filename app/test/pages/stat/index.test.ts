@@ -1,0 +1,202 @@
+import { getInstanceByDom } from 'echarts/core';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { later, mountScreens, settle, stackPaths, toastText } from '../../support/app';
+import { fakeCanvas } from '../../support/canvas';
+import { fakeApi } from '../../support/fake-api';
+import { screenEl, tap } from '../../support/form';
+import { hideToast } from '@/app/feedback';
+import { back } from '@/app/navigator';
+import { axisMax, barOption, groupedFigure, periodBody, plainFigure } from '@/pages/stat/index';
+
+const PATH = 'pages/stat/index';
+
+describe('pages/stat/index', () => {
+  it.each([
+    [999, '999'],
+    [1000, '1,000'],
+    [12345, '12,345'],
+    [1200000, '1,200,000'],
+    ['1500.7', '1,500'],
+    [0, '0'],
+    [null, '0'],
+    [undefined, '0'],
+    ['', '0'],
+  ])('the year figure %j reads %s', (value, text) => {
+    expect(groupedFigure(value)).toBe(text);
+  });
+
+  it.each([
+    [12345, '12345'],
+    [null, '0'],
+    ['', '0'],
+  ])('the month figure %j reads %s', (value, text) => {
+    expect(plainFigure(value)).toBe(text);
+  });
+
+  it.each([
+    [[], 40],
+    [[3, 40], 40],
+    [[41], 50],
+    [[55, 2], 60],
+    [[123], 200],
+    [[1000], 1000],
+  ])('bars of %j get a value axis to %i', (values, max) => {
+    expect(axisMax(values)).toBe(max);
+    const option = barOption({ categories: values.map(String), series: [{ unFinishedCount: values }, {}] });
+    expect(option.xAxis).toMatchObject({ min: 0, max });
+  });
+
+  it.each([
+    [
+      { nowTime: '1', startTime: '2025-01-01', endTime: '2025-02-01' },
+      { nowTime: '1', startTime: '', endTime: '' },
+    ],
+    [
+      { nowTime: '', startTime: '2025-01-01', endTime: '' },
+      { nowTime: '', startTime: '', endTime: '' },
+    ],
+    [
+      { nowTime: '2', startTime: '', endTime: '' },
+      { nowTime: '2', startTime: '', endTime: '' },
+    ],
+    // Nothing checks the order of the dates.
+    [
+      { nowTime: '2', startTime: '2025-03-01', endTime: '2025-01-01' },
+      { nowTime: '2', startTime: '2025-03-01', endTime: '2025-01-01' },
+    ],
+  ])('"查询" with %j sends %j', (period, sent) => {
+    expect(periodBody(period)).toEqual(sent);
+  });
+
+  describe('on screen', () => {
+    let canvas: ReturnType<typeof fakeCanvas>;
+    beforeEach(() => {
+      canvas = fakeCanvas();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    });
+    afterEach(() => {
+      hideToast();
+      canvas.restore();
+      vi.useRealTimers();
+      vi.unstubAllGlobals();
+    });
+
+    const threeStations = {
+      code: 0,
+      data: {
+        categories: ['城关', '东城', '西城'],
+        series: [{ unFinishedCount: [5, 55, 0] }, { finishedCount: [1, 2, 3] }],
+      },
+    };
+
+    function api() {
+      return fakeApi({
+        'POST /user/info': () => ({ code: 0, data: { user: {} } }),
+        'GET /stat/index/': () => ({
+          code: 0,
+          data: {
+            yearStat: {
+              totalCount: 12345,
+              checkCount: null,
+              rectifyTask: '1500.7',
+              punishTask: 3,
+              superCount: 7,
+            },
+            monthStat: { totalCount: 12345, checkCount: '', rectifyTask: 2, punishTask: 0, complain: 1 },
+            deptData: { deptQs: [{ deptName: '东城', finishedCount: 2, totalCount: 4, rate: 50 }] },
+          },
+        }),
+        'POST /stat/deptList': () => threeStations,
+      });
+    }
+    const numbers = (row: number) =>
+      [...screenEl(PATH).querySelectorAll('.figures')[row].querySelectorAll('.number')].map(
+        (n) => n.textContent,
+      );
+    const barChart = () => getInstanceByDom(screenEl(PATH).querySelector<HTMLElement>('.bar-chart')!);
+    const chartsShown = () =>
+      [
+        screenEl(PATH).querySelector<HTMLElement>('.bar-chart')!,
+        screenEl(PATH).querySelector<HTMLElement>('.pies')!,
+      ].map((el) => el.style.display !== 'none');
+
+    it('shows the year with separators and the month without, and draws the bars 500 ms after the answer', async () => {
+      const sent = api();
+      await mountScreens('pages/index/user-center', PATH);
+      expect(numbers(0)).toEqual(['12,345', '0', '1,500', '3']);
+      expect(numbers(1)).toEqual(['12345', '0', '2', '0']);
+      expect(sent.to('POST /stat/deptList')[0].fields).toEqual([
+        ['nowTime', ''],
+        ['startTime', ''],
+        ['endTime', ''],
+      ]);
+      await later(499);
+      expect(barChart()).toBeUndefined();
+      await later(1);
+      const option = barChart()!.getOption() as {
+        yAxis: { data: string[] }[];
+        xAxis: { max: number }[];
+        series: unknown[];
+      };
+      expect(option.yAxis[0].data).toEqual(['城关', '东城', '西城']);
+      expect(option.series).toHaveLength(2);
+      // 55 open tasks draw as 55, not cut at 40.
+      expect(option.xAxis[0].max).toBe(60);
+      expect(screenEl(PATH).querySelector('.ranking')?.textContent).toContain('东城');
+
+      // "当日数据" then "查询": sent with empty dates, redrawn 500 ms later.
+      threeStations.data.categories = ['城关'];
+      await tap([...screenEl(PATH).querySelectorAll('.van-radio')][1]);
+      await tap(screenEl(PATH).querySelector('.query'));
+      expect(sent.to('POST /stat/deptList')[1].fields).toEqual([
+        ['nowTime', '1'],
+        ['startTime', ''],
+        ['endTime', ''],
+      ]);
+      await later(500);
+      expect((barChart()!.getOption() as { yAxis: { data: string[] }[] }).yAxis[0].data).toEqual(['城关']);
+
+      const area = screenEl(PATH).querySelector<HTMLElement>('.bar-chart')!;
+      back();
+      await settle();
+      expect(getInstanceByDom(area)).toBeUndefined();
+    });
+
+    it('a calendar hides the charts from its opening until a date is confirmed', async () => {
+      api();
+      await mountScreens(PATH);
+      await later(500);
+      await tap([...screenEl(PATH).querySelectorAll('.van-radio')][2]);
+      const startRow = () => screenEl(PATH).querySelectorAll<HTMLElement>('.date-row')[0];
+      await tap(startRow());
+      expect(chartsShown()).toEqual([false, false]);
+      // Closed without a date: still hidden.
+      await tap(
+        document
+          .querySelector('.van-calendar')
+          ?.closest('.van-popup')
+          ?.querySelector('.van-popup__close-icon'),
+      );
+      await later(300);
+      expect(chartsShown()).toEqual([false, false]);
+      await tap(startRow());
+      await tap(document.querySelector('.van-calendar__confirm'));
+      expect(chartsShown()).toEqual([true, true]);
+      expect(startRow().querySelector('input')?.value).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    });
+
+    it('a refused load reads "数据加载失败" and goes back 1000 ms later', async () => {
+      fakeApi({
+        'POST /user/info': () => ({ code: 0, data: { user: {} } }),
+        'GET /stat/index/': () => ({ code: 500, msg: 'x' }),
+        'POST /stat/deptList': () => threeStations,
+      });
+      await mountScreens('pages/index/user-center', PATH);
+      expect(toastText()).toBe('数据加载失败');
+      await later(999);
+      expect(stackPaths()).toEqual(['pages/index/user-center', PATH]);
+      await later(1);
+      expect(stackPaths()).toEqual(['pages/index/user-center']);
+    });
+  });
+});
