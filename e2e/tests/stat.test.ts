@@ -51,4 +51,18 @@ test.describe('statistics', () => {
     await expect(bars).toBeVisible();
     if (SHOTS) await app.screenshot({ path: `${SHOTS}/statistics-period.png`, fullPage: true });
   });
+
+  test('a figure of the year opens the tasks of the officer behind it', async ({ app, server }) => {
+    await signIn(app, 'officer', server.password);
+    await app.locator('.entry', { hasText: '任务统计' }).click();
+    const stat = app.locator('[data-screen="pages/stat/index"]');
+    await stat.getByRole('link', { name: '整改通知书' }).click();
+    const list = app.locator('[data-screen="pages/task/task/task-list"]');
+    await expect(list.locator('.task-item').first()).toBeVisible();
+    // Every card is past the notice: none stands at the inspection or the notice itself.
+    await expect(list.getByText('任务检查', { exact: true })).toHaveCount(0);
+    await expect(list.getByText('下发整改', { exact: true })).toHaveCount(0);
+    await app.locator('.title-back').last().click();
+    await expect(stat).toBeVisible();
+  });
 });

@@ -221,3 +221,41 @@ describe.each(dialects)('statistics (%s)', (dialect) => {
     expect(await h.get('/stat/index/', token)).toMatchObject({ code: 500, msg: '无权进行此操作' });
   });
 });
+
+describe.each(dialects)('the task list behind a figure (%s)', (dialect) => {
+  it.each(['total', 'checked', 'rectify', 'punish'] as const)(
+    'stat=%s lists the own tasks of this year that the figure counts',
+    async (figure) => {
+      const h = await harness(dialect);
+      const token = await h.login('officer');
+      const userId = await h.userId('officer');
+      const year = String(new Date(h.clock.now + 8 * H).getUTCFullYear());
+      const all = await h.store.db
+        .selectFrom('list_entry')
+        .innerJoin('task', 'task.taskId', 'list_entry.itemId')
+        .select(['task.taskId', 'task.status', 'task.awardType', 'task.punishState', 'task.createTime'])
+        .where('list_entry.list', '=', 'task')
+        .where('list_entry.userId', '=', userId)
+        .where('task.delFlag', '=', 0)
+        .execute();
+      const counted = {
+        total: () => true,
+        checked: (t: (typeof all)[number]) => ![0, 2, -1].includes(t.status),
+        rectify: (t: (typeof all)[number]) => t.awardType >= 1,
+        punish: (t: (typeof all)[number]) => t.punishState === 1 || t.punishState === 2,
+      }[figure];
+      const expected = all.filter((t) => t.createTime.startsWith(year) && counted(t)).map((t) => t.taskId);
+      const answer = await h.post('/task/tasklist', { pageSize: '100', stat: figure }, token);
+      expect(answer.code).toBe(0);
+      const ids = (answer.data as { taskId: number }[]).map((t) => t.taskId);
+      expect(ids.sort()).toEqual(expected.sort());
+      if (figure !== 'total') expect(ids.length).toBeLessThan(all.length);
+    },
+  );
+
+  it('an unknown figure is refused', async () => {
+    const h = await harness(dialect);
+    const answer = await h.post('/task/tasklist', { stat: 'everything' }, await h.login('officer'));
+    expect(answer).toMatchObject({ code: 500, msg: '请求参数有误' });
+  });
+});

@@ -141,13 +141,25 @@ export async function setHelpers(db: Trx, taskId: number, helpers: number[]): Pr
  * officer's task-list entries, then the tasks by their key. Two steps rather than a join, so that no
  * planner can trade the range for a join and a sort of everything the officer sees.
  */
+/** Only the tasks behind one figure of the statistics: created in a period, and counted by that figure. */
+export interface FigureFilter {
+  figure: StatFigure;
+  from: string;
+  until: string;
+}
+
+export const STAT_FIGURES = ['total', 'checked', 'rectify', 'punish'] as const;
+export type StatFigure = (typeof STAT_FIGURES)[number];
+
 export async function tasksOf(
   db: Db,
   account: Account,
   page: { limit: number; offset: number },
   companyName?: string,
+  figure?: FigureFilter,
 ): Promise<Task[]> {
-  const named = companyName ? await taskPageNamed(db, account.userId, page, companyName) : null;
+  const named =
+    companyName || figure ? await taskPageNamed(db, account.userId, page, companyName ?? '', figure) : null;
   const ids = named ?? (await taskPageQuery(db, account.userId, page).execute()).map((e) => e.itemId);
   if (ids.length === 0) return [];
   const tasks = await db
@@ -166,19 +178,29 @@ async function taskPageNamed(
   userId: number,
   page: { limit: number; offset: number },
   companyName: string,
+  figure?: FigureFilter,
 ): Promise<number[] | null> {
-  const filter = await nameFilter(db, { table: 'company_gram', id: 'companyId' }, companyName);
-  if (!filter) return null;
-  if (filter.kind === 'none') return [];
+  const filter = companyName
+    ? await nameFilter(db, { table: 'company_gram', id: 'companyId' }, companyName)
+    : null;
+  if (!filter && !figure) return null;
+  if (filter?.kind === 'none') return [];
   let query = db
     .selectFrom('list_entry')
     .innerJoin('task', 'task.taskId', 'list_entry.itemId')
     .innerJoin('company', 'company.companyId', 'task.companyId')
     .select('list_entry.itemId')
     .where('list_entry.list', '=', 'task')
-    .where('list_entry.userId', '=', userId)
-    .where(sql<boolean>`${sql.ref('company.nameKey')} like ${filter.pattern} escape '\\'`);
-  if (filter.kind === 'ids') query = query.where('company.companyId', 'in', filter.ids);
+    .where('list_entry.userId', '=', userId);
+  if (filter)
+    query = query.where(sql<boolean>`${sql.ref('company.nameKey')} like ${filter.pattern} escape '\\'`);
+  if (filter?.kind === 'ids') query = query.where('company.companyId', 'in', filter.ids);
+  if (figure) {
+    query = query.where('task.createTime', '>=', figure.from).where('task.createTime', '<', figure.until);
+    if (figure.figure === 'checked') query = query.where('task.status', 'not in', [0, 2, -1]);
+    if (figure.figure === 'rectify') query = query.where('task.awardType', '>=', 1);
+    if (figure.figure === 'punish') query = query.where('task.punishState', 'in', [1, 2]);
+  }
   const rows = await query
     .orderBy('list_entry.sortTime', 'desc')
     .orderBy('list_entry.itemId', 'desc')

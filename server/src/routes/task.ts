@@ -14,6 +14,7 @@ import {
   moveTask,
   setHelpers,
   stateOf,
+  STAT_FIGURES,
   tasksOf,
   TaskView,
   taskViews,
@@ -24,6 +25,13 @@ import { formatDateTime, parseDay } from '../time.js';
 import { advance, INITIAL } from '../workflow.js';
 import { deptTree } from '../repo/depts.js';
 import { findRegister, readableTask } from '../repo/cases.js';
+import { yearOf } from '../repo/stats.js';
+
+/** The statistics' year as the task list filters by it. */
+const thisYear = (now: number) => {
+  const { from, until } = yearOf(now);
+  return { from: from!, until: until! };
+};
 
 const MAX_HELPERS = 5;
 
@@ -155,11 +163,24 @@ export const taskRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
     '/task/tasklist',
     forMenus(TASK_MENU, {
       // companyName: only the tasks whose company's name contains it (the list's search box).
-      body: Type.Object({ ...Paging, companyName: Type.Optional(Text(100)) }),
+      // stat: only this year's tasks counted by that figure of the statistics.
+      body: Type.Object({
+        ...Paging,
+        companyName: Type.Optional(Text(100)),
+        stat: Type.Optional(Type.Union(STAT_FIGURES.map((f) => Type.Literal(f)))),
+      }),
       response: { 200: Envelope(Type.Array(TaskView)) },
     }),
     async (request) => {
-      const tasks = await tasksOf(db, me(request), paging(request.body), request.body.companyName?.trim());
+      const { stat } = request.body;
+      const figure = stat ? { figure: stat, ...thisYear(ctx.now()) } : undefined;
+      const tasks = await tasksOf(
+        db,
+        me(request),
+        paging(request.body),
+        request.body.companyName?.trim(),
+        figure,
+      );
       return ok(await taskViews(db, tasks));
     },
   );

@@ -122,3 +122,15 @@ export function periodBody(p: Period): Period {
     ? { nowTime: p.nowTime, startTime: p.startTime, endTime: p.endTime }
     : { nowTime: p.nowTime, startTime: '', endTime: '' };
 }
+
+export const TASK_LIST = 'pages/task/task/task-list';
+
+/** Whether the menus kept at sign-in hold the task list, which the figures lead to. */
+export function hasTaskList(storedMenus: string): boolean {
+  try {
+    const menus: unknown = JSON.parse(storedMenus);
+    return Array.isArray(menus) && menus.some((m) => (m as { path?: unknown })?.path === TASK_LIST);
+  } catch {
+    return false;
+  }
+}

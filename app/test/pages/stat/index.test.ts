@@ -6,6 +6,7 @@ import { fakeApi } from '../../support/fake-api';
 import { screenEl, tap } from '../../support/form';
 import { hideToast } from '@/app/feedback';
 import { back } from '@/app/navigator';
+import { setItem, StorageKey } from '@/app/storage';
 import { axisMax, barOption, groupedFigure, periodBody, plainFigure } from '@/pages/stat/index';
 
 const PATH = 'pages/stat/index';
@@ -183,6 +184,28 @@ describe('pages/stat/index', () => {
       await tap(document.querySelector('.van-calendar__confirm'));
       expect(chartsShown()).toEqual([true, true]);
       expect(startRow().querySelector('input')?.value).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    });
+
+    it('a figure of the year opens the task list of its tasks when the account has the task list', async () => {
+      const sent = api();
+      sent.routes['POST /task/tasklist'] = () => ({ code: 0, data: [] });
+      setItem(StorageKey.menus, [{ flag: 'menuTask', name: '任务列表', path: 'pages/task/task/task-list' }]);
+      await mountScreens('pages/index/user-center', PATH);
+      await tap(screenEl(PATH).querySelector('[data-figure="rectifyTask"]'));
+      await settle();
+      expect(stackPaths()).toEqual(['pages/index/user-center', PATH, 'pages/task/task/task-list']);
+      expect(sent.to('POST /task/tasklist')[0].fields).toEqual([
+        ['pageSize', '10'],
+        ['pageNum', '1'],
+        ['stat', 'rectify'],
+      ]);
+      back();
+      await settle();
+      // Without the task list the figures lead nowhere.
+      localStorage.clear();
+      await mountScreens('pages/index/user-center', PATH);
+      await tap(screenEl(PATH).querySelector('[data-figure="rectifyTask"]'));
+      expect(stackPaths()).toEqual(['pages/index/user-center', PATH]);
     });
 
     it('a refused load reads "数据加载失败" and goes back 1000 ms later', async () => {
