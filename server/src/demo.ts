@@ -333,7 +333,15 @@ export async function createDemoData(
 
     const people: NewAccount[] = [
       { loginName: 'officer', userName: '张伟', phonenumber: '13800138001', deptId: chengguan, ...field },
-      { loginName: 'assistant', userName: '李娜', phonenumber: '13800138002', deptId: chengguan, ...field },
+      // 李娜 receives the cases handed over to 城关, so she carries the punishment menu those cases need.
+      {
+        loginName: 'assistant',
+        userName: '李娜',
+        phonenumber: '13800138002',
+        deptId: chengguan,
+        ...field,
+        menuPunish: 1,
+      },
       {
         loginName: 'approver',
         userName: '王强',

@@ -36,7 +36,7 @@ describe.each(dialects)('accounts and sessions (%s)', (dialect) => {
 
   it.each([
     ['officer', ['menuBuilding', 'menuCompany', 'menuTask', 'menuStat']],
-    ['assistant', ['menuBuilding', 'menuCompany', 'menuTask', 'menuStat']],
+    ['assistant', ['menuBuilding', 'menuCompany', 'menuTask', 'menuPunish', 'menuStat']],
     ['approver', ['menuApproval', 'menuysApproval', 'menuStat']],
     ['handler', ['menuPunish']],
     [
