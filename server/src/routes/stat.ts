@@ -69,8 +69,11 @@ export const statRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
     const account = me(request);
     const now = ctx.now();
     const { tree, parts } = await statDepts(db, account.deptId);
-    const year = await figuresByDept(db, tree, yearOf(now));
-    const month = await figuresByDept(db, tree, monthOf(now));
+    // Side by side: on PostgreSQL each runs on its own connection.
+    const [year, month] = await Promise.all([
+      figuresByDept(db, tree, yearOf(now)),
+      figuresByDept(db, tree, monthOf(now)),
+    ]);
     const perPart = parts.map((p) => ({ deptName: p.deptName, figures: sumFigures(year, p.subtree) }));
     const ranked = perPart
       .map(({ deptName, figures }) => ({
