@@ -208,6 +208,31 @@ describe('SMS senders', () => {
     await expect(sender.send({ phone: OFFICER_PHONE, text: 'x' })).rejects.toThrow('HTTP 503');
   });
 
+  it('a server given SMS_WEBHOOK_URL posts its codes there', async () => {
+    const received: { auth?: string; body: string }[] = [];
+    server = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (c: Buffer) => (body += c.toString()));
+      req.on('end', () => {
+        received.push({ auth: req.headers.authorization, body });
+        res.end();
+      });
+    });
+    await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as AddressInfo).port;
+    const h = await harness('sqlite', {
+      settings: { smsWebhookUrl: `http://127.0.0.1:${port}/send`, smsWebhookToken: 'gateway-token' },
+    });
+    await sendSms(h, OFFICER_PHONE);
+    await expect.poll(() => received.length).toBe(1);
+    expect(received[0].auth).toBe('Bearer gateway-token');
+    expect(JSON.parse(received[0].body)).toMatchObject({
+      phone: OFFICER_PHONE,
+      text: expect.stringMatching(/\d{6}/),
+    });
+    expect(fs.existsSync(path.join(h.settings.dataDir, 'sms-outbox.log'))).toBe(false);
+  });
+
   it('the server without a webhook appends each text to the outbox file of its data folder', async () => {
     const h = await harness('sqlite');
     await sendSms(h, OFFICER_PHONE);
