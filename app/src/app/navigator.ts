@@ -268,8 +268,11 @@ const history = {
       window.history.back();
     } else {
       const t = top();
-      if (s.leave && stack.length === 1 && t?.def.backTo) replace(t.def.backTo);
-      else if (t) this.write(t, 'replace');
+      if (s.leave && stack.length === 1) {
+        // Back onto the entry under a lone screen: its way back, or, once it has gone, on out of the app.
+        if (t?.def.backTo) replace(t.def.backTo);
+        else window.history.back();
+      } else if (t) this.write(t, 'replace');
     }
   },
   /**

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineAsyncComponent, h } from 'vue';
 import { mount } from '@vue/test-utils';
 import { back, open, parseQuery, replace, reset, resetForTests, resolvePath, stack } from '@/app/navigator';
@@ -83,6 +83,25 @@ describe('app/navigator', () => {
     window.dispatchEvent(new PopStateEvent('popstate', { state: depth0 }));
     await settle();
     expect(stackPaths()).toEqual(['pages/login/login']);
+  });
+
+  it('a lone screen with a way back takes it on the back action; an overlay closing does not', async () => {
+    await mountScreens('pages/login/login');
+    replace('pages/login/passWord');
+    await settle();
+    const marked = { korvanet: { ...window.history.state.korvanet, leave: true } };
+    // A dialog's entry stepped off lands on the screen's own, unmarked entry: nothing moves.
+    window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));
+    expect(stackPaths()).toEqual(['pages/login/passWord']);
+    window.dispatchEvent(new PopStateEvent('popstate', { state: marked }));
+    await settle();
+    expect(stackPaths()).toEqual(['pages/login/login']);
+    // Once back on the sign-in screen, the marked entry leads on out of the app.
+    const leave = vi.spyOn(window.history, 'back').mockImplementation(() => {});
+    window.dispatchEvent(new PopStateEvent('popstate', { state: marked }));
+    expect(leave).toHaveBeenCalledTimes(1);
+    expect(stackPaths()).toEqual(['pages/login/login']);
+    leave.mockRestore();
   });
 
   it('gives a screen without a file the placeholder component itself, in the task group and outside it', async () => {
