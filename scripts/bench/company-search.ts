@@ -10,10 +10,10 @@ import pg from 'pg';
 import { buildApp } from '../../server/src/app';
 import { encryptForTransport, transportKeyFromPem } from '../../server/src/auth/transport-key';
 import { createDemoData } from '../../server/src/demo';
-import { FileStore } from '../../server/src/files';
 import { nameGrams, nameKey } from '../../server/src/repo/names';
 import { readSettings } from '../../server/src/settings';
 import { migrate, openStore, type Store, type StoreOptions } from '../../server/src/store/db';
+import { openFileStore } from '../../server/src/store/pg-files';
 
 const COMPANIES = 100_000;
 const RUNS = 30;
@@ -107,7 +107,7 @@ async function run(label: string, options: StoreOptions, cleanup: () => Promise<
   try {
     await migrate(store);
     const settings = { ...readSettings({}, dataDir), dataDir, logger: false, scryptLogN: 10 };
-    const files = new FileStore(path.join(dataDir, 'uploads'));
+    const files = openFileStore(dataDir, store.dialect);
     await files.init();
     await createDemoData(store, files, { password: PASSWORD, dataDir, scryptLogN: 10, now: Date.now() });
     const officer = await store.db
