@@ -1,4 +1,5 @@
 import { dragSlider, test, expect, signIn } from '../support/fixtures';
+import { card, firstUninspected, FULL } from '../support/inspection';
 
 const entries = (page: import('@playwright/test').Page) =>
   page.locator('[data-screen="pages/index/user-center"] .entry-text');
@@ -25,7 +26,7 @@ test.describe('sign-in and home menu', () => {
     await expect(app.getByPlaceholder('请输入账号')).toBeVisible();
   });
 
-  test('the home menu fetches the task screens ahead, so they open without loading more code', async ({
+  test('the home menu fetches the task list and its first forms ahead, so they open without loading more code', async ({
     app,
     server,
   }) => {
@@ -41,6 +42,9 @@ test.describe('sign-in and home menu', () => {
     await expect(app.locator('[data-screen="pages/task/task/task-list"] .task-item').first()).toBeVisible();
     await app.getByRole('button', { name: '新建任务' }).click();
     await expect(app.getByPlaceholder('请输入单位名称，或尝试输入四个关键字')).toBeVisible();
+    await app.goBack();
+    await card(app, await firstUninspected(app)).locator('[data-action="recordAdd"]').click();
+    await expect(app.locator(FULL).locator('.van-collapse-item__title', { hasText: '基础信息' })).toBeVisible();
     expect(scripts.slice(before)).toEqual([]);
   });
 

@@ -10,6 +10,8 @@ export const ENTRY_SCREEN = 'pages/login/login';
 /** The home menu: the bottom of the stack while someone is signed in. */
 export const HOME_SCREEN = 'pages/index/user-center';
 export const TASK_GROUP_ROOT = 'pages/task/';
+/** The task screens the home menu prepares: the list and the forms it opens first (pages/task/index.ts). */
+const FIRST_TASK_SCREENS = /^pages\/task\/(?:task|record)\//;
 
 export interface ScreenDef {
   path: string;
@@ -82,7 +84,8 @@ export function isTaskScreen(path: string): boolean {
 type Loader = () => Promise<Component>;
 
 // Every screen file under pages/, found at build time; a registered screen without a file yet opens the
-// placeholder. The task screens come as one group (pages/task/index.ts), the others one chunk each.
+// placeholder. The task screens come as two groups (pages/task/index.ts and later.ts), the others one
+// chunk each.
 const pageFiles = import.meta.glob<{ default: Component }>([
   '../pages/**/*.vue',
   '!../pages/task/**',
@@ -92,6 +95,7 @@ const pageFiles = import.meta.glob<{ default: Component }>([
 // would put a round trip before the check of a stored token.
 const entryScreen = import.meta.glob<{ default: Component }>('../pages/login/login.vue', { eager: true });
 const loadTaskGroup = () => import('../pages/task/index');
+const loadLaterTaskGroup = () => import('../pages/task/later');
 
 const loadIconFont = () => import('./icon-font');
 
@@ -102,7 +106,8 @@ function ownLoader(path: string): Loader | undefined {
     const key = `./${path.slice(TASK_GROUP_ROOT.length)}.vue`;
     // The async component unwraps only real modules: a plain { default } record would be taken for the
     // component and draw nothing, so the placeholder goes back as the component.
-    return () => loadTaskGroup().then((group) => group.taskScreens[key]?.default ?? Placeholder);
+    const group = FIRST_TASK_SCREENS.test(path) ? loadTaskGroup : loadLaterTaskGroup;
+    return () => group().then((g) => g.taskScreens[key]?.default ?? Placeholder);
   }
   const file = pageFiles[`../${path}.vue`];
   return file ? () => file().then((m) => m.default) : undefined;
@@ -120,7 +125,7 @@ export function prefetchScreen(path: string): void {
   screenLoader(path)?.().catch(() => undefined);
 }
 
-/** Fetches the task group, so that task screens open without a network wait. */
+/** Fetches the first task group, so that the task list and its first forms open without a network wait. */
 export function prepareTaskGroup(): Promise<unknown> {
   // Once the asking screen has drawn: evaluating the group's code first would hold up that frame.
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
