@@ -1,6 +1,6 @@
 import { Type, type TSchema } from '@fastify/type-provider-typebox';
 import type { MenuFlag } from '@korvanet/codes';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { SignedIn } from './auth/sessions.js';
 
 export const EXPIRED_MSG = '登录已过期，请重新登录';
@@ -45,9 +45,9 @@ export const NO_RIGHT = '无权进行此操作';
  * that open a screen also open the calls behind it. Runs after the sign-in check.
  */
 export function requireMenu(...flags: MenuFlag[]) {
-  return async (request: FastifyRequest) => {
+  return (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
     const account = me(request);
-    if (!flags.some((f) => account[f] === 1)) throw new Refusal(NO_RIGHT);
+    done(flags.some((f) => account[f] === 1) ? undefined : new Refusal(NO_RIGHT));
   };
 }
 

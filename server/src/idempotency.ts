@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from './store/schema.js';
 import type { Clock } from './time.js';
@@ -55,12 +55,21 @@ export class Idempotency {
     private readonly now: Clock,
   ) {}
 
-  /** Route pre-handler, after the sign-in check. */
-  check = async (request: FastifyRequest, reply: FastifyReply): Promise<unknown> => {
+  /**
+   * Route pre-handler, after the sign-in check. Most calls carry no key: they pass on at once, without a
+   * promise of their own.
+   */
+  check = (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
     const key = headerKey(request);
-    const account = request.account;
-    if (!key || !account || request.method === 'GET') return;
-    const userId = account.userId;
+    if (!key || !request.account || request.method === 'GET') return done();
+    this.claim(request, reply, key).then(() => {
+      // A repeat answered here is sent: the route must not run.
+      if (!reply.sent) done();
+    }, done);
+  };
+
+  private async claim(request: FastifyRequest, reply: FastifyReply, key: string): Promise<unknown> {
+    const userId = request.account!.userId;
     const path = request.routeOptions.url ?? request.url;
     const now = this.now();
 
@@ -105,13 +114,22 @@ export class Idempotency {
       }
     }
     return reply.send({ code: 500, msg: IN_PROGRESS_MSG });
+  }
+
+  /** onSend hook: keeps a success under its key, lets go of anything else; nothing to do without a key. */
+  settle = (
+    request: FastifyRequest,
+    _reply: FastifyReply,
+    payload: unknown,
+    done: (err: Error | null, payload?: unknown) => void,
+  ): void => {
+    const held = request.idempotency;
+    if (!held) return done(null, payload);
+    request.idempotency = null;
+    this.keep(request, held, payload).then(() => done(null, payload), done);
   };
 
-  /** onSend hook: keeps a success under its key, lets go of anything else. */
-  settle = async (request: FastifyRequest, _reply: FastifyReply, payload: unknown): Promise<unknown> => {
-    const held = request.idempotency;
-    if (!held) return payload;
-    request.idempotency = null;
+  private async keep(request: FastifyRequest, held: Held, payload: unknown): Promise<void> {
     try {
       if (codeOf(payload) === 0) {
         await this.db
@@ -130,6 +148,5 @@ export class Idempotency {
     } catch (err) {
       request.log.error({ err }, 'could not settle an idempotency key');
     }
-    return payload;
-  };
+  }
 }
