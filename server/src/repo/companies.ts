@@ -32,9 +32,30 @@ export const CompanyView = Type.Object({
 });
 export type CompanyView = Static<typeof CompanyView>;
 
+// Spelled out: a row from the driver is a slow object to spread, and lists build ten views per page.
 export function companyView(c: Company): CompanyView {
-  const { deptId: _dept, createBy: _by, delFlag: _del, nameKey: _key, updateTime: _updated, ...view } = c;
-  return view;
+  return {
+    companyId: c.companyId,
+    companyName: c.companyName,
+    liablePerson: c.liablePerson,
+    liablePersonPhone: c.liablePersonPhone,
+    address: c.address,
+    buildingId: c.buildingId,
+    floor: c.floor,
+    companyCode: c.companyCode,
+    organizationCode: c.organizationCode,
+    companyCategory: c.companyCategory,
+    companyType: c.companyType,
+    telephone: c.telephone,
+    eMail: c.eMail,
+    fax: c.fax,
+    juridicalPerson: c.juridicalPerson,
+    juridicalPersonPhone: c.juridicalPersonPhone,
+    status: c.status,
+    area: c.area,
+    buildingHeight: c.buildingHeight,
+    createTime: c.createTime,
+  };
 }
 
 /** The optional company fields a task form does not carry. */
