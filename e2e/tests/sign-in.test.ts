@@ -43,8 +43,12 @@ test.describe('sign-in and home menu', () => {
     await app.getByRole('button', { name: '新建任务' }).click();
     await expect(app.getByPlaceholder('请输入单位名称，或尝试输入四个关键字')).toBeVisible();
     await app.goBack();
-    await card(app, await firstUninspected(app)).locator('[data-action="recordAdd"]').click();
-    await expect(app.locator(FULL).locator('.van-collapse-item__title', { hasText: '基础信息' })).toBeVisible();
+    await card(app, await firstUninspected(app))
+      .locator('[data-action="recordAdd"]')
+      .click();
+    await expect(
+      app.locator(FULL).locator('.van-collapse-item__title', { hasText: '基础信息' }),
+    ).toBeVisible();
     expect(scripts.slice(before)).toEqual([]);
   });
 

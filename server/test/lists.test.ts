@@ -1,7 +1,7 @@
 import { CompiledQuery } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { MAX_LIST_DEPTH, paging } from '../src/http.js';
-import { taskPageQuery } from '../src/repo/tasks.js';
+import { taskPageQuery, tasksOf, taskViews } from '../src/repo/tasks.js';
 import { dialects, harness, type Harness } from './helpers.js';
 import { addBulkTasks } from './support/bulk.js';
 
@@ -133,6 +133,27 @@ describe.each(dialects)('list entries (%s)', (dialect) => {
     lists = await sees();
     expect(lists).toEqual(await truth());
     expect([lists.officer.includes(taskId), lists.second]).toEqual([false, []]);
+  });
+
+  it('answer a page read as value arrays with what the tasks, companies and officers read as rows give', async () => {
+    const h = await harness(dialect);
+    for (const name of ['officer', 'assistant']) {
+      const token = await h.login(name);
+      const account = await h.store.db
+        .selectFrom('account')
+        .selectAll()
+        .where('loginName', '=', name)
+        .executeTakeFirstOrThrow();
+      let helped = 0;
+      for (let pageNum = 1; pageNum <= 4; pageNum++) {
+        const body = { pageSize: '7', pageNum: String(pageNum) };
+        const listed = (await h.post('/task/tasklist', body, token)).data as { userIds: number[] }[];
+        const expected = await taskViews(h.store.db, await tasksOf(h.store.db, account, paging(body)));
+        expect(listed).toEqual(JSON.parse(JSON.stringify(expected)));
+        helped += listed.filter((t) => t.userIds.length > 0).length;
+      }
+      expect(helped).toBeGreaterThan(0);
+    }
   });
 
   it('serve a page as a range of the entries’ key: no sort, at any depth', async () => {

@@ -1,6 +1,7 @@
 import { Type, type Static } from '@fastify/type-provider-typebox';
 import { sql } from 'kysely';
 import { Refusal } from '../http.js';
+import type { Store } from '../store/db.js';
 import type { Account, NewTask, Task, TaskUpdate } from '../store/schema.js';
 import { formatDateTime } from '../time.js';
 import type { DocumentName, TaskState } from '../workflow.js';
@@ -136,11 +137,6 @@ export async function setHelpers(db: Trx, taskId: number, helpers: number[]): Pr
   await syncTaskEntries(db, taskId);
 }
 
-/**
- * One page of the tasks an officer is responsible for or assists with, newest first: a range of the
- * officer's task-list entries, then the tasks by their key. Two steps rather than a join, so that no
- * planner can trade the range for a join and a sort of everything the officer sees.
- */
 /** Only the tasks behind one figure of the statistics: created in a period, and counted by that figure. */
 export interface FigureFilter {
   figure: StatFigure;
@@ -151,23 +147,70 @@ export interface FigureFilter {
 export const STAT_FIGURES = ['total', 'checked', 'rectify', 'punish'] as const;
 export type StatFigure = (typeof STAT_FIGURES)[number];
 
+/** Reads rows as arrays of values when the store is at hand (the lists); plain objects otherwise. */
+export type ReadRows = Store['readRows'];
+
+const taskColumns = [
+  'taskId',
+  'companyId',
+  'userId',
+  'deptId',
+  'taskType',
+  'status',
+  'taskResult',
+  'awardType',
+  'registerType',
+  'ysRegisterType',
+  'punishState',
+  'inspectionStart',
+  'inspectionEnd',
+  'createTime',
+  'updateTime',
+  'delFlag',
+] as const satisfies readonly (keyof Task)[];
+
+function taskOfRow(r: unknown[]): Task {
+  return {
+    taskId: r[0] as number,
+    companyId: r[1] as number,
+    userId: r[2] as number,
+    deptId: r[3] as number,
+    taskType: r[4] as string,
+    status: r[5] as number,
+    taskResult: r[6] as number,
+    awardType: r[7] as number,
+    registerType: r[8] as number,
+    ysRegisterType: r[9] as number,
+    punishState: r[10] as number | null,
+    inspectionStart: r[11] as string,
+    inspectionEnd: r[12] as string,
+    createTime: r[13] as string,
+    updateTime: r[14] as string,
+    delFlag: r[15] as number,
+  };
+}
+
+/**
+ * One page of the tasks an officer is responsible for or assists with, newest first: a range of the
+ * officer's task-list entries, then the tasks by their key. Two steps rather than a join, so that no
+ * planner can trade the range for a join and a sort of everything the officer sees.
+ */
 export async function tasksOf(
   db: Db,
   account: Account,
   page: { limit: number; offset: number },
   companyName?: string,
   figure?: FigureFilter,
+  readRows?: ReadRows,
 ): Promise<Task[]> {
   const named =
     companyName || figure ? await taskPageNamed(db, account.userId, page, companyName ?? '', figure) : null;
   const ids = named ?? (await taskPageQuery(db, account.userId, page).execute()).map((e) => e.itemId);
   if (ids.length === 0) return [];
-  const tasks = await db
-    .selectFrom('task')
-    .selectAll()
-    .where('taskId', 'in', ids)
-    .where('delFlag', '=', 0)
-    .execute();
+  const query = db.selectFrom('task').where('taskId', 'in', ids).where('delFlag', '=', 0);
+  const tasks = readRows
+    ? (await readRows(query.select(taskColumns).compile())).map(taskOfRow)
+    : await query.selectAll().execute();
   const byId = new Map(tasks.map((t) => [t.taskId, t]));
   return ids.flatMap((id) => byId.get(id) ?? []);
 }
@@ -247,12 +290,26 @@ export const TaskView = Type.Object({
 });
 export type TaskView = Static<typeof TaskView>;
 
-export async function taskViews(db: Db, tasks: Task[]): Promise<TaskView[]> {
+/** The columns of a company's view, in the order its array rows carry them. */
+const companyColumns = Object.keys(CompanyView.properties) as (keyof CompanyView)[];
+
+async function companyViews(db: Db, companyIds: number[], readRows?: ReadRows): Promise<CompanyView[]> {
+  const query = db.selectFrom('company').where('companyId', 'in', companyIds);
+  if (!readRows) return (await query.selectAll().execute()).map(companyView);
+  const rows = await readRows(query.select(companyColumns).compile());
+  return rows.map((r) => {
+    const view = {} as Record<string, unknown>;
+    for (let i = 0; i < companyColumns.length; i++) view[companyColumns[i]] = r[i];
+    return view as CompanyView;
+  });
+}
+
+export async function taskViews(db: Db, tasks: Task[], readRows?: ReadRows): Promise<TaskView[]> {
   if (tasks.length === 0) return [];
   const companyIds = [...new Set(tasks.map((t) => t.companyId))];
   const taskIds = tasks.map((t) => t.taskId);
   const [companies, helpers] = await Promise.all([
-    db.selectFrom('company').selectAll().where('companyId', 'in', companyIds).execute(),
+    companyViews(db, companyIds, readRows),
     db
       .selectFrom('task_helper')
       .select(['taskId', 'userId'])
@@ -266,7 +323,7 @@ export async function taskViews(db: Db, tasks: Task[]): Promise<TaskView[]> {
     .select(['userId', 'userName'])
     .where('userId', 'in', userIds)
     .execute();
-  const companyById = new Map(companies.map((c) => [c.companyId, companyView(c)]));
+  const companyById = new Map(companies.map((c) => [c.companyId, c]));
   const userById = new Map(users.map((u) => [u.userId, u]));
   return tasks.map((t) => {
     const ids = helpers.filter((h) => h.taskId === t.taskId).map((h) => h.userId);

@@ -174,14 +174,10 @@ export const taskRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
     async (request) => {
       const { stat } = request.body;
       const figure = stat ? { figure: stat, ...thisYear(ctx.now()) } : undefined;
-      const tasks = await tasksOf(
-        db,
-        me(request),
-        paging(request.body),
-        request.body.companyName?.trim(),
-        figure,
-      );
-      return ok(await taskViews(db, tasks));
+      const { readRows } = ctx.store;
+      const term = request.body.companyName?.trim();
+      const tasks = await tasksOf(db, me(request), paging(request.body), term, figure, readRows);
+      return ok(await taskViews(db, tasks, readRows));
     },
   );
 

@@ -38,6 +38,11 @@ export interface Store {
    * straight to the engine's prepared statement. On SQLite it reads the one connection as it stands.
    */
   prepareRead<R>(query: CompiledQuery<R>): PreparedRead<R>;
+  /**
+   * Runs a read and hands back each row as an array of its values, in the order the query selects
+   * them: for the hot lists, where building an object per row in the driver costs more than the read.
+   */
+  readRows(query: CompiledQuery): Promise<unknown[][]>;
   /** PostgreSQL schema the tables live in, when not the default one */
   schema?: string;
   close(): Promise<void>;
@@ -74,12 +79,22 @@ export function openStore(options: StoreOptions): Store {
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+    // Statements in array mode are kept apart: the mode belongs to the statement.
+    const arrays = withStatementCache(sqlite);
     return {
       db,
       dialect: 'sqlite',
       prepareRead<R>(query: CompiledQuery<R>) {
         const statement = sqlite.prepare(query.sql);
         return (parameters) => Promise.resolve(statement.all(...parameters) as R[]);
+      },
+      readRows(query: CompiledQuery) {
+        try {
+          const statement = arrays.prepare(query.sql).raw(true);
+          return Promise.resolve(statement.all(...query.parameters) as unknown[][]);
+        } catch (err) {
+          return Promise.reject(err as Error);
+        }
       },
       close: () => db.destroy(),
     };
@@ -110,6 +125,10 @@ export function openStore(options: StoreOptions): Store {
       const name = `read_${++prepared}`;
       return async (parameters) =>
         (await pool.query({ name, text: query.sql, values: [...parameters] })).rows as R[];
+    },
+    async readRows(query: CompiledQuery) {
+      return (await pool.query({ text: query.sql, values: [...query.parameters], rowMode: 'array' }))
+        .rows as unknown[][];
     },
     close: () => db.destroy(),
   };
