@@ -212,6 +212,19 @@ describe('pages/login/login', () => {
     expect(localStorage.length).toBe(0);
   });
 
+  it("stands alone once the token is refused on top of a deleted account's screens", async () => {
+    setItem(StorageKey.token, 'revoked');
+    routes(
+      () => ({ code: 0 }),
+      () => ({ code: 500, msg: '登录已失效' }),
+    );
+    await mountScreens('pages/index/user-center', 'pages/core/core', 'pages/login/login');
+    await settle();
+    expect(stackPaths()).toEqual(['pages/login/login']);
+    expect(localStorage.length).toBe(0);
+    expect(document.querySelector('input[placeholder="请输入账号"]')).not.toBeNull();
+  });
+
   it.each([
     { answer: () => ({ code: 0 }), form: false, stack: 'pages/index/user-center' },
     { answer: () => ({ code: 500, msg: 'invalid' }), form: true, stack: 'pages/login/login' },
