@@ -31,7 +31,7 @@ describe('pages/core/core', () => {
     vi.unstubAllGlobals();
   });
 
-  it('deletes with the encoded password and opens sign-in on top 1000 ms later, storage untouched', async () => {
+  it('deletes with the encoded password and opens sign-in 1000 ms later, which empties storage itself', async () => {
     setItem(StorageKey.token, 'tok');
     const api = fakeApi({
       'GET /common/publicKey': () => ({ code: 0, data: { publicKey: pem } }),
@@ -53,7 +53,11 @@ describe('pages/core/core', () => {
     expect(toastText()).toBe('注销成功');
     expect(getItem(StorageKey.token)).toBe('tok');
     await later(1000);
-    expect(stackPaths()).toEqual(['pages/index/user-center', PATH, 'pages/login/login']);
+    // Sign-in opens on top; its check finds the token refused, empties storage and stands alone, so
+    // back from it no longer leads to the deleted account's screens.
+    expect(api.to('POST /common/checkToken')).toHaveLength(1);
+    expect(stackPaths()).toEqual(['pages/login/login']);
+    expect(localStorage.length).toBe(0);
   });
 
   it('a refusal shows its msg for 1000 ms and the card stays; 取消 keeps the typed password', async () => {
