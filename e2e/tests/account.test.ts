@@ -79,9 +79,11 @@ test.describe('account care', () => {
     await shot(app, 'account-deletion');
     await core.getByRole('button', { name: '确认注销' }).click();
     await expect(app.getByText('注销成功')).toBeVisible();
-    // The sign-in screen opens on top, finds the stored token refused, empties storage and shows the form.
+    // The sign-in screen opens on top, finds the stored token refused, empties storage, shows the form and
+    // stands alone: nothing of the deleted account is left under it to go back to.
     await expect(app.getByPlaceholder('请输入账号')).toBeVisible();
     await expect.poll(() => app.evaluate(() => localStorage.getItem('token'))).toBeNull();
+    await expect(app.locator('[data-screen]')).toHaveCount(1);
 
     await app.getByPlaceholder('请输入账号').fill('visitor');
     await app.getByPlaceholder('请输入密码').fill(server.password);
@@ -89,7 +91,7 @@ test.describe('account care', () => {
     const { dragSlider } = await import('../support/sign-in');
     await dragSlider(app, 230);
     await expect(app.getByText('账号已停用，请联系管理员')).toBeVisible();
-    await expect(screen(app, 'pages/index/user-center')).toHaveCount(1);
+    await expect(screen(app, 'pages/index/user-center')).toHaveCount(0);
   });
 });
 
