@@ -3,3 +3,4 @@ export * from './menus.js';
 export * from './record.js';
 export * from './award.js';
 export * from './punish.js';
+export * from './receipt.js';

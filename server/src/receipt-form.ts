@@ -1,29 +1,12 @@
 import { Type } from '@fastify/type-provider-typebox';
-import { NOTICE_QSFS, NOTICE_SDFS } from '@korvanet/codes';
+import { NOTICE_QSFS, NOTICE_SDFS, RECEIPT_TEXT_FIELDS } from '@korvanet/codes';
 import type { FastifyRequest } from 'fastify';
 import { publicBases } from './file-links.js';
 import { Refusal, Text } from './http.js';
 import { signatureFile, signaturePath } from './repo/evidence.js';
 
 /** The receipt of a served notice as both receipt forms send it. */
-export const RECEIPT_FORM_FIELDS = [
-  'noticeType',
-  'noticeBh',
-  'noticeWsName',
-  'noticeName',
-  'noticeDd',
-  'noticeDw',
-  'noticeSdr',
-  'noticeSdfs',
-  'noticeQsfs',
-  'noticeQsfsBZ',
-  'noticeJzr',
-  'noticeJzrdw',
-  'noticeBz',
-  'noticeCompletionTime',
-  'noticeQsrqz',
-  'noticeJzrqz',
-] as const;
+export const RECEIPT_FORM_FIELDS = ['noticeType', ...RECEIPT_TEXT_FIELDS] as const;
 export type ReceiptFormField = (typeof RECEIPT_FORM_FIELDS)[number];
 
 // Transport bounds only; receiptForm says in words what is too long or wrong.

@@ -7,12 +7,21 @@ import {
   type AwardTextField,
   type NewTaskAward,
   type NewTaskReceipt,
-  type ReceiptTextField,
   type TaskAward,
   type TaskReceipt,
 } from '../store/schema.js';
 import type { Db, Trx } from './db.js';
 import { shownSignature } from './evidence.js';
+
+/** A schema of text fields, one for each name. */
+function textSchema<F extends string>(fields: readonly F[]) {
+  return Object.fromEntries(fields.map((f) => [f, Type.String()])) as Record<F, TString>;
+}
+
+/** The text fields of a stored row, by name. */
+function texts<F extends string>(row: Record<F, string>, fields: readonly F[]) {
+  return Object.fromEntries(fields.map((f) => [f, row[f]])) as Record<F, string>;
+}
 
 export function findAwardRow(db: Db, taskId: number): Promise<TaskAward | undefined> {
   return db.selectFrom('task_award').selectAll().where('taskId', '=', taskId).executeTakeFirst();
@@ -52,18 +61,12 @@ export const AwardView = Type.Object({
   awardTitle: Type.String(),
   createBy: Type.String(),
   createTime: Type.String(),
-  ...(Object.fromEntries(AWARD_TEXT_FIELDS.map((f) => [f, Type.String()])) as Record<
-    AwardTextField,
-    TString
-  >),
+  ...textSchema(AWARD_TEXT_FIELDS),
 });
 export type AwardView = Static<typeof AwardView>;
 
 export function awardView(award: TaskAward, request: FastifyRequest): AwardView {
-  const fields = Object.fromEntries(AWARD_TEXT_FIELDS.map((f) => [f, award[f]])) as Record<
-    AwardTextField,
-    string
-  >;
+  const fields = texts(award, AWARD_TEXT_FIELDS);
   return {
     taskId: award.taskId,
     awardType: '1',
@@ -132,18 +135,12 @@ export const ReceiptView = Type.Object({
   taskId: Type.Number(),
   noticeType: Type.String(),
   createTime: Type.String(),
-  ...(Object.fromEntries(RECEIPT_TEXT_FIELDS.map((f) => [f, Type.String()])) as Record<
-    ReceiptTextField,
-    TString
-  >),
+  ...textSchema(RECEIPT_TEXT_FIELDS),
 });
 export type ReceiptView = Static<typeof ReceiptView>;
 
 export function receiptView(receipt: TaskReceipt, request: FastifyRequest): ReceiptView {
-  const fields = Object.fromEntries(RECEIPT_TEXT_FIELDS.map((f) => [f, receipt[f]])) as Record<
-    ReceiptTextField,
-    string
-  >;
+  const fields = texts(receipt, RECEIPT_TEXT_FIELDS);
   return {
     taskId: receipt.taskId,
     noticeType: String(receipt.noticeType),

@@ -1,4 +1,5 @@
-import type { PunishTextField, RecordTextField } from '@korvanet/codes';
+import { AWARD_ITEM_FIELDS, RECEIPT_TEXT_FIELDS } from '@korvanet/codes';
+import type { PunishTextField, ReceiptTextField, RecordTextField } from '@korvanet/codes';
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 
 /** Times used for expiry are epoch milliseconds; times shown to officers are 'YYYY-MM-DD HH:MM:SS' texts. */
@@ -201,19 +202,7 @@ export interface AwardNumberTable {
 
 export const AWARD_TEXT_FIELDS = [
   'illegalItems',
-  'item1',
-  'item2',
-  'item3',
-  'item4',
-  'item5',
-  'item6',
-  'item7',
-  'item8',
-  'item9',
-  'item10',
-  'item11',
-  'item12',
-  'item13',
+  ...AWARD_ITEM_FIELDS,
   'iemOther',
   'checkTime',
   'receiveTime',
@@ -241,24 +230,7 @@ export type TaskAwardTable = { [K in AwardTextField]: string } & {
   createTime: string;
 };
 
-export const RECEIPT_TEXT_FIELDS = [
-  'noticeBh',
-  'noticeWsName',
-  'noticeName',
-  'noticeDd',
-  'noticeDw',
-  'noticeSdr',
-  'noticeSdfs',
-  'noticeQsfs',
-  'noticeQsfsBZ',
-  'noticeJzr',
-  'noticeJzrdw',
-  'noticeBz',
-  'noticeCompletionTime',
-  'noticeQsrqz',
-  'noticeJzrqz',
-] as const;
-export type ReceiptTextField = (typeof RECEIPT_TEXT_FIELDS)[number];
+export { RECEIPT_TEXT_FIELDS, type ReceiptTextField };
 
 /** The receipt of a served notice: one per task and kind of notice (1 rectification, 2 punishment). */
 export type TaskReceiptTable = { [K in ReceiptTextField]: string } & {

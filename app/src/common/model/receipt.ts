@@ -2,31 +2,13 @@
  * The receipt of a served notice (`TaskReceipt`), shared by the rectification notice's receipt and the
  * punishment notice's: its fields in row order, the checks before it is sent, and how a detail shows it.
  */
-import { NOTICE_QSFS, NOTICE_SDFS, NoticeType } from '@korvanet/codes';
+import { NOTICE_QSFS, NOTICE_SDFS, NoticeType, RECEIPT_TEXT_FIELDS } from '@korvanet/codes';
 import type { FormData } from '@/common/lib/request';
 import type { ChoiceOption } from './choice';
 
 export { NoticeType } from '@korvanet/codes';
 
-export const RECEIPT_FIELDS = [
-  'noticeType',
-  'taskId',
-  'noticeBh',
-  'noticeWsName',
-  'noticeName',
-  'noticeDd',
-  'noticeDw',
-  'noticeSdr',
-  'noticeSdfs',
-  'noticeQsfs',
-  'noticeQsfsBZ',
-  'noticeJzr',
-  'noticeJzrdw',
-  'noticeBz',
-  'noticeCompletionTime',
-  'noticeQsrqz',
-  'noticeJzrqz',
-] as const;
+export const RECEIPT_FIELDS = ['noticeType', 'taskId', ...RECEIPT_TEXT_FIELDS] as const;
 export type ReceiptField = (typeof RECEIPT_FIELDS)[number];
 
 export type TaskReceipt = Record<ReceiptField, string>;
