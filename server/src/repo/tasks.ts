@@ -97,10 +97,10 @@ export function moveTask(db: Trx, task: Task, next: TaskState, now: number): Pro
 export async function logTask(
   db: Trx,
   entry: {
-    taskId: number;
+    /** The task as it was before the change: its id and status. */
+    task: Pick<Task, 'taskId' | 'status'>;
     by: Account;
     action: DocumentName;
-    from: number;
     /** The status after the change; the same as before when left out. */
     to?: number;
     now: number;
@@ -110,11 +110,11 @@ export async function logTask(
   await db
     .insertInto('task_log')
     .values({
-      taskId: entry.taskId,
+      taskId: entry.task.taskId,
       userId: entry.by.userId,
       action: entry.action,
-      fromStatus: entry.from,
-      toStatus: entry.to ?? entry.from,
+      fromStatus: entry.task.status,
+      toStatus: entry.to ?? entry.task.status,
       remark: entry.remark ?? '',
       createTime: formatDateTime(entry.now),
     })

@@ -1,20 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { TaskStatus } from '@korvanet/codes';
 import type { AppContext } from '../context.js';
-import {
-  done,
-  Envelope,
-  IdParam,
-  me,
-  ok,
-  Paging,
-  paging,
-  Plain,
-  Refusal,
-  requireMenu,
-  Text,
-  TokenHeader,
-} from '../http.js';
+import { done, Envelope, forMenus, IdParam, me, ok, Paging, paging, Plain, Refusal, Text } from '../http.js';
 import { approvableCase, officersById, setCaseOfficers, syncCaseEntries } from '../repo/cases.js';
 import type { Db } from '../repo/db.js';
 import { deptMembers, type Member } from '../repo/depts.js';
@@ -124,23 +111,14 @@ async function caseView(db: Db, task: Task, register: TaskRegister, users: Membe
 
 export const approvalRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   const { db } = ctx.store;
-  const approvalMenu = requireMenu('menuApproval');
-  const transferMenu = requireMenu('menuysApproval');
 
   for (const [url, list, menu] of [
-    ['/task/approval/list', 'approval', approvalMenu],
-    ['/task/ysApproval/list', 'ysapproval', transferMenu],
+    ['/task/approval/list', 'approval', 'menuApproval'],
+    ['/task/ysApproval/list', 'ysapproval', 'menuysApproval'],
   ] as const) {
     app.post(
       url,
-      {
-        preHandler: menu,
-        schema: {
-          headers: TokenHeader,
-          body: Type.Object(Paging),
-          response: { 200: Envelope(Type.Array(TaskView)) },
-        },
-      },
+      forMenus([menu], { body: Type.Object(Paging), response: { 200: Envelope(Type.Array(TaskView)) } }),
       async (request) => ok(await listPage(db, list, me(request), paging(request.body))),
     );
   }
@@ -148,8 +126,10 @@ export const approvalRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app,
   app.route({
     method: ['GET', 'POST'],
     url: '/task/approval/:taskId',
-    preHandler: requireMenu('menuApproval', 'menuysApproval'),
-    schema: { headers: TokenHeader, params: IdParam('taskId'), response: { 200: Envelope(ApprovalAnswer) } },
+    ...forMenus(['menuApproval', 'menuysApproval'], {
+      params: IdParam('taskId'),
+      response: { 200: Envelope(ApprovalAnswer) },
+    }),
     handler: async (request) => {
       const account = me(request);
       const { task, register } = await approvableCase(db, Number(request.params.taskId), account, [
@@ -166,10 +146,7 @@ export const approvalRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app,
 
   app.post(
     '/task/doapproval',
-    {
-      preHandler: approvalMenu,
-      schema: { headers: TokenHeader, body: ApprovalBody, response: { 200: Plain } },
-    },
+    forMenus(['menuApproval'], { body: ApprovalBody, response: { 200: Plain } }),
     async (request) => {
       const account = me(request);
       const body = request.body;
@@ -205,15 +182,7 @@ export const approvalRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app,
             now,
             sortTime: task.createTime,
           });
-        await logTask(trx, {
-          taskId: task.taskId,
-          by: account,
-          action: 'doapproval',
-          from: task.status,
-          to: outcome.next.status,
-          now,
-          remark,
-        });
+        await logTask(trx, { task, by: account, action: 'doapproval', to: outcome.next.status, now, remark });
         await syncCaseEntries(trx, task.taskId);
       });
       return done('审批成功');
@@ -222,10 +191,7 @@ export const approvalRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app,
 
   app.post(
     '/task/doysApproval',
-    {
-      preHandler: transferMenu,
-      schema: { headers: TokenHeader, body: TransferBody, response: { 200: Plain } },
-    },
+    forMenus(['menuysApproval'], { body: TransferBody, response: { 200: Plain } }),
     async (request) => {
       const account = me(request);
       const body = request.body;
@@ -277,10 +243,9 @@ export const approvalRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app,
             sortTime: task.createTime,
           });
         await logTask(trx, {
-          taskId: task.taskId,
+          task,
           by: account,
           action: 'doysApproval',
-          from: task.status,
           to: outcome.next.status,
           now,
           remark,

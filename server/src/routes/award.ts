@@ -142,14 +142,7 @@ export const awardRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ct
           createUserId: account.userId,
           createTime: formatDateTime(now),
         });
-        await logTask(trx, {
-          taskId: task.taskId,
-          by: account,
-          action: 'addAaward',
-          from: task.status,
-          to: outcome.next.status,
-          now,
-        });
+        await logTask(trx, { task, by: account, action: 'addAaward', to: outcome.next.status, now });
       });
       return done('提交成功');
     },
@@ -197,14 +190,7 @@ export const awardRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ct
           createUserId: account.userId,
           createTime: formatDateTime(now),
         });
-        await logTask(trx, {
-          taskId: task.taskId,
-          by: account,
-          action: 'addAawardRreceipt',
-          from: task.status,
-          to: outcome.next.status,
-          now,
-        });
+        await logTask(trx, { task, by: account, action: 'addAawardRreceipt', to: outcome.next.status, now });
       });
       return done('提交成功');
     },

@@ -1,20 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { NoticeType, PUNISH_FORM_FIELDS, PunishState, type PunishFormField } from '@korvanet/codes';
 import type { AppContext } from '../context.js';
-import {
-  done,
-  Envelope,
-  IdParam,
-  me,
-  ok,
-  Paging,
-  paging,
-  Plain,
-  Refusal,
-  requireMenu,
-  Text,
-  TokenHeader,
-} from '../http.js';
+import { done, Envelope, forMenus, IdParam, me, ok, Paging, paging, Plain, Refusal, Text } from '../http.js';
 import { ReceiptBody, receiptForm, storedSignatures, within } from '../receipt-form.js';
 import { insertReceipt } from '../repo/awards.js';
 import { syncCaseEntries } from '../repo/cases.js';
@@ -94,7 +81,6 @@ export function noticeForm(body: Record<string, string | undefined>): Record<Not
 
 export const punishRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   const { db } = ctx.store;
-  const punishMenu = requireMenu('menuPunish');
 
   /** The punishment this officer handles, for a document only its handler files. */
   async function handled(trx: typeof db, taskId: number, account: Account) {
@@ -105,14 +91,10 @@ export const punishRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, c
 
   app.post(
     '/task/punishList',
-    {
-      preHandler: punishMenu,
-      schema: {
-        headers: TokenHeader,
-        body: Type.Object(Paging),
-        response: { 200: Envelope(Type.Array(PunishView)) },
-      },
-    },
+    forMenus(['menuPunish'], {
+      body: Type.Object(Paging),
+      response: { 200: Envelope(Type.Array(PunishView)) },
+    }),
     async (request) => {
       const account = me(request);
       return ok(await punishViews(db, await punishPage(db, account.userId, paging(request.body)), account));
@@ -124,12 +106,10 @@ export const punishRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, c
     app.route({
       method: ['GET', 'POST'],
       url,
-      preHandler: punishMenu,
-      schema: {
-        headers: TokenHeader,
+      ...forMenus(['menuPunish'], {
         params: IdParam('taskId'),
         response: { 200: Envelope(Type.Object({ taskPunishInfo: PunishView })) },
-      },
+      }),
       handler: async (request) => {
         const account = me(request);
         const { punish, role } = await visiblePunishment(db, Number(request.params.taskId), account);
@@ -144,7 +124,7 @@ export const punishRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, c
 
   app.post(
     '/task/doPunish',
-    { preHandler: punishMenu, schema: { headers: TokenHeader, body: NoticeBody, response: { 200: Plain } } },
+    forMenus(['menuPunish'], { body: NoticeBody, response: { 200: Plain } }),
     async (request) => {
       const account = me(request);
       const v = noticeForm(request.body as Record<string, string | undefined>);
@@ -179,14 +159,7 @@ export const punishRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, c
           punish_fs: v.punish_fs,
           updateTime: time,
         });
-        await logTask(trx, {
-          taskId: task.taskId,
-          by: account,
-          action: 'doPunish',
-          from: task.status,
-          to: outcome.next.status,
-          now,
-        });
+        await logTask(trx, { task, by: account, action: 'doPunish', to: outcome.next.status, now });
       });
       return done('提交成功');
     },
@@ -194,7 +167,7 @@ export const punishRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, c
 
   app.post(
     '/task/doysReceive',
-    { preHandler: punishMenu, schema: { headers: TokenHeader, body: ReceiveBody, response: { 200: Plain } } },
+    forMenus(['menuPunish'], { body: ReceiveBody, response: { 200: Plain } }),
     async (request) => {
       const account = me(request);
       const type = (request.body.type ?? '').trim();
@@ -212,10 +185,9 @@ export const punishRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, c
             updateTime: formatDateTime(now),
           });
         await logTask(trx, {
-          taskId: task.taskId,
+          task,
           by: account,
           action: 'doysReceive',
-          from: task.status,
           to: outcome.next.status,
           now,
           remark,
@@ -228,7 +200,7 @@ export const punishRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, c
 
   app.post(
     '/task/punish/doTaskreceipt',
-    { preHandler: punishMenu, schema: { headers: TokenHeader, body: ReceiptBody, response: { 200: Plain } } },
+    forMenus(['menuPunish'], { body: ReceiptBody, response: { 200: Plain } }),
     async (request) => {
       const account = me(request);
       const v = receiptForm(request.body as Record<string, string | undefined>);
@@ -261,14 +233,7 @@ export const punishRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, c
           punishState: PunishState.ReceiptRecorded,
           updateTime: formatDateTime(now),
         });
-        await logTask(trx, {
-          taskId: task.taskId,
-          by: account,
-          action: 'doTaskreceipt',
-          from: task.status,
-          to: outcome.next.status,
-          now,
-        });
+        await logTask(trx, { task, by: account, action: 'doTaskreceipt', to: outcome.next.status, now });
       });
       return done('提交成功');
     },

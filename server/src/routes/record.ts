@@ -86,14 +86,7 @@ export const recordRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, c
           createBy: account.userId,
           createTime: formatDateTime(now),
         });
-        await logTask(trx, {
-          taskId: task.taskId,
-          by: account,
-          action: 'record',
-          from: task.status,
-          to: outcome.next.status,
-          now,
-        });
+        await logTask(trx, { task, by: account, action: 'record', to: outcome.next.status, now });
       });
       return done('提交成功');
     },

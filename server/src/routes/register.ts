@@ -212,14 +212,7 @@ export const registerRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app,
           { ...fields, taskId: task.taskId, sayjMj: account.userId, updateTime: time },
           time,
         );
-        await logTask(trx, {
-          taskId: task.taskId,
-          by: account,
-          action: 'doregister',
-          from: task.status,
-          to: outcome.next.status,
-          now,
-        });
+        await logTask(trx, { task, by: account, action: 'doregister', to: outcome.next.status, now });
         await syncCaseEntries(trx, task.taskId);
       });
       return done('提交成功');

@@ -232,7 +232,7 @@ export const taskRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
         });
         await setHelpers(trx, taskId, form.helpers);
         const status = outcome.next.status;
-        await logTask(trx, { taskId, by: account, action: 'addTask', from: status, to: status, now });
+        await logTask(trx, { task: { taskId, status }, by: account, action: 'addTask', now });
         return taskId;
       });
       return ok({ taskId }, '提交成功');
@@ -262,7 +262,7 @@ export const taskRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
           updateTime: time,
         });
         await setHelpers(trx, task.taskId, form.helpers);
-        await logTask(trx, { taskId: task.taskId, by: account, action: 'edit', from: task.status, now });
+        await logTask(trx, { task, by: account, action: 'edit', now });
       });
       return done('修改成功');
     },
@@ -284,7 +284,7 @@ export const taskRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
         if (!outcome.ok) throw new Refusal(outcome.msg);
         // Kept with a mark rather than erased, so the log still explains where the task went.
         await guardedUpdate(trx, task, { delFlag: 1, updateTime: formatDateTime(now) });
-        await logTask(trx, { taskId: task.taskId, by: account, action: 'remove', from: task.status, now });
+        await logTask(trx, { task, by: account, action: 'remove', now });
       });
       return done('删除成功');
     },
@@ -309,10 +309,9 @@ export const taskRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
           throw new Refusal('整改回执尚未提交，不能确认整改');
         await moveTask(trx, task, outcome.next, now);
         await logTask(trx, {
-          taskId: task.taskId,
+          task,
           by: account,
           action: 'awardConfirm',
-          from: task.status,
           to: outcome.next.status,
           now,
           remark: request.body.remark ?? '',
