@@ -38,6 +38,7 @@ declare module 'vue' {
     RegisterCard: typeof import('./components/register-card.vue')['default']
     RegisterForm: typeof import('./components/register-form.vue')['default']
     RegisterList: typeof import('./components/register-list.vue')['default']
+    RemarkField: typeof import('./components/remark-field.vue')['default']
     ScrollPage: typeof import('./components/scroll-page.vue')['default']
     SearchBar: typeof import('./components/search-bar.vue')['default']
     SectionTitle: typeof import('./components/section-title.vue')['default']
