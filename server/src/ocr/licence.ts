@@ -2,14 +2,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Line } from '@gutenye/ocr-node';
-import { parseLicenceLines, type OcrLine, type Point } from './parse.js';
+import { parseLicenceLines, type LicenceFields, type OcrLine, type Point } from './parse.js';
 
-export interface LicenceFields {
-  name: string;
-  person: string;
-  address: string;
-  regNum: string;
-}
+export type { LicenceFields } from './parse.js';
 
 interface Engine {
   detect(imagePath: string): Promise<Line[]>;

@@ -1,5 +1,12 @@
 import { repairCreditCode } from './creditCode.js';
-import type { LicenceFields } from './licence.js';
+
+/** The four fields read off a business licence. */
+export interface LicenceFields {
+  name: string;
+  person: string;
+  address: string;
+  regNum: string;
+}
 
 export type Point = [x: number, y: number];
 

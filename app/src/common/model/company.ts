@@ -4,7 +4,7 @@
  */
 import { AppEvent } from '@/app/events';
 import type { RegisterKind, TextRow } from './register';
-import { codeValue, type Id } from './task';
+import { codeValue, type Id } from './code';
 
 export interface Company {
   companyId?: Id;

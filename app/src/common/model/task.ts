@@ -5,8 +5,7 @@
  */
 import { TaskResult, TaskStatus, taskResultLabels, taskStatusLabels } from '@korvanet/codes';
 import type { Company } from './company';
-
-export type Id = number | string;
+import { codeValue, isCode, type Id } from './code';
 
 /** A numeric code as the server sends it: a number, a numeric text, or nothing. */
 export type Code = number | string | null | undefined;
@@ -55,22 +54,7 @@ export interface TaskInfo<R extends TaskRecordHead = TaskRecordHead, A = Record<
   illegalContent?: string | null;
 }
 
-/**
- * The value of a code, whether it came as a number or as numeric text; undefined when it is missing, empty
- * or not a number (so a missing code never equals 0).
- */
-export function codeValue(code: unknown): number | undefined {
-  if (typeof code === 'number') return Number.isFinite(code) ? code : undefined;
-  if (typeof code === 'string' && code.trim() !== '') {
-    const n = Number(code);
-    return Number.isFinite(n) ? n : undefined;
-  }
-  return undefined;
-}
-
-export function isCode(code: unknown, value: number): boolean {
-  return codeValue(code) === value;
-}
+export { codeValue, isCode, type Id } from './code';
 
 // The stage and outcome codes and their labels are the server's as well: written once, in the shared package.
 export { TaskResult, TaskStatus, taskResultLabels, taskStatusLabels } from '@korvanet/codes';
