@@ -197,8 +197,9 @@ export async function buildApp(
       // A form post with an empty body arrives as no body at all; the schemas expect an object.
       api.addHook('preValidation', (request, _reply, done) => {
         // Multipart is read only by the upload calls, which declare no body; elsewhere its fields
-        // would silently arrive as an empty form.
-        if (request.routeOptions.schema?.body && request.isMultipart())
+        // would silently arrive as an empty form. (The route's options are built afresh on each read,
+        // so the cheap header test goes first.)
+        if (request.isMultipart() && request.routeOptions.schema?.body)
           return done(new Refusal(MULTIPART_TO_FORM));
         if (request.body === undefined || request.body === null) request.body = {};
         // PostgreSQL cannot store NUL in text, and no other control character belongs in a form either.
