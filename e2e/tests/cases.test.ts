@@ -124,15 +124,15 @@ test('a transfer goes from registration through both approvals to the receiving 
   await expect(card.locator('[data-action="registerInfo"]')).toBeVisible();
   await card.locator('[data-action="ysApproval"]').click();
   const transfer = app.locator(TRANSFER);
-  await expect(transfer.locator('.van-cell', { hasText: '移送接收单位：' }).locator('input')).toHaveValue(
-    '东城派出所',
-  );
-  await expect(transfer.locator('.van-cell', { hasText: '移送接收人：' }).locator('input')).toHaveValue(
-    'handler',
-  );
-  await expect(transfer.locator('.van-cell', { hasText: '移送发起人：' }).locator('input')).toHaveValue(
-    '张伟',
-  );
+  await expect(
+    transfer.locator('.van-cell', { hasText: '移送接收单位：' }).locator('.van-field__control'),
+  ).toHaveValue('东城派出所');
+  await expect(
+    transfer.locator('.van-cell', { hasText: '移送接收人：' }).locator('.van-field__control'),
+  ).toHaveValue('handler');
+  await expect(
+    transfer.locator('.van-cell', { hasText: '移送发起人：' }).locator('.van-field__control'),
+  ).toHaveValue('张伟');
   // The station's head comes preselected; the approver names another.
   await expect(transfer.locator('.van-cell', { hasText: '移送部门负责人：' }).locator('input')).toHaveValue(
     '张伟',

@@ -108,11 +108,17 @@ test('the receiving officer receives a handed-over case, issues the notice, reco
 
   await entry(app, taskId).locator('[data-action="punishInfo"]').click();
   const detail = app.locator(DETAIL);
-  await expect(detail.locator('.van-cell', { hasText: '编号：' }).locator('input')).toHaveValue(punishBh);
-  await expect(detail.locator('.van-cell', { hasText: '处罚金额：' }).locator('input')).toHaveValue('5000');
+  await expect(detail.locator('.van-cell', { hasText: '编号：' }).locator('.van-field__control')).toHaveValue(
+    punishBh,
+  );
+  await expect(
+    detail.locator('.van-cell', { hasText: '处罚金额：' }).locator('.van-field__control'),
+  ).toHaveValue('5000');
   await detail.locator('.van-collapse-item__title', { hasText: '处罚书回执' }).click();
   const panel = detail.getByTestId('receipt-panel');
-  await expect(panel.locator('.van-cell', { hasText: '见证人：' }).locator('input')).toHaveValue('王建');
+  await expect(
+    panel.locator('.van-cell', { hasText: '见证人：' }).locator('.van-field__control'),
+  ).toHaveValue('王建');
   for (const f of ['noticeQsrqz', 'noticeJzrqz']) {
     const img = panel.getByTestId(`sign-${f}`).locator('img');
     await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBeGreaterThan(0);

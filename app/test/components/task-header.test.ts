@@ -21,8 +21,8 @@ function rows(wrapper: ReturnType<typeof mount>) {
     .findAll('.info-row')
     .map((r) => [
       r.find('.van-field__label').text(),
-      (r.find('input').element as HTMLInputElement).value,
-      r.find('input').attributes('readonly') !== undefined,
+      (r.find('.van-field__control').element as HTMLTextAreaElement).value,
+      r.find('.van-field__control').attributes('readonly') !== undefined,
     ]);
 }
 

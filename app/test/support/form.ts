@@ -77,5 +77,8 @@ export async function pickEntry(root: ParentNode, label: string, index: number) 
 
 /** The text shown in a row's value box. */
 export function rowValue(root: ParentNode, label: string): string {
-  return cellByLabel(root, label).querySelector('input')?.value ?? '';
+  return (
+    cellByLabel(root, label).querySelector<HTMLInputElement | HTMLTextAreaElement>('input, textarea')
+      ?.value ?? ''
+  );
 }

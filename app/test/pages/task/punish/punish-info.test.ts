@@ -77,6 +77,9 @@ describe('pages/task/punish/punish-info', () => {
     expect(document.querySelector('[data-testid="sign-noticeJzrqz"]')).not.toBeNull();
     expect(document.querySelector('[data-testid="sign-noticeJzrqz"] img')).toBeNull();
     // An empty row shows the form's placeholder.
-    expect(cellByLabel(document, '见证人：').querySelector('input')?.placeholder).toBe('请输入见证人');
+    expect(
+      cellByLabel(document, '见证人：').querySelector<HTMLTextAreaElement>('.van-field__control')
+        ?.placeholder,
+    ).toBe('请输入见证人');
   });
 });

@@ -60,8 +60,8 @@ describe('pages/task/record/record-info', () => {
     await settle();
     expect(
       w
-        .findAll('.task-header .info-row input')
-        .map((i) => (i.element as HTMLInputElement).value)
+        .findAll('.task-header .info-row .van-field__control')
+        .map((i) => (i.element as HTMLTextAreaElement).value)
         .at(-1),
     ).toBe('2026-03-04');
   });
