@@ -15,6 +15,7 @@ declare module 'vue' {
     BottomBar: typeof import('./components/bottom-bar.vue')['default']
     BuildingOptionRow: typeof import('./components/building-option-row.vue')['default']
     BuildingRows: typeof import('./components/building-rows.vue')['default']
+    CardButtons: typeof import('./components/card-buttons.vue')['default']
     CaseListScreen: typeof import('./components/case-list-screen.vue')['default']
     ChoiceGroup: typeof import('./components/choice-group.vue')['default']
     CompanyResults: typeof import('./components/company-results.vue')['default']
