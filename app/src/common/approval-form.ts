@@ -1,6 +1,9 @@
 import { reactive, ref } from 'vue';
+import { AppEvent } from '@/app/events';
 import { useScreen } from '@/app/navigator';
 import { draftOf } from './draft';
+import { useFormSubmit, type FormCheck } from './form-submit';
+import type { FormData } from './lib/request';
 import { useScreenData } from './screen-data';
 import {
   approvalPath,
@@ -41,4 +44,24 @@ export function useApprovalForm(preselected: (keyof CaseRecord & ('saspCbr' | 's
     },
   });
   return { state, officers, data, draft: draftOf(state, ready) };
+}
+
+/** Both decisions are sent alike but for their checks, call and body: "审批成功", and the lists reload. */
+export function useApprovalSubmit(
+  form: ReturnType<typeof useApprovalForm>,
+  call: {
+    checks: readonly FormCheck<[ApprovalState]>[];
+    path: string;
+    body: (state: ApprovalState, officers: OfficerOption[]) => FormData;
+  },
+) {
+  return useFormSubmit({
+    checks: call.checks,
+    args: (): [ApprovalState] => [form.state],
+    path: call.path,
+    body: () => call.body(form.state, form.officers.value),
+    done: '审批成功',
+    refresh: AppEvent.refreshView,
+    draft: form.draft,
+  });
 }
