@@ -10,6 +10,7 @@ import {
 import { ENTRY_SCREEN, HOME_SCREEN, findScreen, screenLoader, type ScreenDef } from './screens';
 import { getItem, StorageKey } from './storage';
 import Placeholder from './Placeholder.vue';
+import LoadFailed from './LoadFailed.vue';
 
 export type Query = Record<string, string>;
 
@@ -61,7 +62,7 @@ function createEntry(target: string, fromPath?: string): StackEntry {
   const def = findScreen(path);
   if (!def) throw new Error(`Unknown screen: ${path}`);
   const loader = screenLoader(path);
-  const component = loader ? defineAsyncComponent(loader) : Placeholder;
+  const component = loader ? defineAsyncComponent({ loader, errorComponent: LoadFailed }) : Placeholder;
   return {
     id: nextId++,
     path,
