@@ -8,7 +8,7 @@ import { openStore } from '../../server/src/store/db';
 import { addBulkTasks } from '../../server/test/support/bulk';
 import { startServer } from '../../e2e/support/server';
 import { signIn } from '../../e2e/support/sign-in';
-import { report, rounds } from './support/figures';
+import { reportEach, rounds } from './support/figures';
 
 const CARDS = 1_000;
 const LIST = '[data-screen="pages/task/task/task-list"]';
@@ -109,39 +109,13 @@ try {
     const results = await rounds(3, () => measure(cv));
     const label = cv ? 'off-screen cards skipped (for comparison)' : 'every card drawn, as built';
     console.log(`task list with ${results[0].cards} cards, ${label}:`);
-    report(
-      '  DOM nodes',
-      results.map((r) => r.nodes),
-      '',
-      'none, for reference',
-    );
-    report(
-      '  JS heap',
-      results.map((r) => r.heapMb),
-      'MB',
-      'none, for reference',
-      1,
-    );
-    report(
-      '  scrolling, 95th percentile frame (4x CPU)',
-      results.map((r) => r.p95),
-      'ms',
-      'fluid: under 50 ms',
-      1,
-    );
-    report(
-      '  scrolling, share of frames over 50 ms',
-      results.map((r) => 100 * r.long),
-      '%',
-      'under 5 %',
-      1,
-    );
-    report(
-      '  next page at the end drawn (4x CPU)',
-      results.map((r) => r.appended),
-      'ms',
-      'under 300 ms',
-    );
+    reportEach(results, [
+      ['  DOM nodes', (r) => r.nodes, '', 'none, for reference'],
+      ['  JS heap', (r) => r.heapMb, 'MB', 'none, for reference', 1],
+      ['  scrolling, 95th percentile frame (4x CPU)', (r) => r.p95, 'ms', 'fluid: under 50 ms', 1],
+      ['  scrolling, share of frames over 50 ms', (r) => 100 * r.long, '%', 'under 5 %', 1],
+      ['  next page at the end drawn (4x CPU)', (r) => r.appended, 'ms', 'under 300 ms'],
+    ]);
   }
 } finally {
   await browser.close();

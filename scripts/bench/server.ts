@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { openStore } from '../../server/src/store/db';
 import { addBulkTasks } from '../../server/test/support/bulk';
 import { startServer } from '../../e2e/support/server';
-import { apiToken, report, rounds } from './support/figures';
+import { apiToken, report, reportEach, rounds } from './support/figures';
 import { expectAnswer, load, type LoadResult } from './support/load';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -55,25 +55,11 @@ try {
     const base = await load({ url: bareUrl + '/bare', headers, connections: 50, seconds: SECONDS });
     return { info: info.rps, base: base.rps };
   });
-  report(
-    'POST /user/info, 50 connections',
-    pairs.map((p) => p.info),
-    'req/s',
-    'none, for the ratio',
-  );
-  report(
-    'bare Fastify form route, 50 connections',
-    pairs.map((p) => p.base),
-    'req/s',
-    'none, for the ratio',
-  );
-  report(
-    '/user/info throughput ÷ bare Fastify route',
-    pairs.map((p) => p.info / p.base),
-    '',
-    'at least 0.6',
-    2,
-  );
+  reportEach(pairs, [
+    ['POST /user/info, 50 connections', (p) => p.info, 'req/s', 'none, for the ratio'],
+    ['bare Fastify form route, 50 connections', (p) => p.base, 'req/s', 'none, for the ratio'],
+    ['/user/info throughput ÷ bare Fastify route', (p) => p.info / p.base, '', 'at least 0.6', 2],
+  ]);
 
   // 2. The task list at growing sizes; the officer pages through the first ten pages as a scroll does.
   const { dataDir } = server;

@@ -4,7 +4,7 @@
 import http from 'node:http';
 import { constants, publicEncrypt } from 'node:crypto';
 import { startServer } from '../../e2e/support/server';
-import { report, rounds } from './support/figures';
+import { reportEach, rounds } from './support/figures';
 
 const FLOOD = 110;
 const server = await startServer();
@@ -68,30 +68,12 @@ try {
       slowest: Math.max(...answered.map((a) => a.ms)),
     };
   });
-  report(
-    `/index.png p99 while ${FLOOD} sign-ins run`,
-    results.map((r) => r.picture),
-    'ms',
-    'under 100 ms',
-  );
-  report(
-    '  sign-ins checked',
-    results.map((r) => r.checked),
-    '',
-    'as many as the hash queue holds',
-  );
-  report(
-    '  sign-ins refused as busy',
-    results.map((r) => r.busy),
-    '',
-    'the rest, at once',
-  );
-  report(
-    '  slowest sign-in answer',
-    results.map((r) => r.slowest),
-    'ms',
-    'within the 60 s client time-out',
-  );
+  reportEach(results, [
+    [`/index.png p99 while ${FLOOD} sign-ins run`, (r) => r.picture, 'ms', 'under 100 ms'],
+    ['  sign-ins checked', (r) => r.checked, '', 'as many as the hash queue holds'],
+    ['  sign-ins refused as busy', (r) => r.busy, '', 'the rest, at once'],
+    ['  slowest sign-in answer', (r) => r.slowest, 'ms', 'within the 60 s client time-out'],
+  ]);
 } finally {
   await server.stop();
 }

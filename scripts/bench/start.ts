@@ -40,7 +40,12 @@ try {
     'ms',
     'under 400 ms',
   );
-  report('  its first contentful paint', results.map((r) => r.paint), 'ms', 'none, for reference');
+  report(
+    '  its first contentful paint',
+    results.map((r) => r.paint),
+    'ms',
+    'none, for reference',
+  );
 } finally {
   await browser.close();
   await server.stop();

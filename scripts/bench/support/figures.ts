@@ -15,6 +15,21 @@ export function report(name: string, values: number[], unit: string, goal: strin
   );
 }
 
+/** A figure of each round: its name, how to read it off a round, unit, goal and decimals. */
+export type Figure<R> = [
+  name: string,
+  value: (round: R) => number,
+  unit: string,
+  goal: string,
+  digits?: number,
+];
+
+/** Several figures measured in the same rounds, one line each. */
+export function reportEach<R>(results: R[], figures: Figure<R>[]) {
+  for (const [name, value, unit, goal, digits] of figures)
+    report(name, results.map(value), unit, goal, digits);
+}
+
 export async function rounds<T>(n: number, fn: (round: number) => Promise<T>): Promise<T[]> {
   const out: T[] = [];
   for (let i = 0; i < n; i++) out.push(await fn(i));
