@@ -245,6 +245,7 @@ export function useSignaturePad(
     }
     clearTimeout(clearTimer);
     clearTimer = setTimeout(() => {
+      clearTimer = undefined;
       board.strokes = [];
     }, CLEAR_DELAY);
   }
@@ -329,6 +330,12 @@ export function useSignaturePad(
     activePointer = e.pointerId;
     canvas.value.setPointerCapture?.(e.pointerId);
     e.preventDefault();
+    // A clear still emptying the stroke list would take this stroke with it: empty it now instead.
+    if (clearTimer !== undefined) {
+      clearTimeout(clearTimer);
+      clearTimer = undefined;
+      board.strokes = [];
+    }
     isBlank.value = false;
     beginStroke(board, pointOf(e));
   }

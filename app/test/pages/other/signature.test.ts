@@ -123,6 +123,27 @@ describe('pages/other/signature', () => {
     expect(stackPaths()).toEqual(['pages/index/user-center', 'pages/other/signature']);
   });
 
+  it('a stroke begun just after "清空" (or a re-size) is drawn whole: the clear does not take it along', async () => {
+    const { pad, button } = await openBoard(() => ({ code: 0, url: 'x' }));
+    drawOn(pad.element, [
+      [10, 10],
+      [40, 40],
+    ]);
+    await button('清空').trigger('click');
+    const strokes = () => canvas.calls.filter((c) => c.startsWith('stroke(')).length;
+    const before = strokes();
+    const fire = (type: string, x: number, y: number) =>
+      pad.element.dispatchEvent(
+        new PointerEvent(type, { clientX: x, clientY: y, pointerId: 1, bubbles: true, cancelable: true }),
+      );
+    fire('pointerdown', 10, 10);
+    await later(150);
+    fire('pointermove', 20, 20);
+    fire('pointermove', 30, 25);
+    fire('pointerup', 30, 25);
+    expect(strokes()).toBe(before + 3);
+  });
+
   it('draws each move at once with round ends, and a lone tap draws nothing', async () => {
     const { pad } = await openBoard(() => ({ code: 0, url: 'x' }));
     const before = canvas.calls.filter((c) => c.startsWith('stroke(')).length;
