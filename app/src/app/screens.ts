@@ -10,8 +10,10 @@ export const ENTRY_SCREEN = 'pages/login/login';
 /** The home menu: the bottom of the stack while someone is signed in. */
 export const HOME_SCREEN = 'pages/index/user-center';
 export const TASK_GROUP_ROOT = 'pages/task/';
-/** The task screens the home menu prepares: the list and the forms it opens first (pages/task/index.ts). */
-const FIRST_TASK_SCREENS = /^pages\/task\/(?:task|record)\//;
+/** The task list: the home menu prepares it (pages/task/list.ts). */
+const TASK_LIST_SCREEN = 'pages/task/task/task-list';
+/** The forms the task list opens first: the list prepares them (pages/task/forms.ts). */
+const TASK_FORM_SCREENS = /^pages\/task\/(?:task|record)\//;
 
 export interface ScreenDef {
   path: string;
@@ -84,8 +86,8 @@ export function isTaskScreen(path: string): boolean {
 type Loader = () => Promise<Component>;
 
 // Every screen file under pages/, found at build time; a registered screen without a file yet opens the
-// placeholder. The task screens come as two groups (pages/task/index.ts and later.ts), the others one
-// chunk each.
+// placeholder. The task screens come as three groups (pages/task/list.ts, forms.ts and later.ts), the
+// others one chunk each.
 const pageFiles = import.meta.glob<{ default: Component }>([
   '../pages/**/*.vue',
   '!../pages/task/**',
@@ -94,8 +96,14 @@ const pageFiles = import.meta.glob<{ default: Component }>([
 // The entry screen comes with the app's own code: every start shows it first, and a chunk of its own
 // would put a round trip before the check of a stored token.
 const entryScreen = import.meta.glob<{ default: Component }>('../pages/login/login.vue', { eager: true });
-const loadTaskGroup = () => import('../pages/task/index');
+const loadTaskList = () => import('../pages/task/list');
+const loadTaskForms = () => import('../pages/task/forms');
 const loadLaterTaskGroup = () => import('../pages/task/later');
+
+function taskGroup(path: string) {
+  if (path === TASK_LIST_SCREEN) return loadTaskList;
+  return TASK_FORM_SCREENS.test(path) ? loadTaskForms : loadLaterTaskGroup;
+}
 
 const loadIconFont = () => import('./icon-font');
 
@@ -106,7 +114,7 @@ function ownLoader(path: string): Loader | undefined {
     const key = `./${path.slice(TASK_GROUP_ROOT.length)}.vue`;
     // The async component unwraps only real modules: a plain { default } record would be taken for the
     // component and draw nothing, so the placeholder goes back as the component.
-    const group = FIRST_TASK_SCREENS.test(path) ? loadTaskGroup : loadLaterTaskGroup;
+    const group = taskGroup(path);
     return () => group().then((g) => g.taskScreens[key]?.default ?? Placeholder);
   }
   const file = pageFiles[`../${path}.vue`];
@@ -125,10 +133,14 @@ export function prefetchScreen(path: string): void {
   screenLoader(path)?.().catch(() => undefined);
 }
 
-/** Fetches the first task group, so that the task list and its first forms open without a network wait. */
-export function prepareTaskGroup(): Promise<unknown> {
-  // Once the asking screen has drawn: evaluating the group's code first would hold up that frame.
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
-    .then(loadTaskGroup)
+// Once the asking screen has drawn: evaluating the group's code first would hold up that frame.
+const afterDraw = (load: () => Promise<unknown>) => (): Promise<unknown> =>
+  new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
+    .then(load)
     .catch(() => undefined);
-}
+
+/** Fetches the task list (from the home menu), so that it opens without a network wait. */
+export const prepareTaskList = afterDraw(loadTaskList);
+
+/** Fetches the forms the task list opens first (from the list), so that they open without a network wait. */
+export const prepareTaskForms = afterDraw(loadTaskForms);
