@@ -40,9 +40,13 @@ try {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     if (POLL) {
       await page.goto(server.url + '/');
-      await page.waitForFunction(() => (window as unknown as { __homeDrawn?: number }).__homeDrawn, undefined, {
-        timeout: 20_000,
-      });
+      await page.waitForFunction(
+        () => (window as unknown as { __homeDrawn?: number }).__homeDrawn,
+        undefined,
+        {
+          timeout: 20_000,
+        },
+      );
     } else {
       await page.goto(server.url + '/', { waitUntil: 'commit' });
       let timer: ReturnType<typeof setTimeout> | undefined;

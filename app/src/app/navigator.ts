@@ -7,7 +7,7 @@ import {
   type Component,
   type InjectionKey,
 } from 'vue';
-import { ENTRY_SCREEN, HOME_SCREEN, findScreen, screenLoader, type ScreenDef } from './screens';
+import { ENTRY_SCREEN, HOME_SCREEN, findScreen, loadedScreen, screenLoader, type ScreenDef } from './screens';
 import { getItem, StorageKey } from './storage';
 import Placeholder from './Placeholder.vue';
 import LoadFailed from './LoadFailed.vue';
@@ -62,7 +62,9 @@ function createEntry(target: string, fromPath?: string): StackEntry {
   const def = findScreen(path);
   if (!def) throw new Error(`Unknown screen: ${path}`);
   const loader = screenLoader(path);
-  const component = loader ? defineAsyncComponent({ loader, errorComponent: LoadFailed }) : Placeholder;
+  const component =
+    loadedScreen(path) ??
+    (loader ? defineAsyncComponent({ loader, errorComponent: LoadFailed }) : Placeholder);
   return {
     id: nextId++,
     path,

@@ -121,21 +121,59 @@ function ownLoader(path: string): Loader | undefined {
   return file ? () => file().then((m) => m.default) : undefined;
 }
 
+// The screens whose code (and what comes with it) has arrived: a screen opened after that is drawn in the
+// same pass as the change of the stack, not first empty and once more when its loader settles.
+const loaded = new Map<string, Component>();
+
 export function screenLoader(path: string): Loader | undefined {
-  const load = ownLoader(path);
+  const own = ownLoader(path);
   // Every screen but the sign-in screen may show the widgets' icons: their font comes along.
-  if (!load || path === ENTRY_SCREEN) return load;
-  return () => Promise.all([load(), loadIconFont()]).then(([screen]) => screen);
+  const load: Loader | undefined =
+    !own || path === ENTRY_SCREEN
+      ? own
+      : () => Promise.all([own(), loadIconFont()]).then(([screen]) => screen);
+  return (
+    load &&
+    (() =>
+      load().then((screen) => {
+        loaded.set(path, screen);
+        return screen;
+      }))
+  );
 }
+
+/** The screen's component when its code has already arrived, else undefined. */
+export function loadedScreen(path: string): Component | undefined {
+  return loaded.get(path);
+}
+
+const prefetching = new Map<string, Promise<unknown>>();
 
 /** Starts fetching a screen's code, and what comes with it, before the screen is opened. */
 export function prefetchScreen(path: string): void {
-  screenLoader(path)?.().catch(() => undefined);
+  const load = screenLoader(path);
+  if (!load) return;
+  const settled = load()
+    .catch(() => undefined)
+    .finally(() => prefetching.delete(path));
+  prefetching.set(path, settled);
 }
 
-// Once the asking screen has drawn: evaluating the group's code first would hold up that frame.
+/**
+ * While a prefetch of the screen is on its way: a promise that settles with it (a failed one too, and the
+ * screen's own loader then tries again). Null when none is.
+ */
+export function screenArriving(path: string): Promise<unknown> | null {
+  return prefetching.get(path) ?? null;
+}
+
+const whenIdle = (fn: () => void) =>
+  typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 500 }) : setTimeout(fn, 0);
+
+// Once the asking screen has drawn and the browser has nothing more urgent: evaluating the group's code
+// first would hold up that frame.
 const afterDraw = (load: () => Promise<unknown>) => (): Promise<unknown> =>
-  new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
+  new Promise((resolve) => requestAnimationFrame(() => whenIdle(() => resolve(undefined))))
     .then(load)
     .catch(() => undefined);
 

@@ -5,6 +5,7 @@ import { fakeApi } from '../../support/fake-api';
 import { getItem, setItem, StorageKey } from '@/app/storage';
 import { hideToast } from '@/app/feedback';
 import { forgetKey } from '@/common/lib/encode';
+import { checkStoredToken } from '@/common/resume';
 
 const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
 const pem = publicKey.export({ type: 'spki', format: 'pem' }).toString();
@@ -199,6 +200,23 @@ describe('pages/login/login', () => {
     expect(api.to('POST /common/checkToken')[0].headers.token).toBe('good');
     expect(stackPaths()).toEqual(['pages/index/user-center']);
   });
+
+  it.each([
+    { answer: () => ({ code: 0 }), stack: 'pages/index/user-center' },
+    { answer: () => ({ code: 500, msg: 'invalid' }), stack: 'pages/login/login' },
+  ])(
+    'takes the token check sent as the app started, sending no second one: $stack',
+    async ({ answer, stack }) => {
+      setItem(StorageKey.token, 'early');
+      const api = routes(() => ({ code: 0 }), answer);
+      checkStoredToken();
+      await mountScreens('pages/login/login');
+      await settle();
+      expect(api.to('POST /common/checkToken')).toHaveLength(1);
+      expect(api.to('POST /common/checkToken')[0].headers.token).toBe('early');
+      expect(stackPaths()).toEqual([stack]);
+    },
+  );
 
   it('empties storage and keeps the form when the server refuses the stored token', async () => {
     setItem(StorageKey.token, 'stale');
