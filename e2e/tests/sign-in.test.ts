@@ -26,20 +26,35 @@ test.describe('sign-in and home menu', () => {
     await expect(app.getByPlaceholder('请输入账号')).toBeVisible();
   });
 
-  test('the home menu fetches the task list and its first forms ahead, so they open without loading more code', async ({
+  test('the home menu fetches the task list ahead, and the list the forms it opens, so they open without loading more code', async ({
     app,
     server,
   }) => {
     const scripts: string[] = [];
+    let unfinished = 0;
     app.on('request', (r) => {
-      if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+      if (r.resourceType() !== 'script') return;
+      scripts.push(new URL(r.url()).pathname);
+      unfinished += 1;
     });
+    const done = (r: import('@playwright/test').Request) => {
+      if (r.resourceType() === 'script') unfinished -= 1;
+    };
+    app.on('requestfinished', done);
+    app.on('requestfailed', done);
+    const fetched = async (chunk: RegExp) => {
+      await expect.poll(() => scripts.some((p) => chunk.test(p)) && unfinished === 0).toBe(true);
+      return scripts.length;
+    };
+
     await signIn(app, 'officer', server.password);
-    await expect.poll(() => scripts.some((p) => /\/assets\/task-[^/]*\.js$/.test(p))).toBe(true);
-    await app.waitForLoadState('networkidle');
-    const before = scripts.length;
+    let before = await fetched(/\/assets\/list-[\w-]{8}\.js$/);
+    expect(scripts.some((p) => /\/assets\/forms-/.test(p))).toBe(false);
     await app.locator('.entry', { hasText: '任务列表' }).click();
     await expect(app.locator('[data-screen="pages/task/task/task-list"] .task-item').first()).toBeVisible();
+    expect(scripts.slice(before)).toEqual([]);
+
+    before = await fetched(/\/assets\/forms-[\w-]{8}\.js$/);
     await app.getByRole('button', { name: '新建任务' }).click();
     await expect(app.getByPlaceholder('请输入单位名称，或尝试输入四个关键字')).toBeVisible();
     await app.goBack();
