@@ -39,7 +39,7 @@ import { userRoutes } from './routes/user.js';
 import { publicDir, type Settings } from './settings.js';
 import type { Store } from './store/db.js';
 import { openFileStore } from './store/pg-files.js';
-import { systemClock, type Clock } from './time.js';
+import { systemClock, useTimeZone, type Clock } from './time.js';
 import { defaultGatePolicy, UploadGate, type GatePolicy } from './upload-gate.js';
 import { RecognitionPool } from './ocr/pool.js';
 import { smsSenderFor, type SmsSender } from './sms.js';
@@ -133,6 +133,7 @@ export async function buildApp(
   }).withTypeProvider<TypeBoxTypeProvider>();
   capConnections(app.server, settings.maxConnectionsPerAddress);
 
+  useTimeZone(settings.timeZone);
   const now = deps.now ?? systemClock;
   const files = openFileStore(settings.dataDir, store.dialect);
   await files.init();

@@ -13,7 +13,7 @@ import { awardNumberText, insertAward, insertReceipt, nextAwardNumber } from './
 import { syncTaskEntries } from './repo/tasks.js';
 import { syncCaseEntries } from './repo/cases.js';
 import { openPunishment } from './repo/punish.js';
-import { formatDateTime } from './time.js';
+import { formatDateTime, yearAt } from './time.js';
 import type { Trx } from './repo/db.js';
 
 const assetsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'demo-assets');
@@ -503,7 +503,7 @@ export async function createDemoData(
     // Notices numbered oldest first, as they would have been issued; a receipt for each served one.
     for (const { taskId, i, awardType } of noticed.reverse()) {
       const issued = options.now - (i * 180 - 60) * 60_000;
-      const year = new Date(issued).getFullYear();
+      const year = yearAt(issued);
       const seq = await nextAwardNumber(trx, chengguan, year);
       const completion = formatDateTime(issued + (10 + (i % 3) * 5) * 86_400_000).slice(0, 10);
       await insertAward(trx, {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parsePublicUrls } from './file-links.js';
+import { checkTimeZone, DEFAULT_TIME_ZONE } from './time.js';
 
 export interface Settings {
   port: number;
@@ -11,6 +12,8 @@ export interface Settings {
   databaseUrl: string | undefined;
   tlsCert: string | undefined;
   tlsKey: string | undefined;
+  /** TIME_ZONE: the zone of every day and year the server writes, numbers or compares (Asia/Shanghai). */
+  timeZone: string;
   sessionIdleHours: number;
   sessionMaxDays: number;
   demoPassword: string | undefined;
@@ -105,6 +108,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     databaseUrl: text(env, 'DATABASE_URL'),
     tlsCert,
     tlsKey,
+    timeZone: checkTimeZone(text(env, 'TIME_ZONE') ?? DEFAULT_TIME_ZONE),
     sessionIdleHours: num(env, 'SESSION_IDLE_HOURS', 12),
     sessionMaxDays: num(env, 'SESSION_MAX_DAYS', 7),
     demoPassword: text(env, 'DEMO_PASSWORD'),

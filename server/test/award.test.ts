@@ -230,7 +230,7 @@ describe.each(dialects)('rectification documents (%s)', (dialect) => {
     expect(after).toHaveLength(before.length + tasks.length);
 
     // A new year starts again at 1.
-    h.clock.now = new Date('2026-01-02T09:00:00').getTime();
+    h.clock.now = new Date('2026-01-02T09:00:00+08:00').getTime();
     const again = await h.login('officer');
     const [later] = await failedTasks(h, again, 1);
     expect(
@@ -334,7 +334,7 @@ describe.each(dialects)('rectification documents (%s)', (dialect) => {
     }
 
     // The notice's own date has passed when it is served: unchanged, it is still taken.
-    h.clock.now = new Date('2025-03-25T09:00:00').getTime();
+    h.clock.now = new Date('2025-03-25T09:00:00+08:00').getTime();
     const fresh = await h.login('officer');
     const late = await receipt(h, fresh, noticed, { noticeSdfs: '', noticeQsfs: '', noticeJzrqz: '' });
     expect(await h.post('/task/addAawardRreceipt', late, fresh)).toMatchObject({ code: 0 });
@@ -363,6 +363,54 @@ describe.each(dialects)('rectification documents (%s)', (dialect) => {
       code: 500,
       msg: '整改回执尚未提交，不能确认整改',
     });
+  });
+
+  it("numbers, dates and checks by the station's day, not by the machine's", async () => {
+    const h = await harness(dialect);
+    // 01:00 on New Year's Day in the station; the tests run with the machine's clock in UTC, still in 2026.
+    h.clock.now = Date.parse('2026-12-31T17:00:00Z');
+    expect(new Date(h.clock.now).getFullYear()).toBe(2026);
+    const officer = await h.login('officer');
+    const [taskId] = await failedTasks(h, officer, 1);
+    expect(
+      await h.post('/task/addAaward', notice(taskId, { completionTime: '2026-12-31' }), officer),
+    ).toMatchObject({ code: 500, msg: '责令完成时间不能早于今天' });
+    expect(
+      await h.post('/task/addAaward', notice(taskId, { completionTime: '2027-01-01' }), officer),
+    ).toMatchObject({ code: 0 });
+    const filed = (await info(h, officer, taskId)).taskAward;
+    expect(filed).toMatchObject({
+      awardBh: '〔2027〕第0001号',
+      receiveTime: '2027-01-01',
+      releaseTime: '2027-01-01',
+    });
+    expect(String(filed?.createTime)).toMatch(/^2027-01-01 01:0/);
+
+    expect(
+      await h.post(
+        '/task/addAawardRreceipt',
+        await receipt(h, officer, taskId, { noticeCompletionTime: '2026-12-31' }),
+        officer,
+      ),
+    ).toMatchObject({ code: 500, msg: '责令完成时间不能早于今天' });
+    expect(
+      await h.post(
+        '/task/addAawardRreceipt',
+        await receipt(h, officer, taskId, { noticeCompletionTime: '2027-01-01' }),
+        officer,
+      ),
+    ).toMatchObject({ code: 0 });
+    const served = await h.store.db
+      .selectFrom('task_receipt')
+      .select(['createTime', 'noticeCompletionTime'])
+      .where('taskId', '=', taskId)
+      .executeTakeFirstOrThrow();
+    expect(served.createTime.slice(0, 10)).toBe('2027-01-01');
+    expect(served.noticeCompletionTime.slice(0, 10)).toBe('2027-01-01');
+
+    // The year's statistics count the task made at that moment.
+    const stat = await h.get('/stat/index/', await h.login('admin'));
+    expect((stat.data as { yearStat: { totalCount: number } }).yearStat.totalCount).toBe(1);
   });
 
   it('gives every demo task past its notice a notice, and every one past its receipt a receipt', async () => {

@@ -191,7 +191,7 @@ export async function harness(
   const store = await openTestStore(dialect);
   await migrate(store);
   const settings = testSettings(options.settings);
-  const clock = { now: new Date('2025-03-10T09:00:00').getTime() };
+  const clock = { now: new Date('2025-03-10T09:00:00+08:00').getTime() };
   if (options.demo !== false) {
     const files = openFileStore(settings.dataDir, store.dialect);
     await files.init();

@@ -348,7 +348,7 @@ describe.each(dialects)('punishment (%s)', (dialect) => {
       /^处罚编号东公（消）行罚决字〔2025〕1号已被使用，可改用〔2025〕第0051号$/,
     );
     // A new year starts again at 1.
-    h.clock.now = new Date('2026-01-02T09:00:00').getTime();
+    h.clock.now = new Date('2026-01-02T09:00:00+08:00').getTime();
     const again = await h.login('handler');
     const fresh = await punishInfo(h, again, infos[3].taskId);
     expect(fresh.punishBh).toBe('〔2026〕第0001号');

@@ -1,27 +1,17 @@
 import { PunishState, TaskStatus } from '@korvanet/codes';
-import { formatDateTime } from '../time.js';
+import { formatDateTime, serverCalendar } from '../time.js';
 import type { Db } from './db.js';
 
-/** Periods are days of Asia/Shanghai (UTC+8 all year), whatever the server's own time zone. */
-const SHANGHAI_OFFSET_MS = 8 * 3_600_000;
-const DAY = 86_400_000;
-
+/** Periods are whole days of the server's zone. */
 export interface Period {
-  /** first moment, as stored creation times are written (server-local text) */
+  /** first moment, as stored creation times are written (text of the server's zone) */
   from: string | null;
   /** first moment after the period */
   until: string | null;
 }
 
-/** The Shanghai calendar day of a moment, as year, month (1-12) and day. */
-function shanghaiDay(ms: number) {
-  const d = new Date(ms + SHANGHAI_OFFSET_MS);
-  return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate() };
-}
-
-/** The moment a Shanghai day starts; months and days past their end roll over as Date.UTC does. */
-const dayStart = (year: number, month: number, day: number) =>
-  Date.UTC(year, month - 1, day) - SHANGHAI_OFFSET_MS;
+const localDay = (ms: number) => serverCalendar().dayOf(ms);
+const dayStart = (year: number, month: number, day: number) => serverCalendar().dayStart(year, month, day);
 
 const bounds = (from: number | null, until: number | null): Period => ({
   from: from === null ? null : formatDateTime(from),
@@ -29,15 +19,15 @@ const bounds = (from: number | null, until: number | null): Period => ({
 });
 
 export const yearOf = (now: number) => {
-  const { year } = shanghaiDay(now);
+  const { year } = localDay(now);
   return bounds(dayStart(year, 1, 1), dayStart(year + 1, 1, 1));
 };
 export const monthOf = (now: number) => {
-  const { year, month } = shanghaiDay(now);
+  const { year, month } = localDay(now);
   return bounds(dayStart(year, month, 1), dayStart(year, month + 1, 1));
 };
 export const dayOf = (now: number) => {
-  const { year, month, day } = shanghaiDay(now);
+  const { year, month, day } = localDay(now);
   return bounds(dayStart(year, month, day), dayStart(year, month, day + 1));
 };
 /** From the first day to the end of the last, both YYYY-MM-DD; either may be missing. */
@@ -46,7 +36,11 @@ export function daysBetween(first: string | null, last: string | null): Period {
     const [y, m, d] = day.split('-').map(Number);
     return dayStart(y, m, d);
   };
-  return bounds(first ? start(first) : null, last ? start(last) + DAY : null);
+  const end = (day: string) => {
+    const [y, m, d] = day.split('-').map(Number);
+    return dayStart(y, m, d + 1);
+  };
+  return bounds(first ? start(first) : null, last ? end(last) : null);
 }
 
 export interface Figures {

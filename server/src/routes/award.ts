@@ -17,7 +17,7 @@ import { readableTask } from '../repo/cases.js';
 import { ReceiptBody, receiptForm, storedSignatures, within } from '../receipt-form.js';
 import { logTask, moveTask, stateOf, visibleTask } from '../repo/tasks.js';
 import type { AwardTextField } from '../store/schema.js';
-import { formatDate, formatDateTime, parseDay } from '../time.js';
+import { formatDate, formatDateTime, parseDay, yearAt } from '../time.js';
 import { advance } from '../workflow.js';
 
 const TaskIdField = Type.String({ pattern: '^\\d{1,9}$' });
@@ -128,7 +128,7 @@ export const awardRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ct
         await checkEvidence(trx, account.userId, { signatures });
         // The stage first: the loser of two filings for one task is refused before it takes a number.
         await moveTask(trx, task, outcome.next, now);
-        const year = Number(today.slice(0, 4));
+        const year = yearAt(now);
         const seq = await nextAwardNumber(trx, account.deptId, year);
         await insertAward(trx, {
           ...fields,

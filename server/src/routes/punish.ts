@@ -18,7 +18,7 @@ import {
 } from '../repo/punish.js';
 import { logTask, moveTask, stateOf } from '../repo/tasks.js';
 import type { Account, PunishTextField } from '../store/schema.js';
-import { formatDate, formatDateTime } from '../time.js';
+import { formatDateTime, yearAt } from '../time.js';
 import { advance } from '../workflow.js';
 
 const Id = Type.String({ pattern: '^\\d{1,9}$' });
@@ -116,7 +116,7 @@ export const punishRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, c
         const [view] = await punishViews(db, [punish], account);
         // The handler writing the notice is offered the department's next number.
         if (role === 'handler' && punish.punishState === PunishState.NoticePending && punish.deptId !== null)
-          view.punishBh = await proposedNumber(db, punish.deptId, Number(formatDate(ctx.now()).slice(0, 4)));
+          view.punishBh = await proposedNumber(db, punish.deptId, yearAt(ctx.now()));
         return ok({ taskPunishInfo: view });
       },
     });
@@ -137,7 +137,7 @@ export const punishRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, c
         if (v.punishId !== '' && v.punishId !== String(punish.punishId))
           throw new Refusal('处罚记录已变化，请刷新后重试');
         await moveTask(trx, task, outcome.next, now);
-        await takeNumber(trx, account.deptId, Number(time.slice(0, 4)), v.punishBh);
+        await takeNumber(trx, account.deptId, yearAt(now), v.punishBh);
         const company = await trx
           .selectFrom('company')
           .select(['companyName', 'juridicalPerson'])
