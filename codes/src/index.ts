@@ -4,3 +4,4 @@ export * from './record.js';
 export * from './award.js';
 export * from './punish.js';
 export * from './receipt.js';
+export * from './register.js';

@@ -1,3 +1,4 @@
+import { REGISTER_TEXT_FIELDS, type RegisterTextField } from '@korvanet/codes';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.js';
 import { done, Envelope, IdParam, me, ok, Plain, Refusal, requireMenu, Text, TokenHeader } from '../http.js';
@@ -9,29 +10,28 @@ import { formatDate, formatDateTime, parseDay } from '../time.js';
 import { advance, TRANSFER_OPINION } from '../workflow.js';
 import type { Db } from '../repo/db.js';
 
-/** The registration's text fields, in the order the form sends them, with their bounds. */
-const FIELDS = [
-  ['ajly', '案件来源', 1],
-  ['barXm', '姓名', 50],
-  ['barXb', '性别', 1],
-  ['barCsrq', '出生日期', 10],
-  ['barZj', '证件种类', 20],
-  ['barZjHm', '证件号码', 18],
-  ['barGzdw', '工作单位', 100],
-  ['barLxfs', '联系方式', 30],
-  ['barXzz', '现住址', 200],
-  ['ysdw', '移送单位', 100],
-  ['ysr', '移送人', 50],
-  ['lxfs', '移送人联系方式', 30],
-  ['jbmj', '接报民警', 50],
-  ['jbsj', '接报时间', 10],
-  ['jbdd', '接报地点', 200],
-  ['ajjl', '报案记录', 2000],
-  ['sayjXx', '受案意见', 1],
-  ['sayjDw', '移送建议', 100],
-  ['sayjOther', '其他', 1000],
-] as const;
-type Field = (typeof FIELDS)[number][0];
+/** What the checks call each text of the registration, and how long it may be. */
+const BOUNDS: Record<RegisterTextField, readonly [label: string, max: number]> = {
+  ajly: ['案件来源', 1],
+  barXm: ['姓名', 50],
+  barXb: ['性别', 1],
+  barCsrq: ['出生日期', 10],
+  barZj: ['证件种类', 20],
+  barZjHm: ['证件号码', 18],
+  barGzdw: ['工作单位', 100],
+  barLxfs: ['联系方式', 30],
+  barXzz: ['现住址', 200],
+  ysdw: ['移送单位', 100],
+  ysr: ['移送人', 50],
+  lxfs: ['移送人联系方式', 30],
+  jbmj: ['接报民警', 50],
+  jbsj: ['接报时间', 10],
+  jbdd: ['接报地点', 200],
+  ajjl: ['报案记录', 2000],
+  sayjXx: ['受案意见', 1],
+  sayjDw: ['移送建议', 100],
+  sayjOther: ['其他', 1000],
+};
 
 const CASE_SOURCES = ['1', '2', '3', '4', '5', '6', '7'];
 const SEXES = ['男', '女'];
@@ -41,8 +41,8 @@ const ID_KIND = '身份证';
 // Transport bounds only; the checks below say in words what is wrong.
 const RegisterBody = Type.Object({
   taskId: Type.String({ pattern: '^\\d{1,9}$' }),
-  ...(Object.fromEntries(FIELDS.map(([f]) => [f, Type.Optional(Text(5000))])) as Record<
-    Field,
+  ...(Object.fromEntries(REGISTER_TEXT_FIELDS.map((f) => [f, Type.Optional(Text(5000))])) as Record<
+    RegisterTextField,
     ReturnType<typeof Type.Optional<ReturnType<typeof Text>>>
   >),
   ysdwID: Type.Optional(Type.String({ maxLength: 12 })),
@@ -59,7 +59,7 @@ export function isIdNumber(value: string): boolean {
   return ID_CHECK[sum % 11] === value[17].toUpperCase();
 }
 
-type Checked = Record<Field, string> & { ysdwID: number | null; ysrId: number | null };
+type Checked = Record<RegisterTextField, string> & { ysdwID: number | null; ysrId: number | null };
 
 async function checkRegister(
   db: Db,
@@ -67,11 +67,11 @@ async function checkRegister(
   account: Account,
   today: string,
 ): Promise<Checked> {
-  const f = Object.fromEntries(FIELDS.map(([name]) => [name, (body[name] ?? '').trim()])) as Record<
-    Field,
-    string
-  >;
-  for (const [name, label, max] of FIELDS) {
+  const f = Object.fromEntries(
+    REGISTER_TEXT_FIELDS.map((name) => [name, (body[name] ?? '').trim()]),
+  ) as Record<RegisterTextField, string>;
+  for (const name of REGISTER_TEXT_FIELDS) {
+    const [label, max] = BOUNDS[name];
     if ([...f[name]].length > max && max > 1) throw new Refusal(`${label}不能超过${max}字`);
   }
   if (f.ajly !== '' && !CASE_SOURCES.includes(f.ajly)) throw new Refusal('案件来源有误，请重新选择');
@@ -128,8 +128,8 @@ const Nullable = <T extends ReturnType<typeof Type.Object>>(t: T) => Type.Union(
 
 const RegisterView = Type.Object({
   taskId: Type.Number(),
-  ...(Object.fromEntries(FIELDS.map(([f]) => [f, Type.String()])) as Record<
-    Field,
+  ...(Object.fromEntries(REGISTER_TEXT_FIELDS.map((f) => [f, Type.String()])) as Record<
+    RegisterTextField,
     ReturnType<typeof Type.String>
   >),
   createTime: Type.String(),
@@ -146,7 +146,7 @@ const RegisterInfo = Type.Object({
 function registerView(r: TaskRegister) {
   return {
     taskId: r.taskId,
-    ...(Object.fromEntries(FIELDS.map(([f]) => [f, r[f]])) as Record<Field, string>),
+    ...(Object.fromEntries(REGISTER_TEXT_FIELDS.map((f) => [f, r[f]])) as Record<RegisterTextField, string>),
     createTime: r.createTime,
   };
 }

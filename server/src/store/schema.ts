@@ -1,5 +1,5 @@
 import { AWARD_ITEM_FIELDS, RECEIPT_TEXT_FIELDS } from '@korvanet/codes';
-import type { PunishTextField, ReceiptTextField, RecordTextField } from '@korvanet/codes';
+import type { PunishTextField, ReceiptTextField, RecordTextField, RegisterTextField } from '@korvanet/codes';
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 
 /** Times used for expiry are epoch milliseconds; times shown to officers are 'YYYY-MM-DD HH:MM:SS' texts. */
@@ -240,30 +240,13 @@ export type TaskReceiptTable = { [K in ReceiptTextField]: string } & {
   createUserId: number;
   createTime: string;
 };
-/** The registration of a case; officers are kept by userId and answered by login name. */
-export interface TaskRegisterTable {
+/**
+ * The registration of a case; officers are kept by userId and answered by login name. `sayjDw` is the
+ * receiving department's name, when the registration names one.
+ */
+export type TaskRegisterTable = { [K in RegisterTextField]: string } & {
   registerId: Generated<number>;
   taskId: number;
-  ajly: string;
-  barXm: string;
-  barXb: string;
-  barCsrq: string;
-  barZj: string;
-  barZjHm: string;
-  barGzdw: string;
-  barLxfs: string;
-  barXzz: string;
-  ysdw: string;
-  ysr: string;
-  lxfs: string;
-  jbmj: string;
-  jbsj: string;
-  jbdd: string;
-  ajjl: string;
-  sayjXx: string;
-  /** the receiving department's name, when the registration names one */
-  sayjDw: string;
-  sayjOther: string;
   /** receiving department and officer of a transfer */
   ysdwID: number | null;
   ysrId: number | null;
@@ -275,7 +258,7 @@ export interface TaskRegisterTable {
   saspFzr: number | null;
   createTime: string;
   updateTime: string;
-}
+};
 
 export { PUNISH_TEXT_FIELDS, type PunishTextField } from '@korvanet/codes';
 

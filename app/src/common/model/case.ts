@@ -4,32 +4,10 @@
  */
 import type { FormCheck } from '@/common/form-submit';
 import type { FormData } from '@/common/lib/request';
+import { REGISTER_FIELDS, type RegisterField } from '@korvanet/codes';
 import type { ChoiceOption } from './choice';
 
-/** The registration's fields 1 to 20, in the order they are sent; `ysdwID` and `ysrName` follow when set. */
-export const REGISTER_FIELDS = [
-  'ajly',
-  'taskId',
-  'barXm',
-  'barXb',
-  'barCsrq',
-  'barZj',
-  'barZjHm',
-  'barGzdw',
-  'barLxfs',
-  'barXzz',
-  'ysdw',
-  'ysr',
-  'lxfs',
-  'jbmj',
-  'jbsj',
-  'jbdd',
-  'ajjl',
-  'sayjXx',
-  'sayjDw',
-  'sayjOther',
-] as const;
-export type RegisterField = (typeof REGISTER_FIELDS)[number];
+export { REGISTER_FIELDS, type RegisterField };
 
 export type RegisterInfo = Record<RegisterField, string> & { ysdwID?: string; ysrName?: string };
 
