@@ -129,7 +129,7 @@ test('a transfer goes from registration through both approvals to the receiving 
   ).toHaveValue('东城派出所');
   await expect(
     transfer.locator('.van-cell', { hasText: '移送接收人：' }).locator('.van-field__control'),
-  ).toHaveValue('handler');
+  ).toHaveValue('赵敏');
   await expect(
     transfer.locator('.van-cell', { hasText: '移送发起人：' }).locator('.van-field__control'),
   ).toHaveValue('张伟');

@@ -92,9 +92,9 @@ test('the receiving officer receives a handed-over case, issues the notice, reco
 
   await entry(app, taskId).locator('[data-action="noticeAdd"]').click();
   const receipt = app.locator(RECEIPT);
-  await expect(receipt.locator('.van-cell', { hasText: '送达文书名称：' }).locator('input')).toHaveValue(
-    `行罚决字、${punishBh}`,
-  );
+  await expect(
+    receipt.locator('.van-cell', { hasText: '送达文书名称：' }).locator('.van-field__control'),
+  ).toHaveValue(`行罚决字、${punishBh}`);
   await expect(receipt.getByPlaceholder('请输入送达人单位')).toHaveValue('东城派出所');
   await expect(receipt.getByPlaceholder('请输入送达人', { exact: true })).toHaveValue('赵敏');
   await expect(receipt.getByText('责令完成时间')).toHaveCount(0);

@@ -48,9 +48,9 @@ async function serveNotice(page: Page, password: string): Promise<string> {
   await card(page, id).locator('[data-action="noticeAdd"]').click();
   const receipt = page.locator(RECEIPT);
   // Served by the officer who issued it, on the company's responsible person, at its address.
-  await expect(receipt.locator('.van-cell', { hasText: '送达文书名称：' }).locator('input')).toHaveValue(
-    /^责令整改通知书、〔\d{4}〕第\d{4}号$/,
-  );
+  await expect(
+    receipt.locator('.van-cell', { hasText: '送达文书名称：' }).locator('.van-field__control'),
+  ).toHaveValue(/^责令整改通知书、〔\d{4}〕第\d{4}号$/);
   await expect(receipt.getByPlaceholder('请输入送达人单位')).toHaveValue('城关派出所');
   await expect(receipt.getByPlaceholder('请输入送达人', { exact: true })).toHaveValue('张伟');
   await expect(receipt.getByPlaceholder('请输入受送达人姓名')).not.toHaveValue('');

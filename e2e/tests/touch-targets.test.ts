@@ -87,43 +87,56 @@ async function closePopups(page: Page) {
   }
 }
 
-test('every control of the built screens is at least 24 x 24 CSS px on a phone', async ({ app, server }) => {
-  test.setTimeout(180_000);
-  const found: string[] = [];
-  let measured = 0;
+// The phone the suite runs on, and the narrowest still in use, where rpx lengths are smallest.
+for (const [phone, viewport] of [
+  ['a phone', undefined],
+  ['a 320 px phone', { width: 320, height: 640 }],
+] as const) {
+  test.describe(phone, () => {
+    if (viewport) test.use({ viewport });
 
-  found.push(...(await smallTargets(app)));
-  await openTaskList(app, server.password);
-  const taskId = await app.locator(`${LIST} .task-item`).first().getAttribute('data-task-id');
-  found.push(...(await smallTargets(app)));
+    test(`every control of the built screens is at least 24 x 24 CSS px on ${phone}`, async ({
+      app,
+      server,
+    }) => {
+      test.setTimeout(180_000);
+      const found: string[] = [];
+      let measured = 0;
 
-  for (const path of registryPaths()) {
-    if (path === 'pages/login/login') continue;
-    const query = `?taskId=${taskId}&companyId=1&buildingId=1`;
-    const screen = await openByLink(app, path + query);
-    // Icons that show only once something is typed (clear buttons of search boxes and of the company name).
-    const search = screen.locator('.van-search input');
-    if (await search.count()) await search.first().fill('公司');
-    const company = screen.getByPlaceholder('请输入单位名称');
-    if (await company.count()) await company.fill('公司');
-    found.push(...(await smallTargets(app)));
-    if ((await screen.locator(INTERACTIVE).count()) > 0) measured++;
+      found.push(...(await smallTargets(app)));
+      await openTaskList(app, server.password);
+      const taskId = await app.locator(`${LIST} .task-item`).first().getAttribute('data-task-id');
+      found.push(...(await smallTargets(app)));
 
-    // The calendars, pickers and option lists a form opens.
-    for (const row of await screen.locator('.date-row, .picker-row, .option-row').all()) {
-      if (!(await row.isVisible())) continue;
-      try {
-        await row.click({ timeout: 5000 });
-      } catch (error) {
-        // A screen whose record this account may not load says so and goes back: nothing left to open.
-        if (await screen.isVisible()) throw error;
-        break;
+      for (const path of registryPaths()) {
+        if (path === 'pages/login/login') continue;
+        const query = `?taskId=${taskId}&companyId=1&buildingId=1`;
+        const screen = await openByLink(app, path + query);
+        // Icons that show only once something is typed (clear buttons of search boxes and of the company name).
+        const search = screen.locator('.van-search input');
+        if (await search.count()) await search.first().fill('公司');
+        const company = screen.getByPlaceholder('请输入单位名称');
+        if (await company.count()) await company.fill('公司');
+        found.push(...(await smallTargets(app)));
+        if ((await screen.locator(INTERACTIVE).count()) > 0) measured++;
+
+        // The calendars, pickers and option lists a form opens.
+        for (const row of await screen.locator('.date-row, .picker-row, .option-row').all()) {
+          if (!(await row.isVisible())) continue;
+          try {
+            await row.click({ timeout: 5000 });
+          } catch (error) {
+            // A screen whose record this account may not load says so and goes back: nothing left to open.
+            if (await screen.isVisible()) throw error;
+            break;
+          }
+          await app.waitForTimeout(350);
+          if (await app.locator('.van-overlay:visible').count()) found.push(...(await smallTargets(app)));
+          await closePopups(app);
+        }
       }
-      await app.waitForTimeout(350);
-      if (await app.locator('.van-overlay:visible').count()) found.push(...(await smallTargets(app)));
-      await closePopups(app);
-    }
-  }
-  expect(measured, 'screens measured').toBeGreaterThan(10);
-  expect([...new Set(found)]).toEqual([]);
-});
+      expect(measured, 'screens measured').toBeGreaterThan(10);
+      expect([...new Set(found)]).toEqual([]);
+    });
+  });
+}

@@ -220,6 +220,7 @@ describe.each(dialects)('case registration and approval (%s)', (dialect) => {
     };
     expect(approval.task).toMatchObject({
       saspCbr: 'handler',
+      saspCbrName: '赵敏',
       sayjDw: '东城派出所',
       sayjMj: '张伟',
       saspFzr: 'officer',

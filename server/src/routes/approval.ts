@@ -18,6 +18,8 @@ const DECISIONS = ['1', '0'];
 const CaseView = Type.Object({
   ...TaskView.properties,
   saspCbr: Type.String(),
+  /** the name of that officer, for the screens that show rather than preselect them */
+  saspCbrName: Type.String(),
   saspXbr: Type.String(),
   saspFzr: Type.String(),
   sayjDw: Type.String(),
@@ -97,15 +99,18 @@ async function caseView(db: Db, task: Task, register: TaskRegister, users: Membe
     register.ysrId,
   ]);
   const login = (id: number | null) => (id === null ? '' : (people.get(id)?.loginName ?? ''));
+  const name = (id: number | null) => (id === null ? '' : (people.get(id)?.userName ?? ''));
+  // While the handover waits for its approval, the officer named to handle the case is the receiver.
+  const handler = task.status === TaskStatus.TransferApproval ? register.ysrId : register.saspCbr;
   const head = register.saspFzr === null ? await deptHead(db, task.deptId, users) : undefined;
   return {
     ...view,
-    // While the handover waits for its approval, the officer named to handle the case is the receiver.
-    saspCbr: login(task.status === TaskStatus.TransferApproval ? register.ysrId : register.saspCbr),
+    saspCbr: login(handler),
+    saspCbrName: name(handler),
     saspXbr: login(register.saspXbr),
     saspFzr: head ? head.loginName : login(register.saspFzr),
     sayjDw: register.sayjDw,
-    sayjMj: register.sayjMj === null ? '' : (people.get(register.sayjMj)?.userName ?? ''),
+    sayjMj: name(register.sayjMj),
   };
 }
 

@@ -92,6 +92,8 @@ export const DECISIONS: ChoiceOption[] = [
 /** The case record of an approval answer (`data.task`), as far as the confirm screens read it. */
 export interface CaseRecord {
   saspCbr?: string | null;
+  /** the name of the officer `saspCbr` names */
+  saspCbrName?: string | null;
   saspXbr?: string | null;
   saspFzr?: string | null;
   sayjDw?: string | null;

@@ -85,11 +85,12 @@ describe('approval confirm screens', () => {
     const { api, w, root } = await open(TRANSFER, {
       sayjDw: '东城派出所',
       saspCbr: 'handler',
+      saspCbrName: '赵敏',
       sayjMj: '张伟',
       saspFzr: 'li',
     });
     expect(rowValue(root, '移送接收单位：')).toBe('东城派出所');
-    expect(rowValue(root, '移送接收人：')).toBe('handler');
+    expect(rowValue(root, '移送接收人：')).toBe('赵敏');
     expect(rowValue(root, '移送发起人：')).toBe('张伟');
     expect(rowValue(root, '移送部门负责人：')).toBe('李娜');
     await button(w, '提交').trigger('click');
@@ -100,6 +101,11 @@ describe('approval confirm screens', () => {
       ['saspFzr', 'li'],
       ['remark', ''],
     ]);
+  });
+
+  it('transfer: a receiver answered by login name alone is shown as it came', async () => {
+    const { root } = await open(TRANSFER, { saspCbr: 'handler', sayjDw: '东城派出所', sayjMj: '张伟' });
+    expect(rowValue(root, '移送接收人：')).toBe('handler');
   });
 
   it('transfer: without a head chosen stops with its one check', async () => {
