@@ -11,7 +11,9 @@ import { expectAnswer, load, type LoadResult } from './support/load';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
-const SIZES = [28, 1_000, 100_000, 1_000_000];
+// BENCH_INFO_ONLY=1 runs the /user/info section alone, for quick rounds while working on the request path.
+const INFO_ONLY = process.env.BENCH_INFO_ONLY === '1';
+const SIZES = INFO_ONLY ? [] : [28, 1_000, 100_000, 1_000_000];
 
 const server = await startServer({ LOG: '0' });
 const bare = spawn(
@@ -148,7 +150,7 @@ try {
   }
 
   // 4. A deep page of the million: the offset is skipped on the entries' key, so its cost grows with depth.
-  for (const pageNum of [1_000, 10_000]) {
+  for (const pageNum of INFO_ONLY ? [] : [1_000, 10_000]) {
     const body = `pageSize=10&pageNum=${pageNum}`;
     await expectAnswer(api + '/task/tasklist', headers, body, isPage);
     const times = await rounds(9, async () => {

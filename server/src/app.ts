@@ -6,7 +6,6 @@ import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, {
@@ -15,6 +14,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
+  type HookHandlerDoneFunction,
 } from 'fastify';
 import { defaultLockPolicy, LoginGuard, type LockPolicy } from './auth/login-guard.js';
 import { passwords, type Passwords } from './auth/password.js';
@@ -61,12 +61,14 @@ export interface AppDeps {
   sms?: SmsSender;
 }
 
+/** A pre-handler in the form Fastify calls without a promise. */
+type Check = (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => void;
+
 const recognitionWorker = new URL('./ocr/worker-entry.mjs', import.meta.url);
 
 function refusalMessage(error: FastifyError): string {
   if (error instanceof Refusal) return error.message;
   if (error.validation) return '请求参数有误';
-  if (error.statusCode === 429) return '请求过于频繁，请稍后再试';
   if (error.code === 'FST_REQ_FILE_TOO_LARGE') return '文件过大';
   if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return '请求内容过大';
   if (
@@ -157,7 +159,6 @@ export async function buildApp(
     sms: deps.sms ?? smsSenderFor(settings),
   };
 
-  await app.register(rateLimit, { global: false });
   await app.register(formbody);
   await app.register(multipart, {
     limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 10, parts: 11, fieldSize: 1000 },
@@ -191,10 +192,6 @@ export async function buildApp(
         brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
         zlibOptions: { level: 6 },
       });
-      api.addHook('onRequest', (request, reply, done) => {
-        reply.header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'no-store');
-        done();
-      });
       // A form post with an empty body arrives as no body at all; the schemas expect an object.
       api.addHook('preValidation', (request, _reply, done) => {
         // Multipart is read only by the upload calls, which declare no body; elsewhere its fields
@@ -202,20 +199,29 @@ export async function buildApp(
         // so the cheap header test goes first.)
         if (request.isMultipart() && request.routeOptions.schema?.body)
           return done(new Refusal(MULTIPART_TO_FORM));
-        if (request.body === undefined || request.body === null) request.body = {};
+        const body = request.body;
         // PostgreSQL cannot store NUL in text, and no other control character belongs in a form either.
-        if (hasControlCharacter(request.body) || hasControlCharacter(request.params)) {
-          done(new Refusal(CONTROL_CHARACTER_MSG));
-          return;
-        }
-        done();
+        if (body === undefined || body === null) request.body = {};
+        else if (hasControlCharacter(body)) return done(new Refusal(CONTROL_CHARACTER_MSG));
+        done(hasControlCharacter(request.params) ? new Refusal(CONTROL_CHARACTER_MSG) : undefined);
       });
-      const signedIn = async (request: FastifyRequest, reply: FastifyReply) => {
-        const header = request.headers.token;
-        request.account = await ctx.sessions.resolve(typeof header === 'string' ? header : undefined);
-        if (!request.account) return reply.code(200).send({ code: 201, msg: EXPIRED_MSG });
-      };
-      // Attached per route when it is declared, so the few open calls pay nothing for it.
+      // The sign-in check, then the route's own checks, then the submission's key: attached per route
+      // when it is declared, so the few open calls pay nothing for it, and as one hook where the route
+      // has no checks of its own.
+      const signedInThen =
+        (next: Check): Check =>
+        (request, reply, done) => {
+          const header = request.headers.token;
+          ctx.sessions.resolve(typeof header === 'string' ? header : undefined).then((account) => {
+            if (!account) {
+              reply.code(200).send({ code: 201, msg: EXPIRED_MSG });
+              return;
+            }
+            request.account = account;
+            next(request, reply, done);
+          }, done);
+        };
+      const passOn: Check = (_request, _reply, done) => done();
       api.addHook('onRoute', (route) => {
         if (route.config?.auth === false) return;
         const own = route.preHandler
@@ -223,9 +229,15 @@ export async function buildApp(
             ? route.preHandler
             : [route.preHandler]
           : [];
-        route.preHandler = [signedIn, ...own, idempotency.check];
+        route.preHandler = own.length
+          ? [signedInThen(passOn), ...own, idempotency.check]
+          : signedInThen(idempotency.check);
       });
-      api.addHook('onSend', idempotency.settle);
+      // Every answer of the API, refusals and unknown paths included, passes here.
+      api.addHook('onSend', (request, reply, payload, done) => {
+        reply.header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'no-store');
+        idempotency.settle(request, reply, payload, done);
+      });
       api.all('/*', { config: { auth: false } }, async () => ({ code: 500, msg: '接口不存在' }));
       await api.register(userRoutes, ctx);
       await api.register(commonRoutes, ctx);

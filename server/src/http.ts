@@ -32,8 +32,11 @@ const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 export function hasControlCharacter(value: unknown, depth = 0): boolean {
   if (typeof value === 'string') return CONTROL.test(value);
   if (depth > 8 || value === null || typeof value !== 'object') return false;
-  for (const [key, item] of Object.entries(value)) {
-    if (CONTROL.test(key) || hasControlCharacter(item, depth + 1)) return true;
+  // Read in place: most bodies are empty or a few fields, and every request passes here.
+  for (const key in value) {
+    if (!Object.hasOwn(value, key)) continue;
+    if (CONTROL.test(key) || hasControlCharacter((value as Record<string, unknown>)[key], depth + 1))
+      return true;
   }
   return false;
 }

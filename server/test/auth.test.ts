@@ -86,6 +86,20 @@ describe.each(dialects)('accounts and sessions (%s)', (dialect) => {
     expect((await h.post('/common/checkToken', {}, token)).code).toBe(500);
   });
 
+  it('answers calls arriving together each with the account of its own token', async () => {
+    const h = await harness(dialect);
+    const names = ['officer', 'assistant', 'approver', 'handler', 'admin'];
+    const tokens = await Promise.all(names.map((n) => h.login(n)));
+    const revoked = await h.login('officer');
+    await h.get('/user/logout', revoked);
+    const calls = [...tokens, revoked, 'made-up', ...tokens];
+    const answers = await Promise.all(calls.map((t) => h.post('/user/info', {}, t)));
+    const seen = answers.map((a) =>
+      a.code === 0 ? (a.data as { user: { loginName: string } }).user.loginName : a.code,
+    );
+    expect(seen).toEqual([...names, 201, 201, ...names]);
+  });
+
   it('a missing or unknown token answers 201 on calls that need one, and the check never answers 201', async () => {
     const h = await harness(dialect);
     expect((await h.post('/user/info')).code).toBe(201);
@@ -192,6 +206,37 @@ describe('envelope for bad requests', () => {
       expect(body.code).toBe(500);
       expect(body.msg).toMatch(/[\u4e00-\u9fa5]/);
       expect(res.body).not.toMatch(/at .*\.ts|stack/i);
+    }
+  });
+
+  it('sends every answer of the API with nosniff and no-store, whatever its outcome', async () => {
+    const h = await harness('sqlite');
+    const token = await h.login('officer');
+    const form = { 'content-type': 'application/x-www-form-urlencoded' };
+    for (const [outcome, req] of [
+      ['success', { method: 'POST', url: '/admin/api/user/info', headers: { token } }],
+      ['success without sign-in', { method: 'GET', url: '/admin/api/common/publicKey' }],
+      ['no token', { method: 'POST', url: '/admin/api/user/info' }],
+      ['refusal', { method: 'POST', url: '/admin/api/user/login', headers: form, payload: 'username=x' }],
+      [
+        'control character',
+        { method: 'POST', url: '/admin/api/user/login', headers: form, payload: 'username=%01' },
+      ],
+      [
+        'malformed body',
+        {
+          method: 'POST',
+          url: '/admin/api/user/login',
+          headers: { 'content-type': 'application/json' },
+          payload: '{',
+        },
+      ],
+      ['unknown path', { method: 'GET', url: '/admin/api/no/such/path' }],
+    ] as const) {
+      const res = await h.app.inject(req);
+      expect(res.statusCode, outcome).toBe(200);
+      expect(res.headers['x-content-type-options'], outcome).toBe('nosniff');
+      expect(res.headers['cache-control'], outcome).toBe('no-store');
     }
   });
 });

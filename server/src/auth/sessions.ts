@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
-import type { CompiledQuery, Kysely } from 'kysely';
-import type { PreparedRead, Store } from '../store/db.js';
+import type { Kysely } from 'kysely';
+import type { PreparedLookup, Store } from '../store/db.js';
 import type { Account, Database } from '../store/schema.js';
 import type { Clock } from '../time.js';
 
@@ -30,33 +30,73 @@ const idleLimit = (policy: SessionPolicy) => policy.idleMs + policy.touchMs;
 /** The account behind a request, with the name of its department (shown with it everywhere). */
 export type SignedIn = Account & { deptName: string };
 
-export const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('hex');
+export const hashToken = (token: string) => crypto.hash('sha256', token);
 
 function lookupQuery(db: Kysely<Database>) {
+  // The row comes back as its values in this order; signedInOf reads them by place.
   return db
     .selectFrom('session')
     .innerJoin('account', 'account.userId', 'session.userId')
     .innerJoin('dept', 'dept.deptId', 'account.deptId')
-    .selectAll('account')
-    .select(['session.lastSeenAt', 'session.expiresAt', 'dept.deptName'])
+    .select([
+      'session.lastSeenAt',
+      'session.expiresAt',
+      'account.active',
+      'account.userId',
+      'account.loginName',
+      'account.userName',
+      'account.phonenumber',
+      'account.deptId',
+      'dept.deptName',
+      'account.menuBuilding',
+      'account.menuCompany',
+      'account.menuTask',
+      'account.menuApproval',
+      'account.menuysApproval',
+      'account.menuPunish',
+      'account.menuStat',
+      'account.passwordHash',
+      'account.createTime',
+    ])
     .where('session.tokenHash', '=', '')
     .compile();
 }
 
-type LookupRow = ReturnType<typeof lookupQuery> extends CompiledQuery<infer R> ? R : never;
+function signedInOf(row: unknown[]): SignedIn {
+  return {
+    active: row[2] as number,
+    userId: row[3] as number,
+    loginName: row[4] as string,
+    userName: row[5] as string,
+    phonenumber: row[6] as string,
+    deptId: row[7] as number,
+    deptName: row[8] as string,
+    menuBuilding: row[9] as number,
+    menuCompany: row[10] as number,
+    menuTask: row[11] as number,
+    menuApproval: row[12] as number,
+    menuysApproval: row[13] as number,
+    menuPunish: row[14] as number,
+    menuStat: row[15] as number,
+    passwordHash: row[16] as string,
+    createTime: row[17] as string,
+  };
+}
 
 export class Sessions {
   private readonly db: Kysely<Database>;
-  private readonly lookup: PreparedRead<LookupRow>;
+  private readonly lookup: PreparedLookup;
+  private readonly idleLimit: number;
 
   constructor(
-    store: Pick<Store, 'db' | 'prepareRead'>,
+    store: Pick<Store, 'db' | 'prepareLookup'>,
     private readonly policy: SessionPolicy,
     private readonly now: Clock,
   ) {
     this.db = store.db;
+    this.idleLimit = idleLimit(policy);
     // Every signed-in call runs this one read: the session with its account and department, prepared once.
-    this.lookup = store.prepareRead(lookupQuery(store.db));
+    this.lookup = store.prepareLookup(lookupQuery(store.db));
   }
 
   async create(userId: number): Promise<string> {
@@ -76,9 +116,7 @@ export class Sessions {
     await this.db
       .deleteFrom('session')
       .where('userId', '=', userId)
-      .where((eb) =>
-        eb.or([eb('expiresAt', '<=', now), eb('lastSeenAt', '<=', now - idleLimit(this.policy))]),
-      )
+      .where((eb) => eb.or([eb('expiresAt', '<=', now), eb('lastSeenAt', '<=', now - this.idleLimit)]))
       .execute();
     return token;
   }
@@ -87,14 +125,16 @@ export class Sessions {
   async resolve(token: string | undefined): Promise<SignedIn | null> {
     if (!token || token.length > 200) return null;
     const tokenHash = hashToken(token);
-    const [row] = await this.lookup([tokenHash]);
-    if (!row || row.active !== 1) return null;
+    const row = await this.lookup([tokenHash]);
+    if (!row || row[2] !== 1) return null;
+    const lastSeenAt = row[0] as number;
+    const expiresAt = row[1] as number;
     const now = this.now();
-    if (now >= row.expiresAt || now - row.lastSeenAt >= idleLimit(this.policy)) {
+    if (now >= expiresAt || now - lastSeenAt >= this.idleLimit) {
       await this.db.deleteFrom('session').where('tokenHash', '=', tokenHash).execute();
       return null;
     }
-    if (now - row.lastSeenAt >= this.policy.touchMs) {
+    if (now - lastSeenAt >= this.policy.touchMs) {
       // Never backwards, should an instance with a slower clock come by.
       await this.db
         .updateTable('session')
@@ -103,8 +143,7 @@ export class Sessions {
         .where('lastSeenAt', '<', now)
         .execute();
     }
-    const { lastSeenAt: _seen, expiresAt: _expires, ...account } = row;
-    return account;
+    return signedInOf(row);
   }
 
   async revoke(token: string | undefined): Promise<void> {

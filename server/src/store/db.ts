@@ -27,8 +27,11 @@ import { cases } from './migrations/010_cases.js';
 import { punishment } from './migrations/011_punishment.js';
 import { statsSms } from './migrations/012_stats_sms.js';
 
-/** A read run as a statement the store prepares once and then only feeds parameters. */
-export type PreparedRead<R> = (parameters: readonly unknown[]) => Promise<R[]>;
+/**
+ * A read of at most one row, run as a statement the store prepares once and then only feeds parameters;
+ * the row comes back as its values in the order the query selects them.
+ */
+export type PreparedLookup = (parameters: readonly unknown[]) => Promise<unknown[] | undefined>;
 
 export interface Store {
   db: Kysely<Database>;
@@ -37,7 +40,7 @@ export interface Store {
    * For the one read every signed-in request makes: past the query builder and its connection queue,
    * straight to the engine's prepared statement. On SQLite it reads the one connection as it stands.
    */
-  prepareRead<R>(query: CompiledQuery<R>): PreparedRead<R>;
+  prepareLookup(query: CompiledQuery): PreparedLookup;
   /**
    * Runs a read and hands back each row as an array of its values, in the order the query selects
    * them: for the hot lists, where building an object per row in the driver costs more than the read.
@@ -84,10 +87,7 @@ export function openStore(options: StoreOptions): Store {
     return {
       db,
       dialect: 'sqlite',
-      prepareRead<R>(query: CompiledQuery<R>) {
-        const statement = sqlite.prepare(query.sql);
-        return (parameters) => Promise.resolve(statement.all(...parameters) as R[]);
-      },
+      prepareLookup: (query: CompiledQuery) => batchedLookup(sqlite, query.sql),
       readRows(query: CompiledQuery) {
         try {
           const statement = arrays.prepare(query.sql).raw(true);
@@ -120,11 +120,12 @@ export function openStore(options: StoreOptions): Store {
     db,
     dialect: 'postgres',
     schema: options.schema,
-    prepareRead<R>(query: CompiledQuery<R>) {
+    prepareLookup(query: CompiledQuery) {
       // A named query is parsed and planned once per connection of the pool, then only executed.
-      const name = `read_${++prepared}`;
+      const name = `lookup_${++prepared}`;
       return async (parameters) =>
-        (await pool.query({ name, text: query.sql, values: [...parameters] })).rows as R[];
+        (await pool.query({ name, text: query.sql, values: [...parameters], rowMode: 'array' })).rows[0] as
+          unknown[] | undefined;
     },
     async readRows(query: CompiledQuery) {
       return (await pool.query({ text: query.sql, values: [...query.parameters], rowMode: 'array' }))
@@ -132,6 +133,41 @@ export function openStore(options: StoreOptions): Store {
     },
     close: () => db.destroy(),
   };
+}
+
+interface PendingLookup {
+  parameters: readonly unknown[];
+  resolve(row: unknown[] | undefined): void;
+  reject(err: unknown): void;
+}
+
+/**
+ * Outside a transaction each read takes and lets go of the WAL read lock, a few system calls that cost
+ * more than the read itself. The lookups that arrive in one turn of the event loop are run together at
+ * its end, in one read transaction: each still sees everything committed before it is answered.
+ */
+function batchedLookup(sqlite: SQLite.Database, text: string) {
+  const statement = sqlite.prepare(text).raw(true);
+  const read = (parameters: readonly unknown[]) => statement.get(...parameters) as unknown[] | undefined;
+  const readAll = sqlite.transaction((batch: PendingLookup[]) => batch.map((p) => read(p.parameters)));
+  let queue: PendingLookup[] = [];
+  const flush = () => {
+    const batch = queue;
+    queue = [];
+    let rows: (unknown[] | undefined)[];
+    try {
+      rows = batch.length === 1 ? [read(batch[0].parameters)] : readAll(batch);
+    } catch (err) {
+      for (const p of batch) p.reject(err);
+      return;
+    }
+    for (let i = 0; i < batch.length; i++) batch[i].resolve(rows[i]);
+  };
+  return (parameters: readonly unknown[]) =>
+    new Promise<unknown[] | undefined>((resolve, reject) => {
+      if (queue.length === 0) setImmediate(flush);
+      queue.push({ parameters, resolve, reject });
+    });
 }
 
 /**
