@@ -49,6 +49,7 @@ import { statRoutes } from './routes/stat.js';
 export const API_PREFIX = '/admin/api';
 
 const MULTIPART_TO_FORM = '请求格式有误，此接口只接受表单提交';
+const MULTIPART = /^\s*multipart\/form-data\s*(?:;|$)/i;
 
 export interface AppDeps {
   recognizeLicence?: RecognizeLicence;
@@ -160,9 +161,6 @@ export async function buildApp(
   };
 
   await app.register(formbody);
-  await app.register(multipart, {
-    limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 10, parts: 11, fieldSize: 1000 },
-  });
 
   app.decorateRequest('account', null);
   app.decorateRequest('idempotency', null);
@@ -197,7 +195,8 @@ export async function buildApp(
         // Multipart is read only by the upload calls, which declare no body; elsewhere its fields
         // would silently arrive as an empty form. (The route's options are built afresh on each read,
         // so the cheap header test goes first.)
-        if (request.isMultipart() && request.routeOptions.schema?.body)
+        const type = request.headers['content-type'];
+        if (type !== undefined && MULTIPART.test(type) && request.routeOptions.schema?.body)
           return done(new Refusal(MULTIPART_TO_FORM));
         const body = request.body;
         // PostgreSQL cannot store NUL in text, and no other control character belongs in a form either.
@@ -238,20 +237,30 @@ export async function buildApp(
         reply.header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'no-store');
         idempotency.settle(request, reply, payload, done);
       });
-      api.all('/*', { config: { auth: false } }, async () => ({ code: 500, msg: '接口不存在' }));
-      await api.register(userRoutes, ctx);
-      await api.register(commonRoutes, ctx);
-      await api.register(uploadRoutes, ctx);
-      await api.register(companyRoutes, ctx);
-      await api.register(buildingRoutes, ctx);
-      await api.register(taskRoutes, ctx);
-      await api.register(recordRoutes, ctx);
-      await api.register(awardRoutes, ctx);
-      await api.register(registerRoutes, ctx);
-      await api.register(approvalRoutes, ctx);
-      await api.register(accountRoutes, ctx);
-      await api.register(statRoutes, ctx);
-      await api.register(punishRoutes, ctx);
+      // The multipart reader, with its hooks on every request and answer, serves the upload calls only.
+      await api.register(async (uploads) => {
+        await uploads.register(multipart, {
+          limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 10, parts: 11, fieldSize: 1000 },
+        });
+        await uploads.register(uploadRoutes, ctx);
+      });
+      await api.register(async (forms) => {
+        // A multipart body is left unread here, as no body: calls that take a form refuse it above.
+        forms.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
+        forms.all('/*', { config: { auth: false } }, async () => ({ code: 500, msg: '接口不存在' }));
+        await forms.register(userRoutes, ctx);
+        await forms.register(commonRoutes, ctx);
+        await forms.register(companyRoutes, ctx);
+        await forms.register(buildingRoutes, ctx);
+        await forms.register(taskRoutes, ctx);
+        await forms.register(recordRoutes, ctx);
+        await forms.register(awardRoutes, ctx);
+        await forms.register(registerRoutes, ctx);
+        await forms.register(approvalRoutes, ctx);
+        await forms.register(accountRoutes, ctx);
+        await forms.register(statRoutes, ctx);
+        await forms.register(punishRoutes, ctx);
+      });
     },
     { prefix: API_PREFIX },
   );

@@ -345,6 +345,22 @@ describe.each(dialects)('sign-in limits (%s)', (dialect) => {
 });
 
 describe('bodies a form call does not take', () => {
+  it('refuses a multipart body wherever a call takes a form, and lets a call without one answer', async () => {
+    const h = await harness('sqlite');
+    const token = await h.login('officer');
+    const headers = { 'content-type': 'multipart/form-data; boundary=x', token };
+    const payload = '--x\r\nContent-Disposition: form-data; name="a"\r\n\r\n1\r\n--x--\r\n';
+    for (const [url, answer] of [
+      ['/common/files/links', { code: 500, msg: '请求格式有误，此接口只接受表单提交' }],
+      ['/task/tasklist', { code: 500, msg: '请求格式有误，此接口只接受表单提交' }],
+      ['/no/such/path', { code: 500, msg: '接口不存在' }],
+      ['/user/info', { code: 0, msg: '操作成功' }],
+    ] as const) {
+      const res = await h.app.inject({ method: 'POST', url: `/admin/api${url}`, headers, payload });
+      expect(res.json(), url).toMatchObject(answer);
+    }
+  });
+
   it.each([
     [
       'a form over 1 MB',

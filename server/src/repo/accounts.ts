@@ -1,12 +1,20 @@
-import { MENUS, type MenuFlag } from '@korvanet/codes';
+import type { MenuFlag } from '@korvanet/codes';
 import type { Account } from '../store/schema.js';
 import type { Db } from './db.js';
 
-export function menuFlags(account: Account): Record<MenuFlag, number> {
-  return Object.fromEntries(MENUS.map((m) => [m.flag, account[m.flag] === 1 ? 1 : 0])) as Record<
-    MenuFlag,
-    number
-  >;
+const on = (flag: number) => (flag === 1 ? 1 : 0);
+
+/** Written out rather than built from the menu list: every /user/info runs it, and the type keeps it whole. */
+export function menuFlags(account: Pick<Account, MenuFlag>): Record<MenuFlag, number> {
+  return {
+    menuBuilding: on(account.menuBuilding),
+    menuCompany: on(account.menuCompany),
+    menuTask: on(account.menuTask),
+    menuApproval: on(account.menuApproval),
+    menuysApproval: on(account.menuysApproval),
+    menuPunish: on(account.menuPunish),
+    menuStat: on(account.menuStat),
+  };
 }
 
 export function accountNamed(db: Db, loginName: string): Promise<Account | undefined> {

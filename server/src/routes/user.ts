@@ -80,7 +80,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
         response: { 200: Envelope(Type.Object({ user: UserInfo, ...Flags })) },
       },
     },
-    async (request) => {
+    (request) => {
       const account = me(request);
       const flags = menuFlags(account);
       const user = {
