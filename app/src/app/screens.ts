@@ -142,9 +142,9 @@ export function screenLoader(path: string): Loader | undefined {
   );
 }
 
-/** The screen's component when its code has already arrived, else undefined. */
+/** The screen's component when its code has already arrived (the entry screen's always has), else undefined. */
 export function loadedScreen(path: string): Component | undefined {
-  return loaded.get(path);
+  return loaded.get(path) ?? entryScreen[`../${path}.vue`]?.default;
 }
 
 const prefetching = new Map<string, Promise<unknown>>();
