@@ -14,6 +14,9 @@ export default defineConfig({
     ...devices['Pixel 7'],
     browserName: 'chromium',
     locale: 'zh-CN',
+    // The officers' phones are in the stations' zone, as the server's days are; a browser in UTC would see
+    // yesterday for eight hours of every day.
+    timezoneId: 'Asia/Shanghai',
     launchOptions: {
       executablePath,
       args: [

@@ -15,11 +15,20 @@ async function openTaskList(page: Page, password: string) {
   await expect(page.locator(`${LIST} .task-item`).first()).toBeVisible();
 }
 
+/** Today on the phone's calendar, as a local date here: the browser keeps the stations' zone, this runner may not. */
+async function phoneToday(page: Page): Promise<Date> {
+  const [y, m, d] = await page.evaluate(() => {
+    const n = new Date();
+    return [n.getFullYear(), n.getMonth(), n.getDate()];
+  });
+  return new Date(y, m, d);
+}
+
 /** Opens the row's calendar and confirms the day; the day must be in the calendar's first two months. */
 async function pickDate(page: Page, form: Locator, label: string, date: Date) {
   await form.locator('.van-cell', { hasText: label }).click();
   const calendar = page.locator('.van-calendar:visible');
-  const now = new Date();
+  const now = await phoneToday(page);
   const month = date.getMonth() === now.getMonth() ? 0 : 1;
   await calendar
     .locator('.van-calendar__month')
@@ -98,7 +107,7 @@ test('a task made with the lookup, the calendars and the officer picker, then ch
   await expect(form.getByPlaceholder('请输入联系电话')).toHaveValue('13907310002');
   await form.getByRole('radio', { name: '监督检查' }).click();
 
-  const today = new Date();
+  const today = await phoneToday(app);
   const later = new Date(today.getFullYear(), today.getMonth() + 1, 3);
   await pickDate(app, form, '检查开始时间', today);
   await pickDate(app, form, '检查结束时间', later);
