@@ -11,9 +11,10 @@ import { expectAnswer, load, type LoadResult } from './support/load';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
-// BENCH_INFO_ONLY=1 runs the /user/info section alone, for quick rounds while working on the request path.
+// BENCH_INFO_ONLY=1 runs the /user/info section alone, for quick rounds while working on the request path;
+// BENCH_SIZES=28,1000 measures only those sizes of the task list (the million takes a while to set up).
 const INFO_ONLY = process.env.BENCH_INFO_ONLY === '1';
-const SIZES = INFO_ONLY ? [] : [28, 1_000, 100_000, 1_000_000];
+const SIZES = INFO_ONLY ? [] : (process.env.BENCH_SIZES ?? '28,1000,100000,1000000').split(',').map(Number);
 
 const server = await startServer({ LOG: '0' });
 const bare = spawn(
@@ -150,7 +151,7 @@ try {
   }
 
   // 4. A deep page of the million: the offset is skipped on the entries' key, so its cost grows with depth.
-  for (const pageNum of INFO_ONLY ? [] : [1_000, 10_000]) {
+  for (const pageNum of [1_000, 10_000].filter((n) => n * 10 <= seen)) {
     const body = `pageSize=10&pageNum=${pageNum}`;
     await expectAnswer(api + '/task/tasklist', headers, body, isPage);
     const times = await rounds(9, async () => {

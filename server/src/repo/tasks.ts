@@ -6,8 +6,8 @@ import type { Account, NewTask, Task, TaskUpdate } from '../store/schema.js';
 import { formatDateTime } from '../time.js';
 import type { DocumentName, TaskState } from '../workflow.js';
 import { CompanyView, companyView } from './companies.js';
-import type { Db, Trx } from './db.js';
-import { putEntries } from './lists.js';
+import { arg, args, compileOnce, type Db, type Trx } from './db.js';
+import { listPageQuery, putEntries, type ListName } from './lists.js';
 import { nameFilter } from './names.js';
 
 export const NOT_VISIBLE = '任务不存在或无权查看';
@@ -147,9 +147,6 @@ export interface FigureFilter {
 export const STAT_FIGURES = ['total', 'checked', 'rectify', 'punish'] as const;
 export type StatFigure = (typeof STAT_FIGURES)[number];
 
-/** Reads rows as arrays of values when the store is at hand (the lists); plain objects otherwise. */
-export type ReadRows = Store['readRows'];
-
 const taskColumns = [
   'taskId',
   'companyId',
@@ -190,10 +187,30 @@ function taskOfRow(r: unknown[]): Task {
   };
 }
 
+/** The ids of a page, or of a filtered page; null when neither a term nor a figure filters it. */
+function namedPage(
+  db: Db,
+  userId: number,
+  page: { limit: number; offset: number },
+  companyName?: string,
+  figure?: FigureFilter,
+): Promise<number[] | null> {
+  return companyName || figure
+    ? taskPageNamed(db, userId, page, companyName ?? '', figure)
+    : Promise.resolve(null);
+}
+
+/** The tasks of `ids` that are not deleted, in the order of `ids`. */
+function inOrder(ids: readonly number[], tasks: Task[]): Task[] {
+  const byId = new Map(tasks.map((t) => [t.taskId, t]));
+  return ids.flatMap((id) => byId.get(id) ?? []);
+}
+
 /**
  * One page of the tasks an officer is responsible for or assists with, newest first: a range of the
  * officer's task-list entries, then the tasks by their key. Two steps rather than a join, so that no
- * planner can trade the range for a join and a sort of everything the officer sees.
+ * planner can trade the range for a join and a sort of everything the officer sees. (The list route
+ * reads the same through taskListReads; this is the plain form, for any connection or transaction.)
  */
 export async function tasksOf(
   db: Db,
@@ -201,18 +218,17 @@ export async function tasksOf(
   page: { limit: number; offset: number },
   companyName?: string,
   figure?: FigureFilter,
-  readRows?: ReadRows,
 ): Promise<Task[]> {
-  const named =
-    companyName || figure ? await taskPageNamed(db, account.userId, page, companyName ?? '', figure) : null;
+  const named = await namedPage(db, account.userId, page, companyName, figure);
   const ids = named ?? (await taskPageQuery(db, account.userId, page).execute()).map((e) => e.itemId);
   if (ids.length === 0) return [];
-  const query = db.selectFrom('task').where('taskId', 'in', ids).where('delFlag', '=', 0);
-  const tasks = readRows
-    ? (await readRows(query.select(taskColumns).compile())).map(taskOfRow)
-    : await query.selectAll().execute();
-  const byId = new Map(tasks.map((t) => [t.taskId, t]));
-  return ids.flatMap((id) => byId.get(id) ?? []);
+  const tasks = await db
+    .selectFrom('task')
+    .selectAll()
+    .where('taskId', 'in', ids)
+    .where('delFlag', '=', 0)
+    .execute();
+  return inOrder(ids, tasks);
 }
 
 /** One page of the task list, only the tasks whose company's name contains `companyName`; null without a term. */
@@ -255,15 +271,7 @@ async function taskPageNamed(
 
 /** The ids of one page of an officer's task list, for tasksOf and for checking its plan. */
 export function taskPageQuery(db: Db, userId: number, page: { limit: number; offset: number }) {
-  return db
-    .selectFrom('list_entry')
-    .select('itemId')
-    .where('list', '=', 'task')
-    .where('userId', '=', userId)
-    .orderBy('sortTime', 'desc')
-    .orderBy('itemId', 'desc')
-    .limit(page.limit)
-    .offset(page.offset);
+  return listPageQuery(db, 'task', userId, page);
 }
 
 /** A task as the lists and screens read it: the nested company, the responsible officer and the helpers. */
@@ -293,50 +301,48 @@ export type TaskView = Static<typeof TaskView>;
 /** The columns of a company's view, in the order its array rows carry them. */
 const companyColumns = Object.keys(CompanyView.properties) as (keyof CompanyView)[];
 
-async function companyViews(db: Db, companyIds: number[], readRows?: ReadRows): Promise<CompanyView[]> {
-  const query = db.selectFrom('company').where('companyId', 'in', companyIds);
-  if (!readRows) return (await query.selectAll().execute()).map(companyView);
-  const rows = await readRows(query.select(companyColumns).compile());
-  return rows.map((r) => {
-    const view = {} as Record<string, unknown>;
-    for (let i = 0; i < companyColumns.length; i++) view[companyColumns[i]] = r[i];
-    return view as CompanyView;
-  });
+function companyOfRow(r: unknown[]): CompanyView {
+  const view = {} as Record<string, unknown>;
+  for (let i = 0; i < companyColumns.length; i++) view[companyColumns[i]] = r[i];
+  return view as CompanyView;
 }
 
-export async function taskViews(db: Db, tasks: Task[], readRows?: ReadRows): Promise<TaskView[]> {
-  if (tasks.length === 0) return [];
-  const companyIds = [...new Set(tasks.map((t) => t.companyId))];
-  const taskIds = tasks.map((t) => t.taskId);
-  const [companies, helpers] = await Promise.all([
-    companyViews(db, companyIds, readRows),
-    db
-      .selectFrom('task_helper')
-      .select(['taskId', 'userId'])
-      .where('taskId', 'in', taskIds)
-      .orderBy('orderNum')
-      .execute(),
-  ]);
-  const userIds = [...new Set([...tasks.map((t) => t.userId), ...helpers.map((h) => h.userId)])];
-  const users = await db
-    .selectFrom('account')
-    .select(['userId', 'userName'])
-    .where('userId', 'in', userIds)
-    .execute();
+/** An assisting officer of a task, in the task's order of them. */
+interface Helper {
+  taskId: number;
+  userId: number;
+}
+
+/**
+ * The views of `tasks` from what was read about them: their companies, their helpers in order and the
+ * names of the officers (an officer without a name in `names` has no account any more).
+ */
+function buildViews(
+  tasks: Task[],
+  companies: CompanyView[],
+  helpers: Helper[],
+  names: Map<number, string>,
+): TaskView[] {
   const companyById = new Map(companies.map((c) => [c.companyId, c]));
-  const userById = new Map(users.map((u) => [u.userId, u]));
+  const helpersOf = new Map<number, number[]>();
+  for (const h of helpers) {
+    const ids = helpersOf.get(h.taskId);
+    if (ids) ids.push(h.userId);
+    else helpersOf.set(h.taskId, [h.userId]);
+  }
   return tasks.map((t) => {
-    const ids = helpers.filter((h) => h.taskId === t.taskId).map((h) => h.userId);
+    const ids = helpersOf.get(t.taskId) ?? [];
     const company = companyById.get(t.companyId) ?? null;
+    const userName = names.get(t.userId);
     return {
       taskId: t.taskId,
       companyId: t.companyId,
       companyName: company?.companyName ?? '',
       company,
       userId: t.userId,
-      user: userById.get(t.userId) ?? null,
+      user: userName === undefined ? null : { userId: t.userId, userName },
       userIds: ids,
-      userNames: ids.map((id) => userById.get(id)?.userName ?? '').join(','),
+      userNames: ids.map((id) => names.get(id) ?? '').join(','),
       taskType: t.taskType,
       status: t.status,
       taskResult: t.taskResult,
@@ -350,4 +356,128 @@ export async function taskViews(db: Db, tasks: Task[], readRows?: ReadRows): Pro
       updateTime: t.updateTime,
     };
   });
+}
+
+export async function taskViews(db: Db, tasks: Task[]): Promise<TaskView[]> {
+  if (tasks.length === 0) return [];
+  const companyIds = [...new Set(tasks.map((t) => t.companyId))];
+  const taskIds = tasks.map((t) => t.taskId);
+  const [companies, helpers] = await Promise.all([
+    db.selectFrom('company').selectAll().where('companyId', 'in', companyIds).execute(),
+    db
+      .selectFrom('task_helper')
+      .select(['taskId', 'userId'])
+      .where('taskId', 'in', taskIds)
+      .orderBy('orderNum')
+      .execute(),
+  ]);
+  const userIds = [...new Set([...tasks.map((t) => t.userId), ...helpers.map((h) => h.userId)])];
+  const users = await db
+    .selectFrom('account')
+    .select(['userId', 'userName'])
+    .where('userId', 'in', userIds)
+    .execute();
+  const names = new Map(users.map((u) => [u.userId, u.userName]));
+  return buildViews(tasks, companies.map(companyView), helpers, names);
+}
+
+/** Values of one read compiled once for each length of its `in` list (a page holds at most 100). */
+function perLength(make: (length: number) => (values: readonly unknown[]) => Promise<unknown[][]>) {
+  const made = new Map<number, (values: readonly unknown[]) => Promise<unknown[][]>>();
+  return (values: readonly unknown[]) => {
+    let read = made.get(values.length);
+    if (!read) made.set(values.length, (read = make(values.length)));
+    return read(values);
+  };
+}
+
+export type TaskListReads = ReturnType<typeof makeTaskListReads>;
+
+function makeTaskListReads(store: Store) {
+  const { db } = store;
+  const entries = compileOnce(
+    store,
+    listPageQuery(db, arg<ListName>(0), arg(1), { limit: arg(2), offset: arg(3) }),
+  );
+  // The responsible officer's name comes with the task, each helper's with the helper.
+  const tasks = perLength((n) =>
+    compileOnce(
+      store,
+      db
+        .selectFrom('task')
+        .leftJoin('account', 'account.userId', 'task.userId')
+        .select([...taskColumns.map((c) => `task.${c}` as const), 'account.userName'])
+        .where('task.taskId', 'in', args(n))
+        .where('task.delFlag', '=', 0),
+    ),
+  );
+  const companies = perLength((n) =>
+    compileOnce(store, db.selectFrom('company').select(companyColumns).where('companyId', 'in', args(n))),
+  );
+  const helpers = perLength((n) =>
+    compileOnce(
+      store,
+      db
+        .selectFrom('task_helper')
+        .leftJoin('account', 'account.userId', 'task_helper.userId')
+        .select(['task_helper.taskId', 'task_helper.userId', 'account.userName'])
+        .where('task_helper.taskId', 'in', args(n))
+        .orderBy('task_helper.orderNum'),
+    ),
+  );
+  const OWNER_NAME = taskColumns.length;
+
+  /** The views of the tasks of `ids` that are not deleted, in the order of `ids`. */
+  async function views(ids: readonly number[]): Promise<TaskView[]> {
+    if (ids.length === 0) return [];
+    const names = new Map<number, string>();
+    const found: Task[] = [];
+    for (const row of await tasks(ids)) {
+      const task = taskOfRow(row);
+      found.push(task);
+      if (row[OWNER_NAME] !== null) names.set(task.userId, row[OWNER_NAME] as string);
+    }
+    const listed = inOrder(ids, found);
+    if (listed.length === 0) return [];
+    const [companyRows, helperRows] = await Promise.all([
+      companies([...new Set(listed.map((t) => t.companyId))]),
+      helpers(listed.map((t) => t.taskId)),
+    ]);
+    const helperList = helperRows.map((r) => {
+      if (r[2] !== null) names.set(r[1] as number, r[2] as string);
+      return { taskId: r[0] as number, userId: r[1] as number };
+    });
+    return buildViews(listed, companyRows.map(companyOfRow), helperList, names);
+  }
+
+  return {
+    views,
+    /** One page of an officer's entries on a list, as task views; filtered as tasksOf filters. */
+    async page(
+      list: ListName,
+      userId: number,
+      page: { limit: number; offset: number },
+      filter: { companyName?: string; figure?: FigureFilter } = {},
+    ): Promise<TaskView[]> {
+      const named =
+        list === 'task' ? await namedPage(db, userId, page, filter.companyName, filter.figure) : null;
+      if (named) return views(named);
+      if (page.limit === 0) return [];
+      const rows = await entries([list, userId, page.limit, page.offset]);
+      return views(rows.map((r) => r[0] as number));
+    },
+  };
+}
+
+const listReads = new WeakMap<Store, TaskListReads>();
+
+/**
+ * The reads of the lists of tasks (the task list and the case approval lists), compiled once per store
+ * and afterwards only fed values: a page costs the engine's reads and no query building. Their answers
+ * are exactly those of tasksOf and taskViews.
+ */
+export function taskListReads(store: Store): TaskListReads {
+  let reads = listReads.get(store);
+  if (!reads) listReads.set(store, (reads = makeTaskListReads(store)));
+  return reads;
 }

@@ -5,10 +5,9 @@ import { done, Envelope, forMenus, IdParam, me, ok, Paging, paging, Plain, Refus
 import { approvableCase, officersById, setCaseOfficers, syncCaseEntries } from '../repo/cases.js';
 import type { Db } from '../repo/db.js';
 import { deptMembers, type Member } from '../repo/depts.js';
-import { listPageQuery, type ListName } from '../repo/lists.js';
 import { openPunishment } from '../repo/punish.js';
-import { logTask, moveTask, stateOf, TaskView, taskViews } from '../repo/tasks.js';
-import type { Account, Task, TaskRegister } from '../store/schema.js';
+import { logTask, moveTask, stateOf, taskListReads, TaskView, taskViews } from '../repo/tasks.js';
+import type { Task, TaskRegister } from '../store/schema.js';
 import { formatDateTime } from '../time.js';
 import { advance, approvalChoice } from '../workflow.js';
 
@@ -46,22 +45,6 @@ const TransferBody = Type.Object({
   saspFzr: Type.Optional(Text(100)),
   remark: Type.Optional(Text(2000)),
 });
-
-async function listPage(db: Db, list: ListName, account: Account, page: { limit: number; offset: number }) {
-  const ids = (await listPageQuery(db, list, account.userId, page).execute()).map((e) => e.itemId);
-  if (ids.length === 0) return [];
-  const tasks = await db
-    .selectFrom('task')
-    .selectAll()
-    .where('taskId', 'in', ids)
-    .where('delFlag', '=', 0)
-    .execute();
-  const byId = new Map(tasks.map((t) => [t.taskId, t]));
-  return taskViews(
-    db,
-    ids.flatMap((id) => byId.get(id) ?? []),
-  );
-}
 
 /** The head of the case's department, when they are among the officers who may be named. */
 async function deptHead(db: Db, deptId: number, users: Member[]): Promise<Member | undefined> {
@@ -116,6 +99,7 @@ async function caseView(db: Db, task: Task, register: TaskRegister, users: Membe
 
 export const approvalRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   const { db } = ctx.store;
+  const lists = taskListReads(ctx.store);
 
   for (const [url, list, menu] of [
     ['/task/approval/list', 'approval', 'menuApproval'],
@@ -124,7 +108,7 @@ export const approvalRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app,
     app.post(
       url,
       forMenus([menu], { body: Type.Object(Paging), response: { 200: Envelope(Type.Array(TaskView)) } }),
-      async (request) => ok(await listPage(db, list, me(request), paging(request.body))),
+      async (request) => ok(await lists.page(list, me(request).userId, paging(request.body))),
     );
   }
 

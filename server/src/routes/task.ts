@@ -15,7 +15,7 @@ import {
   setHelpers,
   stateOf,
   STAT_FIGURES,
-  tasksOf,
+  taskListReads,
   TaskView,
   taskViews,
   visibleTask,
@@ -158,6 +158,7 @@ const ANY_TASK_MENU: MenuFlag[] = ['menuTask', 'menuApproval', 'menuysApproval',
 
 export const taskRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   const { db } = ctx.store;
+  const lists = taskListReads(ctx.store);
 
   app.post(
     '/task/tasklist',
@@ -174,10 +175,8 @@ export const taskRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
     async (request) => {
       const { stat } = request.body;
       const figure = stat ? { figure: stat, ...thisYear(ctx.now()) } : undefined;
-      const { readRows } = ctx.store;
-      const term = request.body.companyName?.trim();
-      const tasks = await tasksOf(db, me(request), paging(request.body), term, figure, readRows);
-      return ok(await taskViews(db, tasks, readRows));
+      const companyName = request.body.companyName?.trim();
+      return ok(await lists.page('task', me(request).userId, paging(request.body), { companyName, figure }));
     },
   );
 

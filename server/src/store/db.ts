@@ -33,6 +33,9 @@ import { statsSms } from './migrations/012_stats_sms.js';
  */
 export type PreparedLookup = (parameters: readonly unknown[]) => Promise<unknown[] | undefined>;
 
+/** A read of any number of rows, prepared once; each row comes back as its values in the order selected. */
+export type PreparedRows = (parameters: readonly unknown[]) => Promise<unknown[][]>;
+
 export interface Store {
   db: Kysely<Database>;
   dialect: DialectName;
@@ -42,10 +45,10 @@ export interface Store {
    */
   prepareLookup(query: CompiledQuery): PreparedLookup;
   /**
-   * Runs a read and hands back each row as an array of its values, in the order the query selects
-   * them: for the hot lists, where building an object per row in the driver costs more than the read.
+   * The same for the hot lists, any number of rows: building an object per row in the driver costs more
+   * than the read.
    */
-  readRows(query: CompiledQuery): Promise<unknown[][]>;
+  prepareRows(query: CompiledQuery): PreparedRows;
   /** PostgreSQL schema the tables live in, when not the default one */
   schema?: string;
   close(): Promise<void>;
@@ -82,19 +85,19 @@ export function openStore(options: StoreOptions): Store {
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-    // Statements in array mode are kept apart: the mode belongs to the statement.
-    const arrays = withStatementCache(sqlite);
     return {
       db,
       dialect: 'sqlite',
       prepareLookup: (query: CompiledQuery) => batchedLookup(sqlite, query.sql),
-      readRows(query: CompiledQuery) {
-        try {
-          const statement = arrays.prepare(query.sql).raw(true);
-          return Promise.resolve(statement.all(...query.parameters) as unknown[][]);
-        } catch (err) {
-          return Promise.reject(err as Error);
-        }
+      prepareRows(query: CompiledQuery) {
+        const statement = sqlite.prepare(query.sql).raw(true);
+        return (parameters) => {
+          try {
+            return Promise.resolve(statement.all(...parameters) as unknown[][]);
+          } catch (err) {
+            return Promise.reject(err as Error);
+          }
+        };
       },
       close: () => db.destroy(),
     };
@@ -127,9 +130,11 @@ export function openStore(options: StoreOptions): Store {
         (await pool.query({ name, text: query.sql, values: [...parameters], rowMode: 'array' })).rows[0] as
           unknown[] | undefined;
     },
-    async readRows(query: CompiledQuery) {
-      return (await pool.query({ text: query.sql, values: [...query.parameters], rowMode: 'array' }))
-        .rows as unknown[][];
+    prepareRows(query: CompiledQuery) {
+      const name = `rows_${++prepared}`;
+      return async (parameters) =>
+        (await pool.query({ name, text: query.sql, values: [...parameters], rowMode: 'array' }))
+          .rows as unknown[][];
     },
     close: () => db.destroy(),
   };
