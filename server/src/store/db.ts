@@ -2,11 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
-  type CompiledQuery,
+  CompiledQuery,
+  type DatabaseConnection,
   Kysely,
   Migrator,
   PostgresDialect,
   SqliteDialect,
+  SqliteDriver,
+  type SqliteDialectConfig,
   type Migration,
   type MigrationProvider,
 } from 'kysely';
@@ -84,13 +87,23 @@ export function openStore(options: StoreOptions): Store {
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+    const db = new Kysely<Database>({
+      dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }),
+    });
+    // The lists read committed rows only, through a connection of their own; never the half-done
+    // changes of a transaction open on the main one. (A database in memory has only the one.)
+    let reader = sqlite;
+    if (options.file !== ':memory:') {
+      reader = new SQLite(options.file);
+      reader.pragma('busy_timeout = 5000');
+      reader.pragma('query_only = ON');
+    }
     return {
       db,
       dialect: 'sqlite',
       prepareLookup: (query: CompiledQuery) => batchedLookup(sqlite, query.sql),
       prepareRows(query: CompiledQuery) {
-        const statement = sqlite.prepare(query.sql).raw(true);
+        const statement = reader.prepare(query.sql).raw(true);
         return (parameters) => {
           try {
             return Promise.resolve(statement.all(...parameters) as unknown[][]);
@@ -99,7 +112,10 @@ export function openStore(options: StoreOptions): Store {
           }
         };
       },
-      close: () => db.destroy(),
+      close: async () => {
+        await db.destroy();
+        if (reader !== sqlite) reader.close();
+      },
     };
   }
   if (options.schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(options.schema))
@@ -173,6 +189,27 @@ function batchedLookup(sqlite: SQLite.Database, text: string) {
       if (queue.length === 0) setImmediate(flush);
       queue.push({ parameters, resolve, reject });
     });
+}
+
+/**
+ * Transactions take the write lock when they begin. A deferred one that reads first and writes later
+ * fails at once (SQLITE_BUSY, with no wait) when another connection or server process wrote in
+ * between; an immediate one waits its turn under busy_timeout and then reads what that one committed.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly config: SqliteDialectConfig) {
+    super(config);
+  }
+
+  override createDriver() {
+    return new ImmediateSqliteDriver(this.config);
+  }
 }
 
 /**
