@@ -40,8 +40,8 @@ import { publicDir, type Settings } from './settings.js';
 import type { Store } from './store/db.js';
 import { openFileStore } from './store/pg-files.js';
 import { systemClock, useTimeZone, type Clock } from './time.js';
-import { defaultGatePolicy, UploadGate, type GatePolicy } from './upload-gate.js';
-import { RecognitionPool } from './ocr/pool.js';
+import { defaultGatePolicy, UploadGate, type GatePolicy, type UploadSlots } from './upload-gate.js';
+import { RecognitionPool, recognitionWorker } from './ocr/pool.js';
 import { smsSenderFor, type SmsSender } from './sms.js';
 import { accountRoutes } from './routes/account.js';
 import { statRoutes } from './routes/stat.js';
@@ -58,14 +58,14 @@ export interface AppDeps {
   lockPolicy?: LockPolicy;
   passwords?: Passwords;
   gatePolicy?: GatePolicy;
+  /** Where the uploads received at once are counted, when not in this process alone. */
+  uploadSlots?: UploadSlots;
   https?: { cert: Buffer; key: Buffer };
   sms?: SmsSender;
 }
 
 /** A pre-handler in the form Fastify calls without a promise. */
 type Check = (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => void;
-
-const recognitionWorker = new URL('./ocr/worker-entry.mjs', import.meta.url);
 
 function refusalMessage(error: FastifyError): string {
   if (error instanceof Refusal) return error.message;
@@ -151,7 +151,7 @@ export async function buildApp(
     now,
     files,
     links,
-    uploadGate: new UploadGate(store.db, now, deps.gatePolicy ?? defaultGatePolicy),
+    uploadGate: new UploadGate(store.db, now, deps.gatePolicy ?? defaultGatePolicy, deps.uploadSlots),
     sessions: new Sessions(store, sessionPolicy(settings), now),
     guard: new LoginGuard(store.db, deps.lockPolicy ?? defaultLockPolicy, now),
     passwords: deps.passwords ?? passwords,

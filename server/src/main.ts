@@ -1,23 +1,25 @@
+import cluster, { type Worker } from 'node:cluster';
 import fs from 'node:fs';
 import os from 'node:os';
-import { buildApp } from './app.js';
+import { buildApp, type AppDeps } from './app.js';
+import { passwordPool } from './auth/password.js';
+import { loadTransportKey } from './auth/transport-key.js';
+import { serveWorkers, workFromPrimary } from './cluster.js';
 import { DEMO_ACCOUNTS, demoPasswordFile } from './demo.js';
+import { loadLinkKey } from './file-links.js';
+import { RecognitionPool, recognitionWorker } from './ocr/pool.js';
 import { openPreparedStore } from './prepare.js';
-import { readSettings } from './settings.js';
+import { openStore, storeOptionsFromSettings } from './store/db.js';
+import { prepareDataDir, readSettings, type Settings } from './settings.js';
+import { LocalUploadSlots } from './upload-gate.js';
 
-async function main() {
-  const settings = readSettings();
-  const store = await openPreparedStore(settings);
+const tlsOf = (settings: Settings) =>
+  settings.tlsCert && settings.tlsKey
+    ? { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) }
+    : undefined;
 
-  const https =
-    settings.tlsCert && settings.tlsKey
-      ? { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) }
-      : undefined;
-  const app = await buildApp(settings, store, { https });
-  await app.listen({ port: settings.port, host: settings.host });
-
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : settings.port;
+/** The one start-up line (and on a LAN the addresses a phone can use). */
+function announce(settings: Settings, port: number) {
   const shownHost =
     settings.host === '0.0.0.0' || settings.host === '::'
       ? '127.0.0.1'
@@ -30,7 +32,7 @@ async function main() {
     : fs.existsSync(file)
       ? file
       : 'the DEMO_PASSWORD given when the demo data was created';
-  const scheme = https ? 'https' : 'http';
+  const scheme = tlsOf(settings) ? 'https' : 'http';
   console.log(
     `Korvanet listening at ${scheme}://${shownHost}:${port} ` +
       `(demo accounts ${DEMO_ACCOUNTS.join(', ')}; password: see ${where})`,
@@ -44,14 +46,119 @@ async function main() {
       }
     }
   }
+}
 
+/** Builds the server on a store and listens; `alone` when it is the only process. */
+async function serve(settings: Settings, deps: AppDeps, alone: boolean) {
+  const store = alone
+    ? await openPreparedStore(settings)
+    : (prepareDataDir(settings.dataDir), openStore(storeOptionsFromSettings(settings)));
+  const app = await buildApp(settings, store, { ...deps, https: tlsOf(settings) });
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  if (alone) announce(settings, typeof address === 'object' && address ? address.port : settings.port);
+
+  let stopping = false;
   const stop = async () => {
+    if (stopping) return;
+    stopping = true;
     await app.close();
     await store.close();
     process.exit(0);
   };
   process.once('SIGINT', () => void stop());
   process.once('SIGTERM', () => void stop());
+  // A worker whose primary is gone (killed outright) has no one to answer to.
+  if (!alone) process.once('disconnect', () => void stop());
+}
+
+/**
+ * Several processes share the port (the primary hands each connection to one of them in turn). The
+ * primary prepares the store and the keys before any worker starts, runs the work bounded for the whole
+ * server (see cluster.ts), restarts a worker that dies, and stops them all on SIGINT or SIGTERM.
+ */
+async function primary(settings: Settings) {
+  const store = await openPreparedStore(settings);
+  try {
+    loadTransportKey(settings.transportKeyFile);
+    await loadLinkKey(store.db);
+  } finally {
+    await store.close();
+  }
+  let recognition: RecognitionPool | null = null;
+  serveWorkers({
+    pool: passwordPool,
+    recognizeLicence: (imagePath) =>
+      (recognition ??= new RecognitionPool(recognitionWorker)).recognize(imagePath),
+    uploadSlots: new LocalUploadSlots(),
+  });
+  // Buffers (password hashes) cross the channel as they are.
+  cluster.setupPrimary({ serialization: 'advanced' });
+
+  let stopping = false;
+  let started = false;
+  const running = new Set<Worker>();
+  const listening = new Set<Worker>();
+  const deaths: number[] = [];
+  const fork = () => running.add(cluster.fork());
+  const finish = async () => {
+    await passwordPool.close();
+    await recognition?.close();
+    process.exit(process.exitCode ?? 0);
+  };
+  const stopAll = (code: number) => {
+    if (!stopping) {
+      stopping = true;
+      process.exitCode = code;
+      for (const worker of running) worker.process.kill('SIGTERM');
+    }
+    if (running.size === 0) void finish();
+  };
+  cluster.on('listening', (worker, address) => {
+    listening.add(worker);
+    if (!started && listening.size === settings.workers) {
+      started = true;
+      announce(settings, address.port);
+    }
+  });
+  cluster.on('exit', (worker, code, signal) => {
+    running.delete(worker);
+    listening.delete(worker);
+    if (stopping) return stopAll(Number(process.exitCode ?? 0));
+    if (!started) {
+      // It has said why on its own stderr (a port in use, a bad setting).
+      console.error(`A server process ended while starting (${signal ?? code}).`);
+      return stopAll(1);
+    }
+    const now = Date.now();
+    deaths.push(now);
+    while (deaths.length && deaths[0] < now - 60_000) deaths.shift();
+    if (deaths.length > 5) {
+      console.error('Server processes keep ending; stopping.');
+      return stopAll(1);
+    }
+    console.error(`A server process ended (${signal ?? code}); starting another.`);
+    fork();
+  });
+  process.once('SIGINT', () => stopAll(0));
+  process.once('SIGTERM', () => stopAll(0));
+  for (let i = 0; i < settings.workers; i++) fork();
+}
+
+async function main() {
+  const settings = readSettings();
+  if (settings.workers === 1) return serve(settings, {}, true);
+  if (cluster.isPrimary) return primary(settings);
+  const shared = workFromPrimary();
+  return serve(
+    {
+      ...settings,
+      // Each process takes an even share of the connections, so the cap stays about one address's whole.
+      maxConnectionsPerAddress: Math.ceil(settings.maxConnectionsPerAddress / settings.workers),
+    },
+    shared,
+    false,
+  );
 }
 
 main().catch((err: unknown) => {

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parsePublicUrls } from './file-links.js';
@@ -30,6 +31,8 @@ export interface Settings {
   logRequests: boolean;
   /** Open connections one address may hold; 0 for no cap (behind a proxy every client has its address). */
   maxConnectionsPerAddress: number;
+  /** WORKERS: server processes sharing the port; 1 runs the server in this one process. */
+  workers: number;
   /** SMS_WEBHOOK_URL: where SMS texts are posted; without it they are appended to DATA_DIR/sms-outbox.log. */
   smsWebhookUrl: string | undefined;
   /** SMS_WEBHOOK_TOKEN: the bearer token sent with every post to the SMS webhook. */
@@ -90,6 +93,14 @@ function smsUrl(raw: string | undefined): string | undefined {
   return url.toString();
 }
 
+/** One process serves a list page at a few thousand a second; a handful of them share the load. */
+function workerCount(env: NodeJS.ProcessEnv): number {
+  const workers = num(env, 'WORKERS', Math.min(4, os.availableParallelism()));
+  if (!Number.isInteger(workers) || workers < 1 || workers > 64)
+    throw new Error(`WORKERS must be a number of processes from 1 to 64, got "${env.WORKERS}"`);
+  return workers;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
   const tlsCert = text(env, 'TLS_CERT');
   const tlsKey = text(env, 'TLS_KEY');
@@ -124,6 +135,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     logRequests: env.LOG_REQUESTS === '1',
     // A station behind one NAT address opens a few connections per phone.
     maxConnectionsPerAddress: num(env, 'MAX_CONNECTIONS_PER_ADDRESS', trustProxy ? 0 : 256),
+    workers: workerCount(env),
     smsWebhookUrl: smsUrl(text(env, 'SMS_WEBHOOK_URL')),
     smsWebhookToken: text(env, 'SMS_WEBHOOK_TOKEN'),
     timeouts: defaultTimeouts,

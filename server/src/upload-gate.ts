@@ -12,9 +12,9 @@ const BUSY: Record<UploadPurpose, string> = {
 };
 
 export interface GatePolicy {
-  /** uploads of one account received at once by this process */
+  /** uploads of one account received at once by this server */
   perAccount: number;
-  /** uploads received at once by this process */
+  /** uploads received at once by this server */
   total: number;
   /** uploads an account may start, counted in the store */
   counts: Record<UploadPurpose, { perMinute: number; perDay: number }>;
@@ -30,29 +30,32 @@ export const defaultGatePolicy: GatePolicy = {
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
 
+/** Gives back an upload's place among those received at once. */
+export type Release = () => void;
+
 /**
- * Bounds the uploads an account may send: at once in this process (each holds a connection, a
- * temporary file and a share of the disk), and per minute and per day in the store, so that every
- * instance on it counts alike. An attempt is counted before its bytes are read.
+ * The uploads received at once, counted where every process of the server counts alike: in the
+ * process itself when it serves alone, in the primary process for all workers of a cluster.
  */
-export class UploadGate {
+export interface UploadSlots {
+  /** A place for one more upload of the account, or null when the account or the server has none. */
+  take(userId: number): Release | null | Promise<Release | null>;
+}
+
+/** The count itself, for one process or for the primary of a cluster. */
+export class LocalUploadSlots implements UploadSlots {
   private total = 0;
   private readonly perAccount = new Map<number, number>();
 
-  constructor(
-    private readonly db: Kysely<Database>,
-    private readonly now: Clock,
-    private readonly policy: GatePolicy = defaultGatePolicy,
-  ) {}
+  constructor(private readonly policy: Pick<GatePolicy, 'perAccount' | 'total'> = defaultGatePolicy) {}
 
-  async enter(userId: number, purpose: UploadPurpose): Promise<() => void> {
+  take(userId: number): Release | null {
     const mine = this.perAccount.get(userId) ?? 0;
-    if (mine >= this.policy.perAccount || this.total >= this.policy.total) throw new Refusal(BUSY[purpose]);
-    // Held before the store is asked, so a burst cannot slip in while it answers.
+    if (mine >= this.policy.perAccount || this.total >= this.policy.total) return null;
     this.perAccount.set(userId, mine + 1);
     this.total++;
     let released = false;
-    const release = () => {
+    return () => {
       if (released) return;
       released = true;
       this.total--;
@@ -60,6 +63,30 @@ export class UploadGate {
       if (left === 0) this.perAccount.delete(userId);
       else this.perAccount.set(userId, left);
     };
+  }
+}
+
+/**
+ * Bounds the uploads an account may send: at once on this server (each holds a connection, a
+ * temporary file and a share of the disk), and per minute and per day in the store, so that every
+ * instance on it counts alike. An attempt is counted before its bytes are read.
+ */
+export class UploadGate {
+  private readonly slots: UploadSlots;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly now: Clock,
+    private readonly policy: GatePolicy = defaultGatePolicy,
+    slots?: UploadSlots,
+  ) {
+    this.slots = slots ?? new LocalUploadSlots(policy);
+  }
+
+  async enter(userId: number, purpose: UploadPurpose): Promise<Release> {
+    // Held before the store is asked, so a burst cannot slip in while it answers.
+    const release = await this.slots.take(userId);
+    if (!release) throw new Refusal(BUSY[purpose]);
     try {
       const { perMinute, perDay } = this.policy.counts[purpose];
       const now = this.now();

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { LINK_TTL_MS } from '../src/file-links.js';
+import { multipart, post } from './support/net.js';
 import { RecognitionPool } from '../src/ocr/pool.js';
 import { CHUNK } from '../src/store/pg-files.js';
 import { defaultGatePolicy } from '../src/upload-gate.js';
@@ -52,24 +53,6 @@ const fields = {
   regNum: '91430100MA4L000001',
 };
 
-/**
- * A multipart body as a browser sends it, in pieces: the part headers, then the data in 64 KiB
- * writes (a limit of a whole number of them is then reached exactly at the end of a piece).
- */
-function multipart(parts: { name: string; data: Buffer | string; filename?: string }[]) {
-  const boundary = '----korvanet-net';
-  const pieces: Buffer[] = [];
-  for (const p of parts) {
-    const disposition = `form-data; name="${p.name}"${p.filename ? `; filename="${p.filename}"` : ''}`;
-    pieces.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}\r\n\r\n`));
-    const data = Buffer.from(p.data);
-    for (let at = 0; at < data.length; at += 64 * 1024) pieces.push(data.subarray(at, at + 64 * 1024));
-    pieces.push(Buffer.from('\r\n'));
-  }
-  pieces.push(Buffer.from(`--${boundary}--\r\n`));
-  return { pieces, contentType: `multipart/form-data; boundary=${boundary}` };
-}
-
 /** Files still being received (or left behind by one that was not kept). */
 const partial = (h: Harness) =>
   ['uploads', 'receiving'].flatMap((dir) => {
@@ -80,40 +63,6 @@ const partial = (h: Harness) =>
 async function listen(h: Harness): Promise<string> {
   await h.app.listen({ port: 0, host: '127.0.0.1' });
   return `http://127.0.0.1:${(h.app.server.address() as AddressInfo).port}`;
-}
-
-function post(
-  base: string,
-  path: string,
-  token: string,
-  { pieces, contentType }: ReturnType<typeof multipart>,
-  hold?: Promise<void>,
-) {
-  return new Promise<{ code: number; msg?: string }>((resolve, reject) => {
-    const req = http.request(`${base}/admin/api${path}`, {
-      method: 'POST',
-      headers: {
-        token,
-        'content-type': contentType,
-        'content-length': pieces.reduce((n, p) => n + p.length, 0),
-      },
-    });
-    req.on('response', (res) => {
-      let text = '';
-      res.on('data', (c: Buffer) => (text += c.toString()));
-      res.on('end', () => resolve(JSON.parse(text) as { code: number; msg?: string }));
-    });
-    req.on('error', reject);
-    void (async () => {
-      for (const [i, piece] of pieces.entries()) {
-        // Held half way when asked: an upload still on its way.
-        if (hold && i === Math.floor(pieces.length / 2)) await hold;
-        await new Promise((done) => req.write(piece, done));
-        await new Promise((done) => setTimeout(done, 1));
-      }
-      req.end();
-    })().catch(reject);
-  });
 }
 
 describe.each(dialects)('uploads (%s)', (dialect) => {

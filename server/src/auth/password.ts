@@ -147,8 +147,8 @@ export interface Passwords {
   verify(password: string, stored: string): Promise<boolean>;
 }
 
-/** Password hashing on a given pool; `passwords` below uses the shared one. */
-export function passwordsOn(pool: PasswordPool): Passwords {
+/** Password hashing on a given pool (or what hands its work to one); `passwords` below uses the shared one. */
+export function passwordsOn(pool: Pick<PasswordPool, 'derive'>): Passwords {
   return {
     /** 'scrypt$N$r$p$salt$hash', so the cost can be raised later without breaking old hashes. */
     async hash(password, logN = 17) {

@@ -4,6 +4,9 @@ import type { LicenceFields } from './licence.js';
 
 export const BUSY = '识别繁忙，请稍后再试';
 
+/** The script each recognition thread runs. */
+export const recognitionWorker = new URL('./worker-entry.mjs', import.meta.url);
+
 interface Pending {
   imagePath: string;
   resolve(fields: LicenceFields | null): void;

@@ -1,0 +1,199 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encryptForTransport } from '../src/auth/transport-key.js';
+import { openStore, type Store } from '../src/store/db.js';
+import { JPEG } from './helpers.js';
+import { multipart, post } from './support/net.js';
+
+const INTERNAL = '服务器内部错误';
+const root = path.join(import.meta.dirname, '..', '..');
+const PASSWORD = 'Workers-pass-1';
+
+interface Server {
+  base: string;
+  store: Store;
+  stop(): Promise<void>;
+}
+
+async function adminQuery(url: string, text: string) {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
+/** The server as `npm start` runs it, with three processes on one port, on a fresh store. */
+async function startWorkers(dialect: 'sqlite' | 'postgres'): Promise<Server> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanet-workers-'));
+  let databaseUrl = '';
+  let dropDatabase = async () => {};
+  if (dialect === 'postgres') {
+    const admin = process.env.TEST_DATABASE_URL!;
+    const name = `korvanet_w_${crypto.randomBytes(6).toString('hex')}`;
+    await adminQuery(admin, `create database ${name}`);
+    dropDatabase = () => adminQuery(admin, `drop database if exists ${name} with (force)`);
+    const url = new URL(admin);
+    url.pathname = `/${name}`;
+    databaseUrl = url.toString();
+  }
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(root, 'server', 'src', 'main.ts')],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        DEMO_PASSWORD: PASSWORD,
+        DATABASE_URL: databaseUrl,
+        WORKERS: '3',
+        LOG: '0',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let output = '';
+  const base = await new Promise<string>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const m = /Korvanet listening at (\S+)/.exec(output);
+      if (m) resolve(m[1]);
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
+  });
+  const store = openStore(
+    dialect === 'sqlite'
+      ? { kind: 'sqlite', file: path.join(dataDir, 'korvanet.sqlite') }
+      : { kind: 'postgres', url: databaseUrl },
+  );
+  return {
+    base,
+    store,
+    async stop() {
+      await store.close();
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+      await dropDatabase();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+type Answer = { code: number; msg: string; data?: unknown };
+
+/** A form post; each of several at once goes out on a connection of its own, so to any of the processes. */
+async function form(server: Server, url: string, body: Record<string, string>, token?: string) {
+  const res = await fetch(`${server.base}/admin/api${url}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { token } : {}) },
+    body: new URLSearchParams(body),
+  });
+  return (await res.json()) as Answer;
+}
+
+async function signIn(server: Server, username: string, password = PASSWORD) {
+  const key = (await (await fetch(`${server.base}/admin/api/common/publicKey`)).json()) as {
+    data: { publicKey: string };
+  };
+  return form(server, '/user/login', {
+    username,
+    password: encryptForTransport(key.data.publicKey, password),
+  });
+}
+
+const dialects = process.env.TEST_DATABASE_URL ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const);
+
+describe.each(dialects)('several server processes on one port (%s)', (dialect) => {
+  let server: Server;
+  beforeAll(async () => {
+    server = await startWorkers(dialect);
+  }, 60_000);
+  afterAll(() => server?.stop());
+
+  it('settle a race of writes to one task in different processes with one winner and clear refusals', async () => {
+    const token = ((await signIn(server, 'officer')).data as { token: string }).token;
+    const { userId: assistant } = await server.store.db
+      .selectFrom('account')
+      .select('userId')
+      .where('loginName', '=', 'assistant')
+      .executeTakeFirstOrThrow();
+    const taskForm = {
+      name: '多进程单位',
+      persion: '某人',
+      phone: '13912345678',
+      address: '某地',
+      ownerId: '0',
+      taskType: '1',
+      inspectionStart: '2025-03-01',
+      inspectionEnd: '2025-03-31',
+      userIds: String(assistant),
+    };
+    for (let i = 0; i < 12; i++) {
+      const made = await form(server, '/task/addTask', taskForm, token);
+      expect(made.code).toBe(0);
+      const taskId = String((made.data as { taskId: number }).taskId);
+      const answers = await Promise.all([
+        form(server, '/task/remove', { taskId }, token),
+        form(server, '/task/edit', { ...taskForm, taskId }, token),
+        form(server, '/task/remove', { taskId }, token),
+        form(server, '/task/edit', { ...taskForm, taskId }, token),
+      ]);
+      const removed = [answers[0], answers[2]].filter((a) => a.code === 0);
+      expect(removed).toHaveLength(1);
+      for (const a of answers.filter((x) => x.code !== 0)) {
+        expect(a.msg).not.toContain(INTERNAL);
+        expect(a.msg).toMatch(/任务状态已变化|不能|任务不存在/);
+      }
+      const task = await server.store.db
+        .selectFrom('task')
+        .select('delFlag')
+        .where('taskId', '=', Number(taskId))
+        .executeTakeFirstOrThrow();
+      expect(task.delFlag).not.toBe(0);
+    }
+  }, 60_000);
+
+  it('count sign-in failures of one account in the store: a burst through every process gets five guesses', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, () => signIn(server, 'officer2', 'wrong-1')),
+    );
+    expect(answers.filter((a) => a.msg === '用户名或密码错误')).toHaveLength(5);
+    expect(answers.filter((a) => a.msg === '登录失败次数过多，请15分钟后再试')).toHaveLength(7);
+    expect((await signIn(server, 'officer2')).msg).toBe('登录失败次数过多，请15分钟后再试');
+  }, 60_000);
+
+  it('hold an account to three uploads at once whichever processes receive them', async () => {
+    const token = ((await signIn(server, 'assistant')).data as { token: string }).token;
+    const body = multipart([
+      { name: 'file', data: Buffer.concat([JPEG, Buffer.alloc(1 << 20)]), filename: 'a.jpg' },
+    ]);
+    let finish!: () => void;
+    const held = new Promise<void>((r) => (finish = r));
+    const first = Array.from({ length: 3 }, () =>
+      post(server.base, '/common/common/upload', token, body, held),
+    );
+    await new Promise((r) => setTimeout(r, 500));
+    for (let i = 0; i < 3; i++) {
+      expect(await post(server.base, '/common/common/upload', token, body)).toEqual({
+        code: 500,
+        msg: '上传过于频繁，请稍后再试',
+      });
+    }
+    finish();
+    for (const answer of await Promise.all(first)) expect(answer.code).toBe(0);
+    expect((await post(server.base, '/common/common/upload', token, body)).code).toBe(0);
+  }, 60_000);
+});
