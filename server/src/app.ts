@@ -60,6 +60,8 @@ export interface AppDeps {
   gatePolicy?: GatePolicy;
   /** Where the uploads received at once are counted, when not in this process alone. */
   uploadSlots?: UploadSlots;
+  /** Other processes of this server receive uploads into the same folder: leave their files be. */
+  sharedUploadFolder?: boolean;
   https?: { cert: Buffer; key: Buffer };
   sms?: SmsSender;
 }
@@ -139,7 +141,7 @@ export async function buildApp(
   useTimeZone(settings.timeZone);
   const now = deps.now ?? systemClock;
   const files = openFileStore(settings.dataDir, store.dialect);
-  await files.init();
+  await files.init({ clearTemporaries: !deps.sharedUploadFolder });
   const links = new FileLinks(await loadLinkKey(store.db), now);
   let pool: RecognitionPool | null = null;
   const recognizeLicence: RecognizeLicence =

@@ -102,7 +102,11 @@ export interface StoredFile {
 export interface FileStore {
   /** Folder for files being received; on the same file system as the kept files. */
   readonly tempDir: string;
-  init(): Promise<void>;
+  /**
+   * Makes the folders; with `clearTemporaries`, also removes what a crash left half received. Only
+   * where no other process of the server may be receiving into the same folder at that moment.
+   */
+  init(options?: { clearTemporaries: boolean }): Promise<void>;
   /** Keeps a received file (moved, not copied) or bytes given whole, and records it. */
   keep(
     db: Db,
@@ -153,10 +157,10 @@ export class DiskFileStore implements FileStore {
     this.tempDir = dir;
   }
 
-  async init(): Promise<void> {
+  async init({ clearTemporaries: clear } = { clearTemporaries: true }): Promise<void> {
     await fs.mkdir(this.dir, { recursive: true, mode: 0o700 });
     // Left by a crash in the middle of an upload: nothing refers to them.
-    await clearTemporaries(this.dir);
+    if (clear) await clearTemporaries(this.dir);
   }
 
   async keep(

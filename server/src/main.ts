@@ -10,6 +10,7 @@ import { loadLinkKey } from './file-links.js';
 import { RecognitionPool, recognitionWorker } from './ocr/pool.js';
 import { openPreparedStore } from './prepare.js';
 import { openStore, storeOptionsFromSettings } from './store/db.js';
+import { openFileStore } from './store/pg-files.js';
 import { prepareDataDir, readSettings, type Settings } from './settings.js';
 import { LocalUploadSlots } from './upload-gate.js';
 
@@ -82,6 +83,8 @@ async function primary(settings: Settings) {
   try {
     loadTransportKey(settings.transportKeyFile);
     await loadLinkKey(store.db);
+    // What a crash left half received is cleared now, while no process is receiving.
+    await openFileStore(settings.dataDir, store.dialect).init();
   } finally {
     await store.close();
   }
@@ -156,7 +159,7 @@ async function main() {
       // Each process takes an even share of the connections, so the cap stays about one address's whole.
       maxConnectionsPerAddress: Math.ceil(settings.maxConnectionsPerAddress / settings.workers),
     },
-    shared,
+    { ...shared, sharedUploadFolder: true },
     false,
   );
 }

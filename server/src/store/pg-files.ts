@@ -43,8 +43,9 @@ async function* chunksOf(source: { received: Received } | { data: Buffer }): Asy
 export class PgFileStore implements FileStore {
   constructor(readonly tempDir: string) {}
 
-  async init(): Promise<void> {
+  async init({ clearTemporaries } = { clearTemporaries: true }): Promise<void> {
     await fs.mkdir(this.tempDir, { recursive: true, mode: 0o700 });
+    if (!clearTemporaries) return;
     for (const name of await fs.readdir(this.tempDir)) {
       if (name.endsWith('.part')) await fs.rm(path.join(this.tempDir, name), { force: true });
     }
