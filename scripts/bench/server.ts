@@ -1,8 +1,9 @@
 // What a signed-in request costs on the server, and how the task list holds up from 28 to a million
-// tasks. The server runs as `npm start` runs it, in its own process, on SQLite; load comes from autocannon
+// tasks. The server runs as `npm start` runs it, in processes of its own, on SQLite; load comes from autocannon
 // worker threads; every figure is min / median / max over its rounds.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
+import { readSettings } from '../../server/src/settings';
 import { openStore } from '../../server/src/store/db';
 import { addBulkTasks } from '../../server/test/support/bulk';
 import { startServer } from '../../e2e/support/server';
@@ -17,21 +18,13 @@ const INFO_ONLY = process.env.BENCH_INFO_ONLY === '1';
 const SIZES = INFO_ONLY ? [] : (process.env.BENCH_SIZES ?? '28,1000,100000,1000000').split(',').map(Number);
 
 const server = await startServer({ LOG: '0' });
-const bare = spawn(
-  process.execPath,
-  [
-    '--input-type=module',
-    '-e',
-    // The same kind of request as the real one (a form post), so the baseline answers 200 and not 415.
-    `import Fastify from 'fastify';
-     import formbody from '@fastify/formbody';
-     const app = Fastify();
-     await app.register(formbody);
-     app.post('/bare', async () => ({ code: 0, msg: '操作成功', data: { user: { userName: '张伟' } } }));
-     console.log('BARE ' + await app.listen({ port: 0, host: '127.0.0.1' }));`,
-  ],
-  { cwd: join(import.meta.dirname, '..', '..', 'server'), stdio: ['ignore', 'pipe', 'inherit'] },
-);
+// The server's processes, as npm start runs it; the baseline runs as many.
+const { workers } = readSettings();
+console.log(`  (the server and the bare baseline run ${workers} process${workers === 1 ? '' : 'es'} each)`);
+const bare = spawn(process.execPath, [join(import.meta.dirname, 'support', 'bare.mjs')], {
+  env: { ...process.env, WORKERS: String(workers) },
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
 try {
   const bareUrl = await new Promise<string>((resolve) => {
     bare.stdout.on('data', (d: Buffer) => {
