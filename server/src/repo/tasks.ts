@@ -1,6 +1,6 @@
 import { Type, type Static } from '@fastify/type-provider-typebox';
 import { sql } from 'kysely';
-import { Refusal } from '../http.js';
+import { Nullable, Refusal } from '../http.js';
 import type { Store } from '../store/db.js';
 import type { Account, NewTask, Task, TaskUpdate } from '../store/schema.js';
 import { formatDateTime } from '../time.js';
@@ -279,9 +279,9 @@ export const TaskView = Type.Object({
   taskId: Type.Number(),
   companyId: Type.Number(),
   companyName: Type.String(),
-  company: Type.Union([CompanyView, Type.Null()]),
+  company: Nullable(CompanyView),
   userId: Type.Number(),
-  user: Type.Union([Type.Object({ userId: Type.Number(), userName: Type.String() }), Type.Null()]),
+  user: Nullable(Type.Object({ userId: Type.Number(), userName: Type.String() })),
   userIds: Type.Array(Type.Number()),
   userNames: Type.String(),
   taskType: Type.String(),
@@ -290,7 +290,7 @@ export const TaskView = Type.Object({
   awardType: Type.Number(),
   registerType: Type.Number(),
   ysRegisterType: Type.Number(),
-  punishState: Type.Union([Type.Number(), Type.Null()]),
+  punishState: Nullable(Type.Number()),
   inspectionStart: Type.String(),
   inspectionEnd: Type.String(),
   createTime: Type.String(),
