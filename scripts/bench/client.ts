@@ -27,6 +27,14 @@ async function wireLog(cdp: CDPSession): Promise<Transfer[]> {
   return done;
 }
 
+/** Resolves once no response has finished for 500 ms. */
+async function waitForQuiet(log: Transfer[]): Promise<void> {
+  for (let seen = -1; seen !== log.length;) {
+    seen = log.length;
+    await new Promise((r) => setTimeout(r, 500));
+  }
+}
+
 const kb = (n: number) => n / 1024;
 const sum = (list: Transfer[], kinds: string[]) =>
   list.filter((t) => kinds.includes(t.type)).reduce((n, t) => n + t.bytes, 0);
@@ -57,8 +65,17 @@ try {
     await page.waitForLoadState('networkidle');
     await page.waitForTimeout(300);
     const home = log.slice(signIn.length);
+
+    // What moved off the home menu: the forms the task list prepares once it is open.
+    const before = log.length;
+    const forms = page.waitForResponse((r) => /\/assets\/forms-[\w-]{8}\.js$/.test(r.url()));
+    await page.locator('.entry', { hasText: '任务列表' }).click();
+    await page.locator('[data-screen="pages/task/task/task-list"] .task-item').first().waitFor();
+    await forms;
+    await waitForQuiet(log);
+    const list = log.slice(before);
     await context.close();
-    return { signIn, home, consoleErrors };
+    return { signIn, home, list, consoleErrors };
   });
 
   const code = ['Script', 'Stylesheet'];
@@ -108,6 +125,13 @@ try {
   report(
     '  everything the home menu adds (code, font, pictures, API answers)',
     results.map((r) => kb(r.home.reduce((n, t) => n + t.bytes, 0))),
+    'KB',
+    'none, for reference',
+    1,
+  );
+  report(
+    'task list adds on the wire: JS + CSS (the forms it prepares once open)',
+    results.map((r) => kb(sum(r.list, code))),
     'KB',
     'none, for reference',
     1,
