@@ -1,9 +1,7 @@
 import { pushOverlayEntry } from '@/app/overlay';
 import { reactive } from 'vue';
-import { showImagePreview } from 'vant';
-import 'vant/es/image-preview/style';
 import { hideToast, toast, toastCount } from '@/app/feedback';
-import { open } from '@/app/navigator';
+import { open, top } from '@/app/navigator';
 import { setItem, StorageKey } from '@/app/storage';
 import { compressImage } from './compress';
 import { NETWORK_TIMEOUT } from './settings';
@@ -154,13 +152,33 @@ export function useAttachments() {
  */
 export function previewImages(urls: string[], start = 0): void {
   if (!urls.length) return;
-  const release = pushOverlayEntry();
-  showImagePreview({
-    images: urls,
-    startPosition: start,
-    closeOnPopstate: true,
-    onClose: release,
-  });
+  const screen = top();
+  void loadPreviewer()
+    .then((showImagePreview) => {
+      // The officer may have left the screen while the previewer's code came.
+      if (top() !== screen) return;
+      const release = pushOverlayEntry();
+      showImagePreview({
+        images: urls,
+        startPosition: start,
+        closeOnPopstate: true,
+        onClose: release,
+      });
+    })
+    .catch(() => undefined);
+}
+
+type ShowImagePreview = (typeof import('vant'))['showImagePreview'];
+let previewer: Promise<ShowImagePreview> | null = null;
+
+// The previewer (swipe, zoom) is code most visits to a form never run: it comes with the first preview. A
+// load that failed is tried again at the next tap.
+function loadPreviewer(): Promise<ShowImagePreview> {
+  previewer ??= Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(
+    ([m]) => m.showImagePreview,
+  );
+  previewer.catch(() => (previewer = null));
+  return previewer;
 }
 
 /** Hands the address to the video screen through storage and opens it. */
