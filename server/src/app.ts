@@ -235,9 +235,11 @@ export async function buildApp(
           ? [signedInThen(passOn), ...own, idempotency.check]
           : signedInThen(idempotency.check);
       });
-      // Every answer of the API, refusals and unknown paths included, passes here.
+      // Every answer of the API, refusals and unknown paths included, passes here; a call may set a
+      // cache policy of its own.
       api.addHook('onSend', (request, reply, payload, done) => {
-        reply.header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'no-store');
+        reply.header('X-Content-Type-Options', 'nosniff');
+        if (!reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
         idempotency.settle(request, reply, payload, done);
       });
       // The multipart reader, with its hooks on every request and answer, serves the upload calls only.
