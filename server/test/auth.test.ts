@@ -1,4 +1,9 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { Sessions } from '../src/auth/sessions.js';
+import { migrate, openStore } from '../src/store/db.js';
 import { HASH_BUSY, passwords } from '../src/auth/password.js';
 import { Refusal } from '../src/http.js';
 import { defaultLockPolicy, type LockPolicy } from '../src/auth/login-guard.js';
@@ -173,6 +178,58 @@ describe.each(dialects)('accounts and sessions (%s)', (dialect) => {
     expect((answer.data as { publicKey: string }).publicKey).toMatch(
       /^-----BEGIN PUBLIC KEY-----\n[\s\S]+-----END PUBLIC KEY-----\n$/,
     );
+  });
+});
+
+describe('sessions on a SQLite file', () => {
+  it('read committed rows only: a revocation still inside its transaction signs nobody out yet', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanet-sessions-'));
+    const store = openStore({ kind: 'sqlite', file: path.join(dir, 'korvanet.sqlite') });
+    try {
+      await migrate(store);
+      const { deptId } = await store.db
+        .insertInto('dept')
+        .values({ parentId: null, deptName: '城关派出所', orderNum: 1, leaderId: null })
+        .returning('deptId')
+        .executeTakeFirstOrThrow();
+      const off = { menuApproval: 0, menuysApproval: 0, menuPunish: 0, menuStat: 0 };
+      const { userId } = await store.db
+        .insertInto('account')
+        .values({
+          ...{
+            loginName: 'officer',
+            userName: '张伟',
+            phonenumber: '13800138001',
+            deptId,
+            passwordHash: 'x',
+          },
+          ...{
+            active: 1,
+            menuBuilding: 1,
+            menuCompany: 1,
+            menuTask: 1,
+            ...off,
+            createTime: '2026-01-01 08:00:00',
+          },
+        })
+        .returning('userId')
+        .executeTakeFirstOrThrow();
+      const sessions = new Sessions(store, { idleMs: HOUR, maxMs: 24 * HOUR, touchMs: 60_000 }, Date.now);
+      const token = await sessions.create(userId);
+
+      await store.db.transaction().execute(async (trx) => {
+        await sessions.revokeAll(userId, trx);
+        expect(await sessions.resolve(token)).toMatchObject({
+          userId,
+          userName: '张伟',
+          deptName: '城关派出所',
+        });
+      });
+      expect(await sessions.resolve(token)).toBeNull();
+    } finally {
+      await store.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -44,7 +44,7 @@ export interface Store {
   dialect: DialectName;
   /**
    * For the one read every signed-in request makes: past the query builder and its connection queue,
-   * straight to the engine's prepared statement. On SQLite it reads the one connection as it stands.
+   * straight to the engine's prepared statement. On SQLite it reads committed rows, as the lists do.
    */
   prepareLookup(query: CompiledQuery): PreparedLookup;
   /**
@@ -90,8 +90,9 @@ export function openStore(options: StoreOptions): Store {
     const db = new Kysely<Database>({
       dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }),
     });
-    // The lists read committed rows only, through a connection of their own; never the half-done
-    // changes of a transaction open on the main one. (A database in memory has only the one.)
+    // The lists and the session lookup read committed rows only, through a connection of their own;
+    // never the half-done changes of a transaction open on the main one. (A database in memory has
+    // only the one.)
     let reader = sqlite;
     if (options.file !== ':memory:') {
       reader = new SQLite(options.file);
@@ -101,7 +102,7 @@ export function openStore(options: StoreOptions): Store {
     return {
       db,
       dialect: 'sqlite',
-      prepareLookup: (query: CompiledQuery) => batchedLookup(sqlite, query.sql),
+      prepareLookup: (query: CompiledQuery) => batchedLookup(reader, query.sql),
       prepareRows(query: CompiledQuery) {
         const statement = reader.prepare(query.sql).raw(true);
         return (parameters) => {
@@ -165,7 +166,7 @@ interface PendingLookup {
 /**
  * Outside a transaction each read takes and lets go of the WAL read lock, a few system calls that cost
  * more than the read itself. The lookups that arrive in one turn of the event loop are run together at
- * its end, in one read transaction: each still sees everything committed before it is answered.
+ * its end, in one read transaction: each sees everything committed up to then, later than its arrival.
  */
 function batchedLookup(sqlite: SQLite.Database, text: string) {
   const statement = sqlite.prepare(text).raw(true);
