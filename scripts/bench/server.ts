@@ -44,13 +44,19 @@ try {
   await expectAnswer(api + '/user/info', headers, '', isOk);
   await expectAnswer(bareUrl + '/bare', headers, '', isOk);
 
-  // 1. /user/info against a bare Fastify route, in alternating rounds of the same run.
-  await load({ url: api + '/user/info', headers, connections: 50, seconds: 2 }); // warm-up
-  const pairs = await rounds(ROUNDS, async () => {
-    const info = await load({ url: api + '/user/info', headers, connections: 50, seconds: SECONDS });
-    const base = await load({ url: bareUrl + '/bare', headers, connections: 50, seconds: SECONDS });
-    return { info: info.rps, base: base.rps };
-  });
+  // 1. /user/info against a bare Fastify route, in alternating rounds of the same run. The load has as
+  // many threads as the server has processes (two at least): with fewer, the load itself would cap both
+  // figures and the ratio would tend to 1. Both are warmed up first, every process of each.
+  const info = (seconds: number) =>
+    load({ url: api + '/user/info', headers, connections: 50, seconds, workers: Math.max(2, workers) });
+  const base = (seconds: number) =>
+    load({ url: bareUrl + '/bare', headers, connections: 50, seconds, workers: Math.max(2, workers) });
+  await info(2);
+  await base(2);
+  const pairs = await rounds(ROUNDS, async () => ({
+    info: (await info(SECONDS)).rps,
+    base: (await base(SECONDS)).rps,
+  }));
   reportEach(pairs, [
     ['POST /user/info, 50 connections', (p) => p.info, 'req/s', 'none, for the ratio'],
     ['bare Fastify form route, 50 connections', (p) => p.base, 'req/s', 'none, for the ratio'],
