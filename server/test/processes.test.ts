@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -17,7 +17,18 @@ const PASSWORD = 'Workers-pass-1';
 interface Server {
   base: string;
   store: Store;
+  /** the server processes: the primary's children that run the server */
+  workers(): number[];
   stop(): Promise<void>;
+}
+
+/** The children of a process that run the server's main script. */
+function serverChildren(pid: number): number[] {
+  const out = spawnSync('ps', ['-o', 'pid=,args=', '--ppid', String(pid)], { encoding: 'utf8' }).stdout;
+  return out
+    .split('\n')
+    .filter((line) => line.includes(path.join('server', 'src', 'main.ts')))
+    .map((line) => Number(line.trim().split(/\s+/)[0]));
 }
 
 async function adminQuery(url: string, text: string) {
@@ -78,14 +89,21 @@ async function startWorkers(dialect: 'sqlite' | 'postgres'): Promise<Server> {
       ? { kind: 'sqlite', file: path.join(dataDir, 'korvanet.sqlite') }
       : { kind: 'postgres', url: databaseUrl },
   );
+  // tsx runs the script in a child of its own: that one is the primary.
+  const [primary] = serverChildren(child.pid!);
+  const workers = () => serverChildren(primary);
   return {
     base,
     store,
+    workers,
     async stop() {
       await store.close();
+      const running = workers();
       const exited = new Promise((r) => child.once('exit', r));
       child.kill('SIGTERM');
       await exited;
+      // Every server process ends with the primary.
+      expect(running.filter((pid) => spawnSync('kill', ['-0', String(pid)]).status === 0)).toEqual([]);
       await dropDatabase();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
@@ -195,5 +213,26 @@ describe.each(dialects)('several server processes on one port (%s)', (dialect) =
     finish();
     for (const answer of await Promise.all(first)) expect(answer.code).toBe(0);
     expect((await post(server.base, '/common/common/upload', token, body)).code).toBe(0);
+  }, 60_000);
+
+  it('start another process in place of one that dies, and keep answering meanwhile', async () => {
+    const token = ((await signIn(server, 'visitor')).data as { token: string }).token;
+    const info = () => form(server, '/user/info', {}, token);
+    const before = server.workers();
+    expect(before).toHaveLength(3);
+    process.kill(before[0], 'SIGKILL');
+    // Its open connections die with it; the client notices them closed and opens others.
+    await new Promise((r) => setTimeout(r, 300));
+    for (let i = 0; i < 20; i++) expect((await info()).code).toBe(0);
+    const deadline = Date.now() + 30_000;
+    let after = server.workers();
+    while ((after.length < 3 || after.includes(before[0])) && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 200));
+      after = server.workers();
+    }
+    expect(after).toHaveLength(3);
+    expect(after).not.toContain(before[0]);
+    const answers = await Promise.all(Array.from({ length: 12 }, info));
+    expect(answers.map((a) => a.code)).toEqual(Array(12).fill(0));
   }, 60_000);
 });
