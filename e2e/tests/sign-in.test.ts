@@ -50,9 +50,24 @@ test.describe('sign-in and home menu', () => {
     await signIn(app, 'officer', server.password);
     let before = await fetched(/\/assets\/list-[\w-]{8}\.js$/);
     expect(scripts.some((p) => /\/assets\/forms-/.test(p))).toBe(false);
+    // The list's first page is held until the list is drawn without it: once the page is in, the list
+    // starts on the forms' code, and a fast server would bring that before the check below.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let asked!: () => void;
+    const listAsked = new Promise<void>((r) => (asked = r));
+    await app.route('**/admin/api/task/tasklist', async (route) => {
+      asked();
+      await held;
+      await route.continue();
+    });
     await app.locator('.entry', { hasText: '任务列表' }).click();
-    await expect(app.locator('[data-screen="pages/task/task/task-list"] .task-item').first()).toBeVisible();
+    await listAsked;
+    await expect(app.locator('[data-screen="pages/task/task/task-list"]')).toBeVisible();
     expect(scripts.slice(before)).toEqual([]);
+    release();
+    await expect(app.locator('[data-screen="pages/task/task/task-list"] .task-item').first()).toBeVisible();
+    await app.unroute('**/admin/api/task/tasklist');
 
     before = await fetched(/\/assets\/forms-[\w-]{8}\.js$/);
     await app.getByRole('button', { name: '新建任务' }).click();
