@@ -55,10 +55,21 @@ try {
       });
       await Promise.race([drawn, timeout]).finally(() => clearTimeout(timer));
     }
-    const times = await page.evaluate(() => ({
-      home: (window as unknown as { __homeDrawn: number }).__homeDrawn,
-      paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
-    }));
+    const times = await page.evaluate(() => {
+      // One pass, no helper function: tsx would wrap a named one in a call the page does not have.
+      let tokenAnswer = NaN;
+      let infoSent = NaN;
+      for (const e of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
+        if (e.name.endsWith('/common/checkToken')) tokenAnswer = e.responseEnd;
+        if (e.name.endsWith('/user/info')) infoSent = e.startTime;
+      }
+      return {
+        home: (window as unknown as { __homeDrawn: number }).__homeDrawn,
+        paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+        tokenAnswer,
+        infoSent,
+      };
+    });
     await context.close();
     if (process.env.BENCH_VERBOSE) console.log(`  round: ${times.home.toFixed(0)} ms`);
     return times;
@@ -68,6 +79,12 @@ try {
     results.map((r) => r.home),
     'ms',
     'under 400 ms',
+  );
+  report(
+    "  from the token check's answer to the home menu's /user/info call",
+    results.map((r) => r.infoSent - r.tokenAnswer),
+    'ms',
+    'none, for reference',
   );
   report(
     '  its first contentful paint',
