@@ -220,7 +220,12 @@ export async function buildApp(
               return;
             }
             request.account = account;
-            next(request, reply, done);
+            // A throw here would otherwise be lost in the promise, and the request left unanswered.
+            try {
+              next(request, reply, done);
+            } catch (err) {
+              done(err as FastifyError);
+            }
           }, done);
         };
       const passOn: Check = (_request, _reply, done) => done();
