@@ -67,8 +67,11 @@ async function serve(settings: Settings, deps: AppDeps, alone: boolean) {
     await store.close();
     process.exit(0);
   };
-  process.once('SIGINT', () => void stop());
-  process.once('SIGTERM', () => void stop());
+  // Every signal, not only the first: one Ctrl+C under npm start reaches this process more than once (the
+  // terminal sends it to every process and each runner passes it on), and a signal left unhandled ends
+  // the process at once, in the middle of closing.
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
   // A worker whose primary is gone (killed outright) has no one to answer to.
   if (!alone) process.once('disconnect', () => void stop());
 }
@@ -143,8 +146,9 @@ async function primary(settings: Settings) {
     console.error(`A server process ended (${signal ?? code}); starting another.`);
     fork();
   });
-  process.once('SIGINT', () => stopAll(0));
-  process.once('SIGTERM', () => stopAll(0));
+  // As in serve(): a repeated signal must not end the primary before the processes it waits for.
+  process.on('SIGINT', () => stopAll(0));
+  process.on('SIGTERM', () => stopAll(0));
   for (let i = 0; i < settings.workers; i++) fork();
 }
 

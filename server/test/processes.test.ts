@@ -1,6 +1,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -17,6 +18,10 @@ const PASSWORD = 'Workers-pass-1';
 interface Server {
   base: string;
   store: Store;
+  /** the process tsx runs the main script in: the primary, or with one process the server itself */
+  primary: number;
+  /** how the server as `npm start` runs it ended: its exit code */
+  exited: Promise<number | null>;
   /** the server processes: the primary's children that run the server */
   workers(): number[];
   stop(): Promise<void>;
@@ -42,7 +47,7 @@ async function adminQuery(url: string, text: string) {
 }
 
 /** The server as `npm start` runs it, with three processes on one port, on a fresh store. */
-async function startWorkers(dialect: 'sqlite' | 'postgres'): Promise<Server> {
+async function startWorkers(dialect: 'sqlite' | 'postgres', processes = 3): Promise<Server> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanet-workers-'));
   let databaseUrl = '';
   let dropDatabase = async () => {};
@@ -67,13 +72,14 @@ async function startWorkers(dialect: 'sqlite' | 'postgres'): Promise<Server> {
         DATA_DIR: dataDir,
         DEMO_PASSWORD: PASSWORD,
         DATABASE_URL: databaseUrl,
-        WORKERS: '3',
+        WORKERS: String(processes),
         LOG: '0',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
   let output = '';
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
   const base = await new Promise<string>((resolve, reject) => {
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
@@ -95,12 +101,13 @@ async function startWorkers(dialect: 'sqlite' | 'postgres'): Promise<Server> {
   return {
     base,
     store,
+    primary,
+    exited,
     workers,
     async stop() {
       await store.close();
       const running = workers();
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       await exited;
       // Every server process ends with the primary.
       expect(running.filter((pid) => spawnSync('kill', ['-0', String(pid)]).status === 0)).toEqual([]);
@@ -234,5 +241,43 @@ describe.each(dialects)('several server processes on one port (%s)', (dialect) =
     expect(after).not.toContain(before[0]);
     const answers = await Promise.all(Array.from({ length: 12 }, info));
     expect(answers.map((a) => a.code)).toEqual(Array(12).fill(0));
+  }, 60_000);
+});
+
+describe.each([1, 3])('a server of %i processes stopped by Ctrl+C', (workers) => {
+  it('finishes the upload it is receiving although the signal comes more than once, then ends every process', async () => {
+    const server = await startWorkers('sqlite', workers);
+    try {
+      const token = ((await signIn(server, 'assistant')).data as { token: string }).token;
+      const running = server.workers();
+      expect(running).toHaveLength(workers === 1 ? 0 : workers);
+      let finish!: () => void;
+      const held = new Promise<void>((r) => (finish = r));
+      const body = multipart([
+        { name: 'file', data: Buffer.concat([JPEG, Buffer.alloc(1 << 20)]), filename: 'a.jpg' },
+      ]);
+      // A cut connection is an answer too here: the one the fault gives.
+      const upload = post(server.base, '/common/common/upload', token, body, held).catch((e: Error) => ({
+        code: -1,
+        msg: e.message,
+      }));
+      await new Promise((r) => setTimeout(r, 500));
+      // A terminal sends Ctrl+C to every process of the command, and the runners pass it on as well.
+      process.kill(server.primary, 'SIGINT');
+      await new Promise((r) => setTimeout(r, 200));
+      process.kill(server.primary, 'SIGINT');
+      await new Promise((r) => setTimeout(r, 300));
+      finish();
+      expect(await upload).toMatchObject({ code: 0 });
+      // The answered upload's connection would otherwise stay open, idle, until the client lets it go.
+      http.globalAgent.destroy();
+      expect(await server.exited).toBe(0);
+      const alive = [server.primary, ...running].filter(
+        (pid) => spawnSync('kill', ['-0', String(pid)]).status === 0,
+      );
+      expect(alive).toEqual([]);
+    } finally {
+      await server.stop();
+    }
   }, 60_000);
 });
