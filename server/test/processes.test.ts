@@ -2,6 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -46,6 +47,21 @@ async function adminQuery(url: string, text: string) {
   }
 }
 
+/**
+ * A port nobody listens on. The server is given one rather than 0: when every process that listens
+ * dies at once, the next ones listen afresh, on the same port only if it was named.
+ */
+function freePort() {
+  return new Promise<number>((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
 /** The server as `npm start` runs it, with three processes on one port, on a fresh store. */
 async function startWorkers(dialect: 'sqlite' | 'postgres', processes = 3): Promise<Server> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanet-workers-'));
@@ -67,7 +83,7 @@ async function startWorkers(dialect: 'sqlite' | 'postgres', processes = 3): Prom
       cwd: root,
       env: {
         ...process.env,
-        PORT: '0',
+        PORT: String(await freePort()),
         HOST: '127.0.0.1',
         DATA_DIR: dataDir,
         DEMO_PASSWORD: PASSWORD,
@@ -220,6 +236,86 @@ describe.each(dialects)('several server processes on one port (%s)', (dialect) =
     finish();
     for (const answer of await Promise.all(first)) expect(answer.code).toBe(0);
     expect((await post(server.base, '/common/common/upload', token, body)).code).toBe(0);
+  }, 60_000);
+
+  it('see in every process at once what another committed: a task just added is listed, a signed-out token refused', async () => {
+    const token = ((await signIn(server, 'officer')).data as { token: string }).token;
+    const { userId: assistant } = await server.store.db
+      .selectFrom('account')
+      .select('userId')
+      .where('loginName', '=', 'assistant')
+      .executeTakeFirstOrThrow();
+    const taskForm = {
+      userIds: String(assistant),
+      name: '即时可见单位',
+      persion: '某人',
+      phone: '13912345678',
+      address: '某地',
+      ownerId: '0',
+      taskType: '1',
+      inspectionStart: '2025-03-01',
+      inspectionEnd: '2025-03-31',
+    };
+    // Four lists at once go out on four connections, so every process answers some of them.
+    const lists = () =>
+      Promise.all(
+        Array.from({ length: 4 }, () =>
+          form(server, '/task/tasklist', { pageNum: '1', pageSize: '100' }, token),
+        ),
+      );
+    for (let i = 0; i < 8; i++) {
+      const made = await form(server, '/task/addTask', { ...taskForm, name: `即时可见单位${i}` }, token);
+      expect(made).toMatchObject({ code: 0 });
+      const taskId = (made.data as { taskId: number }).taskId;
+      for (const list of await lists()) {
+        expect(list.code).toBe(0);
+        expect((list.data as { taskId: number }[]).map((t) => t.taskId)).toContain(taskId);
+      }
+    }
+    for (let i = 0; i < 6; i++) {
+      const other = ((await signIn(server, 'handler')).data as { token: string }).token;
+      const info = () => Promise.all(Array.from({ length: 4 }, () => form(server, '/user/info', {}, other)));
+      expect((await info()).map((a) => a.code)).toEqual([0, 0, 0, 0]);
+      const out = await fetch(`${server.base}/admin/api/user/logout`, { headers: { token: other } });
+      expect(((await out.json()) as Answer).code).toBe(0);
+      expect((await info()).map((a) => a.code)).toEqual([201, 201, 201, 201]);
+    }
+  }, 60_000);
+
+  it('give back the upload places of processes killed outright while they receive', async () => {
+    const token = ((await signIn(server, 'approver')).data as { token: string }).token;
+    const body = multipart([
+      { name: 'file', data: Buffer.concat([JPEG, Buffer.alloc(1 << 20)]), filename: 'a.jpg' },
+    ]);
+    const busy = { code: 500, msg: '上传过于频繁，请稍后再试' };
+    const before = server.workers();
+    // Three uploads at once take the account's every place, in whichever processes receive them.
+    const cut = Array.from({ length: 3 }, () =>
+      post(server.base, '/common/common/upload', token, body, new Promise(() => {})).catch(() => null),
+    );
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await post(server.base, '/common/common/upload', token, body)).toEqual(busy);
+    // All at once, as when the machine runs out of memory.
+    for (const pid of before) process.kill(pid, 'SIGKILL');
+    expect(await Promise.all(cut)).toEqual([null, null, null]);
+    const deadline = Date.now() + 30_000;
+    const answering = () =>
+      form(server, '/user/info', {}, token).then(
+        (a) => a.code === 0,
+        () => false,
+      );
+    while (!(await answering()) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+    expect(server.workers().filter((pid) => before.includes(pid))).toEqual([]);
+    let finish!: () => void;
+    const held = new Promise<void>((r) => (finish = r));
+    const again = Array.from({ length: 3 }, () =>
+      post(server.base, '/common/common/upload', token, body, held),
+    );
+    await new Promise((r) => setTimeout(r, 500));
+    // The places are back, and still counted.
+    expect(await post(server.base, '/common/common/upload', token, body)).toEqual(busy);
+    finish();
+    for (const answer of await Promise.all(again)) expect(answer.code).toBe(0);
   }, 60_000);
 
   it('start another process in place of one that dies, and keep answering meanwhile', async () => {
