@@ -53,6 +53,12 @@ export function serveWorkers(work: SharedWork): void {
       case 'takeUpload': {
         const release = await work.uploadSlots.take(...call.args);
         if (!release) return null;
+        // A worker killed just after it asked may be seen ending before its call is read: nothing
+        // would give that place back.
+        if (worker.isDead()) {
+          release();
+          return null;
+        }
         const slot = nextSlot++;
         let mine = held.get(worker);
         if (!mine) held.set(worker, (mine = new Map()));

@@ -1,4 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import cluster, { type Worker } from 'node:cluster';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -8,7 +9,9 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encryptForTransport } from '../src/auth/transport-key.js';
+import { serveWorkers } from '../src/cluster.js';
 import { openStore, type Store } from '../src/store/db.js';
+import { LocalUploadSlots } from '../src/upload-gate.js';
 import { JPEG } from './helpers.js';
 import { multipart, post } from './support/net.js';
 
@@ -376,4 +379,19 @@ describe.each([1, 3])('a server of %i processes stopped by Ctrl+C', (workers) =>
       await server.stop();
     }
   }, 60_000);
+});
+
+describe('the primary serving its workers', () => {
+  it('keeps no upload place for a worker whose call is read only after it ended', async () => {
+    // A worker killed just after it asked: the channel still holds its call when its exit is seen.
+    const slots = new LocalUploadSlots({ perAccount: 1, total: 1 });
+    const never = () => Promise.reject(new Error('not asked'));
+    serveWorkers({ pool: { derive: never }, recognizeLicence: never, uploadSlots: slots });
+    const dead = { isDead: () => true, isConnected: () => false, send: () => true };
+    const worker = dead as unknown as Worker;
+    cluster.emit('exit', worker, null, 'SIGKILL');
+    cluster.emit('message', worker, { korvanet: 'call', id: 1, call: { kind: 'takeUpload', args: [7] } });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(slots.take(7)).not.toBeNull();
+  });
 });
