@@ -168,7 +168,18 @@ async function main() {
   );
 }
 
+/** What a user reads when the server cannot start: the port taken said plainly, the rest as it came. */
+function startFailure(err: unknown): string {
+  const failure = err as (NodeJS.ErrnoException & { address?: string; port?: number }) | null;
+  if (failure?.code === 'EADDRINUSE')
+    return (
+      `Port ${failure.port ?? process.env.PORT} at ${failure.address ?? 'this address'} is already in use ` +
+      '(is another server running?): stop it or choose another PORT.'
+    );
+  return err instanceof Error ? err.message : String(err);
+}
+
 main().catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : err);
+  console.error(startFailure(err));
   process.exit(1);
 });

@@ -381,6 +381,48 @@ describe.each([1, 3])('a server of %i processes stopped by Ctrl+C', (workers) =>
   }, 60_000);
 });
 
+describe.each([1, 3])('a server of %i processes on a port already taken', (workers) => {
+  it('says so plainly, once, and ends', async () => {
+    const taken = net.createServer();
+    await new Promise<void>((r) => taken.listen(0, '127.0.0.1', r));
+    const { port } = taken.address() as net.AddressInfo;
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanet-taken-'));
+    try {
+      const run = spawnSync(
+        process.execPath,
+        [
+          path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
+          path.join(root, 'server', 'src', 'main.ts'),
+        ],
+        {
+          cwd: root,
+          env: {
+            ...process.env,
+            PORT: String(port),
+            HOST: '127.0.0.1',
+            DATA_DIR: dataDir,
+            DEMO_PASSWORD: PASSWORD,
+            DATABASE_URL: '',
+            WORKERS: String(workers),
+            LOG: '0',
+          },
+          encoding: 'utf8',
+          timeout: 30_000,
+        },
+      );
+      expect(run.status).toBe(1);
+      const said = run.stderr.split('\n').filter((line) => line.includes('already in use'));
+      expect(said).toEqual([
+        `Port ${port} at 127.0.0.1 is already in use (is another server running?): stop it or choose another PORT.`,
+      ]);
+      expect(run.stdout).not.toContain('listening');
+    } finally {
+      taken.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
 describe('the primary serving its workers', () => {
   it('keeps no upload place for a worker whose call is read only after it ended', async () => {
     // A worker killed just after it asked: the channel still holds its call when its exit is seen.
