@@ -122,6 +122,9 @@ async function primary(settings: Settings) {
   };
   cluster.on('listening', (worker, address) => {
     listening.add(worker);
+    if (!started && listening.size === 1 && running.size === 1) {
+      for (let i = 1; i < settings.workers; i++) fork();
+    }
     if (!started && listening.size === settings.workers) {
       started = true;
       announce(settings, address.port);
@@ -149,7 +152,9 @@ async function primary(settings: Settings) {
   // As in serve(): a repeated signal must not end the primary before the processes it waits for.
   process.on('SIGINT', () => stopAll(0));
   process.on('SIGTERM', () => stopAll(0));
-  for (let i = 0; i < settings.workers; i++) fork();
+  // The first one starts alone: what keeps them all from starting (a port in use, a bad setting) is
+  // then said once, by it, and the others start once it listens.
+  fork();
 }
 
 async function main() {
