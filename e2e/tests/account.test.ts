@@ -103,6 +103,9 @@ function smsCode(server: Parameters<typeof readDataFile>[0]): string {
   } catch {
     return '';
   }
-  const { text } = JSON.parse(lines[lines.length - 1]) as { text: string };
+  const last = lines[lines.length - 1];
+  // The server creates the file a moment before it writes the first line.
+  if (!last) return '';
+  const { text } = JSON.parse(last) as { text: string };
   return /\d{6}/.exec(text)?.[0] ?? '';
 }
