@@ -2,9 +2,10 @@ import { openRef, replace, stack, takePendingLink, takeStartStack, type ScreenRe
 import { HOME_SCREEN, screenArriving } from '@/app/screens';
 import { currentAccount } from './draft';
 import { accountDrafts, accountSignedIn } from './lib/drafts';
-import { post, type Answer, type Call } from './lib/request';
+import { codeOf, post, type Answer, type Call } from './lib/request';
 
 let tokenCheckAtStart: Call<Answer> | null = null;
+let homeInfoAhead: Call<Answer> | null = null;
 
 /**
  * Sends the check of a stored token as the app starts, before anything is drawn: its answer then comes
@@ -12,6 +13,11 @@ let tokenCheckAtStart: Call<Answer> | null = null;
  */
 export function checkStoredToken(): void {
   tokenCheckAtStart = post('/common/checkToken');
+  // Accepted, it leads to the home menu, whose first call then goes out in the first moment the page has
+  // after evaluating the app, before any screen is built.
+  tokenCheckAtStart.then((ans) => {
+    if (codeOf(ans) === 0) homeInfoAhead ??= post('/user/info');
+  });
 }
 
 /** The check of the stored token: the one sent at start while no screen has taken it yet, else a new one. */
@@ -20,6 +26,30 @@ export function tokenCheck(): Call<Answer> {
   tokenCheckAtStart = null;
   return call;
 }
+
+/**
+ * The home menu's `/user/info` call: the one sent as the way in began (it goes out with the token
+ * check's answer, while the home menu's code is still being fetched and evaluated), else a new one.
+ */
+export function homeInfo<T>(): Call<Answer<T>> {
+  const call = homeInfoAhead ?? post('/user/info');
+  homeInfoAhead = null;
+  return call as Call<Answer<T>>;
+}
+
+/** How long the home menu waits for its answer before it is drawn without it (and filled in after). */
+const HOME_INFO_WAIT = 300;
+
+const answeredWithin = (call: Call<unknown>, ms: number) =>
+  new Promise<void>((resolve) => {
+    const end = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    const timer = setTimeout(end, ms);
+    void call.then(end);
+    call.failed(end);
+  });
 
 const aboveHome = (screens: readonly ScreenRef[]) => {
   const at = screens.findIndex((r) => r.path === HOME_SCREEN);
@@ -34,10 +64,11 @@ const aboveHome = (screens: readonly ScreenRef[]) => {
 export async function enterApp(): Promise<void> {
   const account = currentAccount();
   accountSignedIn(account);
-  // The home menu's code, fetched ahead while the token was checked, is drawn at once when it is here: the
-  // screen then shows in one pass, not first empty.
-  const arriving = screenArriving(HOME_SCREEN);
-  if (arriving) await arriving;
+  // The home menu's first call goes out now (after a stored token's check it has already), and the menu is
+  // built once its code and, for a short while, that answer are here: it is then drawn once, with its
+  // entries, rather than first empty and again a frame later.
+  const info = (homeInfoAhead ??= post('/user/info'));
+  await Promise.all([screenArriving(HOME_SCREEN), answeredWithin(info, HOME_INFO_WAIT)]);
   replace(HOME_SCREEN);
   const home = stack[stack.length - 1];
   let screens = takeStartStack(account);

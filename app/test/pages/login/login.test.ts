@@ -218,6 +218,24 @@ describe('pages/login/login', () => {
     },
   );
 
+  it("asks for the home menu's answer as the stored token is accepted, before the menu is built", async () => {
+    setItem(StorageKey.token, 'early');
+    const stackWhenAsked: string[][] = [];
+    fakeApi({
+      'POST /common/checkToken': () => ({ code: 0 }),
+      'POST /user/info': () => {
+        stackWhenAsked.push(stackPaths());
+        return { code: 0, data: { user: { userName: '李警官', phonenumber: '13900000000' } } };
+      },
+    });
+    checkStoredToken();
+    await mountScreens('pages/login/login');
+    await settle();
+    expect(stackWhenAsked).toEqual([['pages/login/login']]);
+    expect(stackPaths()).toEqual(['pages/index/user-center']);
+    await waitFor(() => document.querySelector('.home .name')?.textContent === '李警官');
+  });
+
   it('empties storage and keeps the form when the server refuses the stored token', async () => {
     setItem(StorageKey.token, 'stale');
     setItem(StorageKey.menus, 'm');
