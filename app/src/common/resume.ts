@@ -40,7 +40,7 @@ export function homeInfo<T>(): Call<Answer<T>> {
 /** How long the home menu waits for its answer before it is drawn without it (and filled in after). */
 const HOME_INFO_WAIT = 300;
 
-const answeredWithin = (call: Call<unknown>, ms: number) =>
+const answeredWithin = (call: Call<Answer>, ms: number) =>
   new Promise<void>((resolve) => {
     const end = () => {
       clearTimeout(timer);
