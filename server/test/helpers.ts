@@ -177,6 +177,21 @@ export interface Envelope {
   [key: string]: unknown;
 }
 
+/** The fields of a new task of `/task/addTask` (a new company, no owner), for `name` with `userIds` assisting. */
+export function taskForm(name: string, userIds: string): Record<string, string> {
+  return {
+    name,
+    persion: '某人',
+    phone: '13912345678',
+    address: '某地',
+    ownerId: '0',
+    taskType: '1',
+    inspectionStart: '2025-03-01',
+    inspectionEnd: '2025-03-31',
+    userIds,
+  };
+}
+
 export function form(body: Record<string, string | string[]>): string {
   const params = new URLSearchParams();
   for (const [k, v] of Object.entries(body))

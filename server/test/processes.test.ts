@@ -12,7 +12,7 @@ import { encryptForTransport } from '../src/auth/transport-key.js';
 import { serveWorkers } from '../src/cluster.js';
 import { openStore, type Store } from '../src/store/db.js';
 import { LocalUploadSlots } from '../src/upload-gate.js';
-import { JPEG } from './helpers.js';
+import { dialects, JPEG, taskForm as newTaskForm } from './helpers.js';
 import { multipart, post } from './support/net.js';
 
 const INTERNAL = '服务器内部错误';
@@ -158,8 +158,6 @@ async function signIn(server: Server, username: string, password = PASSWORD) {
   });
 }
 
-const dialects = process.env.TEST_DATABASE_URL ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const);
-
 describe.each(dialects)('several server processes on one port (%s)', (dialect) => {
   let server: Server;
   beforeAll(async () => {
@@ -174,17 +172,7 @@ describe.each(dialects)('several server processes on one port (%s)', (dialect) =
       .select('userId')
       .where('loginName', '=', 'assistant')
       .executeTakeFirstOrThrow();
-    const taskForm = {
-      name: '多进程单位',
-      persion: '某人',
-      phone: '13912345678',
-      address: '某地',
-      ownerId: '0',
-      taskType: '1',
-      inspectionStart: '2025-03-01',
-      inspectionEnd: '2025-03-31',
-      userIds: String(assistant),
-    };
+    const taskForm = newTaskForm('多进程单位', String(assistant));
     for (let i = 0; i < 12; i++) {
       const made = await form(server, '/task/addTask', taskForm, token);
       expect(made.code).toBe(0);
@@ -248,17 +236,7 @@ describe.each(dialects)('several server processes on one port (%s)', (dialect) =
       .select('userId')
       .where('loginName', '=', 'assistant')
       .executeTakeFirstOrThrow();
-    const taskForm = {
-      userIds: String(assistant),
-      name: '即时可见单位',
-      persion: '某人',
-      phone: '13912345678',
-      address: '某地',
-      ownerId: '0',
-      taskType: '1',
-      inspectionStart: '2025-03-01',
-      inspectionEnd: '2025-03-31',
-    };
+    const taskForm = newTaskForm('即时可见单位', String(assistant));
     // Four lists at once go out on four connections, so every process answers some of them.
     const lists = () =>
       Promise.all(

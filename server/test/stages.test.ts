@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { NO_RIGHT } from '../src/http.js';
 import { recordTextFields } from '../src/store/schema.js';
-import { dialects, harness, JPEG, PNG, upload, type Envelope, type Harness } from './helpers.js';
+import { dialects, harness, JPEG, PNG, taskForm, upload, type Envelope, type Harness } from './helpers.js';
 
 const INTERNAL = '服务器内部错误';
 
@@ -9,21 +9,7 @@ async function newTasks(h: Harness, token: string, count: number): Promise<numbe
   const assistant = String(await h.userId('assistant'));
   const ids: number[] = [];
   for (let i = 0; i < count; i++) {
-    const answer = await h.post(
-      '/task/addTask',
-      {
-        name: `赛跑单位${i}`,
-        persion: '某人',
-        phone: '13912345678',
-        address: '某地',
-        ownerId: '0',
-        taskType: '1',
-        inspectionStart: '2025-03-01',
-        inspectionEnd: '2025-03-31',
-        userIds: assistant,
-      },
-      token,
-    );
+    const answer = await h.post('/task/addTask', taskForm(`赛跑单位${i}`, assistant), token);
     if (answer.code !== 0) throw new Error(answer.msg);
     ids.push((answer.data as { taskId: number }).taskId);
   }
@@ -192,7 +178,8 @@ describe.each(dialects)('menu rights (%s)', (dialect) => {
       record: (t) =>
         h.post('/task/record', { taskId: String(taskId), taskResult: '1', taskUserSign: signs }, t),
       awardConfirm: (t) => h.post(`/task/awardConfirm/${taskId}`, { awardType: '1' }, t),
-      addAaward: (t) => h.post('/task/addAaward', { taskId: String(taskId), completionTime: '2025-03-20' }, t),
+      addAaward: (t) =>
+        h.post('/task/addAaward', { taskId: String(taskId), completionTime: '2025-03-20' }, t),
       addAawardRreceipt: (t) => h.post('/task/addAawardRreceipt', { taskId: String(taskId) }, t),
       receiptInfo: (t) => h.post(`/task/taskReceiptInfo/${taskId}?type=1`, {}, t),
       companyList: (t) => h.post('/company/list', {}, t),
@@ -231,21 +218,7 @@ describe.each(dialects)('menu rights (%s)', (dialect) => {
 
 describe.each(dialects)('control characters (%s)', (dialect) => {
   it.each([
-    [
-      'a NUL in the name of a new company',
-      '/task/addTask',
-      {
-        name: '新单位\u0000',
-        persion: '某人',
-        phone: '13912345678',
-        address: '某地',
-        ownerId: '0',
-        taskType: '1',
-        inspectionStart: '2025-03-01',
-        inspectionEnd: '2025-03-31',
-        userIds: 'ASSISTANT',
-      },
-    ],
+    ['a NUL in the name of a new company', '/task/addTask', taskForm('新单位\u0000', 'ASSISTANT')],
     ['a bell in a lookup', '/company/list2', { companyName: '金\u0007源' }],
     ['an escape in a repeated field', '/task/addTask', { userIds: ['3', '\u001b[2J'] }],
     ['DEL in a sign-in name', '/user/login', { username: 'officer\u007f', password: 'x' }],

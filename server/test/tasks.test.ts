@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dialects, harness, type Harness } from './helpers.js';
+import { dialects, harness, taskForm, type Harness } from './helpers.js';
 
 interface TaskView {
   taskId: number;
@@ -203,15 +203,7 @@ describe.each(dialects)('tasks (%s)', (dialect) => {
       HANDLER: String(await h.userId('handler')),
     };
     const body = {
-      name: '某单位',
-      persion: '某人',
-      phone: '13912345678',
-      address: '某地',
-      ownerId: '0',
-      taskType: '1',
-      inspectionStart: '2025-03-01',
-      inspectionEnd: '2025-03-31',
-      userIds: String(await h.userId('assistant')),
+      ...taskForm('某单位', String(await h.userId('assistant'))),
       ...Object.fromEntries(Object.entries(change).map(([k, v]) => [k, ids[v] ?? v])),
     };
     const before = (await allTasks(h, token)).length;
