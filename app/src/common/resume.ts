@@ -1,22 +1,32 @@
 import { openRef, replace, stack, takePendingLink, takeStartStack, type ScreenRef } from '@/app/navigator';
 import { HOME_SCREEN, screenArriving } from '@/app/screens';
+import { getItem, StorageKey } from '@/app/storage';
 import { currentAccount } from './draft';
 import { accountDrafts, accountSignedIn } from './lib/drafts';
 import { codeOf, post, type Answer, type Call } from './lib/request';
 
 let tokenCheckAtStart: Call<Answer> | null = null;
-let homeInfoAhead: Call<Answer> | null = null;
+/** The home menu's first call when it went out ahead, with the token it was sent with. */
+let homeInfoAhead: { call: Call<Answer>; token: string } | null = null;
 
 /**
  * Sends the check of a stored token as the app starts, before anything is drawn: its answer then comes
  * while the first screen is built, not after. The sign-in screen takes it (tokenCheck).
  */
 export function checkStoredToken(): void {
-  tokenCheckAtStart = post('/common/checkToken');
-  // Accepted, it leads to the home menu, whose first call then goes out in the first moment the page has
-  // after evaluating the app, before any screen is built.
-  tokenCheckAtStart.then((ans) => {
-    if (codeOf(ans) === 0) homeInfoAhead ??= post('/user/info');
+  const check = post('/common/checkToken');
+  tokenCheckAtStart = check;
+  const accepted = new Promise<boolean>((resolve) => {
+    void check.then((ans) => resolve(codeOf(ans) === 0));
+    check.failed(() => resolve(false));
+  });
+  // Accepted, the token leads to the home menu, whose first call therefore goes out right behind the
+  // check rather than a round trip after it; its answer is only looked at once the check has accepted the
+  // token, and dropped unseen if it refuses it.
+  const ahead = { call: post('/user/info', {}, { heldUntil: accepted }), token: getItem(StorageKey.token) };
+  homeInfoAhead = ahead;
+  void accepted.then((ok) => {
+    if (!ok && homeInfoAhead === ahead) homeInfoAhead = null;
   });
 }
 
@@ -27,12 +37,17 @@ export function tokenCheck(): Call<Answer> {
   return call;
 }
 
+/** The home menu's call sent ahead, if it was sent with the token now stored (not before a new sign-in). */
+function infoAhead(): Call<Answer> | null {
+  return homeInfoAhead && homeInfoAhead.token === getItem(StorageKey.token) ? homeInfoAhead.call : null;
+}
+
 /**
- * The home menu's `/user/info` call: the one sent as the way in began (it goes out with the token
- * check's answer, while the home menu's code is still being fetched and evaluated), else a new one.
+ * The home menu's `/user/info` call: the one sent as the way in began (with a stored token, right behind
+ * its check, while the home menu's code is still being fetched and evaluated), else a new one.
  */
 export function homeInfo<T>(): Call<Answer<T>> {
-  const call = homeInfoAhead ?? post('/user/info');
+  const call = infoAhead() ?? post('/user/info');
   homeInfoAhead = null;
   return call as Call<Answer<T>>;
 }
@@ -67,7 +82,8 @@ export async function enterApp(): Promise<void> {
   // The home menu's first call goes out now (after a stored token's check it has already), and the menu is
   // built once its code and, for a short while, that answer are here: it is then drawn once, with its
   // entries, rather than first empty and again a frame later.
-  const info = (homeInfoAhead ??= post('/user/info'));
+  const info = infoAhead() ?? post('/user/info');
+  homeInfoAhead = { call: info, token: getItem(StorageKey.token) };
   await Promise.all([screenArriving(HOME_SCREEN), answeredWithin(info, HOME_INFO_WAIT)]);
   replace(HOME_SCREEN);
   const home = stack[stack.length - 1];

@@ -162,6 +162,42 @@ describe('common/lib/request', () => {
     window.removeEventListener('unhandledrejection', onRejection);
   });
 
+  it.each([
+    {
+      name: 'an expired sign-in',
+      reply: () => ({ body: { code: 201, msg: '登录已过期' } }),
+      toast: '登录已过期',
+    },
+    {
+      name: 'a server error',
+      reply: () => ({ status: 500, body: { message: '网关错误' } }),
+      toast: '网关错误',
+    },
+    { name: 'no answer', reply: () => Promise.reject(new TypeError('Failed to fetch')), toast: '请求失败' },
+  ])('holds a call sent ahead until it is wanted ($name): judged then, else dropped unseen', async (c) => {
+    for (const wanted of [true, false]) {
+      hideToast();
+      setItem(StorageKey.token, 'tok');
+      setItem(StorageKey.videoUrl, 'v');
+      await mountScreens('pages/login/login', 'pages/other/video');
+      fakeApi({ 'POST /ahead': c.reply });
+      let decide: (v: boolean) => void = () => {};
+      const call = post('/ahead', {}, { heldUntil: new Promise<boolean>((r) => (decide = r)) });
+      await settle();
+      // Answered, but nothing is judged while the decision is out.
+      expect([call.state, toastText(), getItem(StorageKey.token)]).toEqual(['pending', '', 'tok']);
+      decide(wanted);
+      await settle();
+      expect(call.state).toBe(wanted && c.toast === '登录已过期' ? 'pending' : 'failed');
+      expect(toastText()).toBe(wanted ? c.toast : '');
+      const expired = wanted && c.toast === '登录已过期';
+      expect(getItem(StorageKey.token)).toBe(expired ? '' : 'tok');
+      expect(stackPaths()).toEqual(
+        expired ? ['pages/login/login'] : ['pages/login/login', 'pages/other/video'],
+      );
+    }
+  });
+
   it('gives up after 60 s', async () => {
     vi.useFakeTimers();
     try {

@@ -26,6 +26,12 @@ export interface RequestOptions {
   method?: Method;
   header?: Record<string, string>;
   dataType?: 'json' | 'text';
+  /**
+   * For a call sent ahead of the answer that decides whether it is wanted: its answer (or its failure) is
+   * judged by the checks below only once this resolves true; false drops it unseen, and the call then
+   * fails without a word (what it would report concerns a sign-in that is being undone anyway).
+   */
+  heldUntil?: PromiseLike<boolean>;
 }
 
 /**
@@ -150,6 +156,7 @@ export function request<T = unknown>(options: RequestOptions): Call<Answer<T>> {
   };
   const hasBody = method !== 'GET';
   const init: RequestInit = { method, headers: header, body: hasBody ? formBody(options.data) : undefined };
+  const held = options.heldUntil;
   fetchWithTimeout(settings.apiUrl + (options.url ?? ''), init, NETWORK_TIMEOUT)
     .then(async (res) => {
       const text = await res.text();
@@ -161,11 +168,12 @@ export function request<T = unknown>(options: RequestOptions): Call<Answer<T>> {
           body = text;
         }
       }
-      settle(call, res.status, body);
+      if (!held || (await held)) settle(call, res.status, body);
+      else call.fail(undefined);
     })
-    .catch((err: unknown) => {
+    .catch(async (err: unknown) => {
       if (call.state !== 'pending') return;
-      reportTransportFailure(err);
+      if (!held || (await held)) reportTransportFailure(err);
       call.fail(undefined);
     });
   return call;

@@ -218,22 +218,55 @@ describe('pages/login/login', () => {
     },
   );
 
-  it("asks for the home menu's answer as the stored token is accepted, before the menu is built", async () => {
+  it("sends the home menu's call right behind the stored token's check, and the menu takes it once accepted", async () => {
     setItem(StorageKey.token, 'early');
-    const stackWhenAsked: string[][] = [];
-    fakeApi({
-      'POST /common/checkToken': () => ({ code: 0 }),
-      'POST /user/info': () => {
-        stackWhenAsked.push(stackPaths());
-        return { code: 0, data: { user: { userName: '李警官', phonenumber: '13900000000' } } };
-      },
+    let accept: (v: unknown) => void = () => {};
+    const api = fakeApi({
+      'POST /common/checkToken': () => new Promise((r) => (accept = r)),
+      'POST /user/info': () => ({
+        code: 0,
+        data: { user: { userName: '李警官', phonenumber: '13900000000' } },
+      }),
+    });
+    checkStoredToken();
+    expect(api.sent.map((r) => `${r.path} ${r.headers.token}`)).toEqual([
+      '/common/checkToken early',
+      '/user/info early',
+    ]);
+    await mountScreens('pages/login/login');
+    expect(stackPaths()).toEqual(['pages/login/login']);
+    accept({ code: 0 });
+    await settle();
+    expect(stackPaths()).toEqual(['pages/index/user-center']);
+    await waitFor(() => document.querySelector('.home .name')?.textContent === '李警官');
+    expect(api.to('POST /user/info')).toHaveLength(1);
+  });
+
+  it("drops the answer of the home menu's call sent ahead when the token is refused, and asks anew after a sign-in", async () => {
+    setItem(StorageKey.token, 'stale');
+    const api = fakeApi({
+      'GET /common/publicKey': () => ({ code: 0, data: { publicKey: pem } }),
+      'POST /common/checkToken': () => ({ code: 500, msg: '登录已失效' }),
+      // What the server says of a stale token anywhere but in its check.
+      'POST /user/info': (req) =>
+        req.headers.token === 'stale'
+          ? { code: 201, msg: '登录已过期，请重新登录' }
+          : { code: 0, data: { user: { userName: '李警官', phonenumber: '13900000000' } } },
+      'POST /user/login': () => ({ code: 0, msg: '登录成功', data: { token: 'fresh', menus: {} } }),
     });
     checkStoredToken();
     await mountScreens('pages/login/login');
     await settle();
-    expect(stackWhenAsked).toEqual([['pages/login/login']]);
-    expect(stackPaths()).toEqual(['pages/index/user-center']);
+    expect([stackPaths(), toastText(), localStorage.length]).toEqual([['pages/login/login'], '', 0]);
+    expect(el('.welcome').textContent).toBe('欢迎登录');
+    await type('请输入账号', 'officer');
+    await type('请输入密码', 'pw');
+    await tapLogin();
+    await slide(188);
+    await waitFor(() => api.to('POST /user/login').length === 1);
+    await later(500);
     await waitFor(() => document.querySelector('.home .name')?.textContent === '李警官');
+    expect(api.to('POST /user/info').map((r) => r.headers.token)).toEqual(['stale', 'fresh']);
   });
 
   it('empties storage and keeps the form when the server refuses the stored token', async () => {
