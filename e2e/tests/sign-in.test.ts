@@ -82,6 +82,34 @@ test.describe('sign-in and home menu', () => {
     expect(scripts.slice(before)).toEqual([]);
   });
 
+  test('the icon font comes with the home menu, not with the sign-in screen, and draws its icons', async ({
+    page,
+    server,
+  }) => {
+    const fonts: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'font') fonts.push(new URL(r.url()).pathname);
+    });
+    await page.goto(server.url + '/');
+    await expect(page.getByPlaceholder('请输入账号')).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    expect(fonts).toEqual([]);
+    await signIn(page, 'officer', server.password);
+    await expect.poll(() => fonts).toEqual([expect.stringMatching(/\/assets\/vant-icon-[\w-]{8}\.woff2$/)]);
+    // The entries' icons are drawn in that font once it has loaded.
+    await expect
+      .poll(() =>
+        page
+          .locator('.entry .entry-icon')
+          .first()
+          .evaluate((el) => [
+            getComputedStyle(el, '::before').fontFamily,
+            document.fonts.check('16px vant-icon'),
+          ]),
+      )
+      .toEqual(['vant-icon', true]);
+  });
+
   test('the back action on the sign-in screen leaves the app, also after a sign-in and a sign-out', async ({
     page,
     server,

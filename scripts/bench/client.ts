@@ -100,9 +100,10 @@ try {
     'at most 60 KB',
     1,
   );
-  const own = (t: Transfer) => /\/(?:user-center|icon-font|vant-icon)-[^/]*$/.test(t.url);
+  // The home menu's screen and the icon rules come with the entry; the font is what it fetches itself.
+  const own = (t: Transfer) => /\/vant-icon-[^/]*$/.test(t.url);
   report(
-    '  of it the home menu itself: its screen, the icon rules and font',
+    '  of it the home menu itself: the icon font',
     results.map((r) => kb(sum(r.home.filter(own), [...code, 'Font']))),
     'KB',
     'none, for reference',

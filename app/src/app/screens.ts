@@ -1,5 +1,6 @@
 import type { Component } from 'vue';
 import Placeholder from './Placeholder.vue';
+import { loadIconFont } from './icon-font';
 
 /** The title a screen gets when it names none. */
 export const DEFAULT_TITLE = 'Tessaly';
@@ -92,10 +93,15 @@ const pageFiles = import.meta.glob<{ default: Component }>([
   '../pages/**/*.vue',
   '!../pages/task/**',
   '!../pages/login/login.vue',
+  '!../pages/index/user-center.vue',
 ]);
-// The entry screen comes with the app's own code: every start shows it first, and a chunk of its own
-// would put a round trip before the check of a stored token.
-const entryScreen = import.meta.glob<{ default: Component }>('../pages/login/login.vue', { eager: true });
+// The entry screen and the home menu come with the app's own code: every start shows the one, and a
+// signed-in start goes straight on to the other, which would otherwise wait for its chunk, its CSS and
+// their evaluation after the token check had answered.
+const entryScreens = import.meta.glob<{ default: Component }>(
+  ['../pages/login/login.vue', '../pages/index/user-center.vue'],
+  { eager: true },
+);
 const loadTaskList = () => import('../pages/task/list');
 const loadTaskForms = () => import('../pages/task/forms');
 const loadLaterTaskGroup = () => import('../pages/task/later');
@@ -105,10 +111,8 @@ function taskGroup(path: string) {
   return TASK_FORM_SCREENS.test(path) ? loadTaskForms : loadLaterTaskGroup;
 }
 
-const loadIconFont = () => import('./icon-font');
-
 function ownLoader(path: string): Loader | undefined {
-  const eager = entryScreen[`../${path}.vue`];
+  const eager = entryScreens[`../${path}.vue`];
   if (eager) return () => Promise.resolve(eager.default);
   if (isTaskScreen(path)) {
     const key = `./${path.slice(TASK_GROUP_ROOT.length)}.vue`;
@@ -127,24 +131,25 @@ const loaded = new Map<string, Component>();
 
 export function screenLoader(path: string): Loader | undefined {
   const own = ownLoader(path);
-  // Every screen but the sign-in screen may show the widgets' icons: their font comes along.
-  const load: Loader | undefined =
-    !own || path === ENTRY_SCREEN
-      ? own
-      : () => Promise.all([own(), loadIconFont()]).then(([screen]) => screen);
+  // Every screen but the sign-in screen may show the widgets' icons: their font is asked for as the
+  // screen is about to open or be fetched (the home menu's code is here already, its font not).
+  if (own && path !== ENTRY_SCREEN) loadIconFont();
   return (
-    load &&
+    own &&
     (() =>
-      load().then((screen) => {
+      own().then((screen) => {
         loaded.set(path, screen);
         return screen;
       }))
   );
 }
 
-/** The screen's component when its code has already arrived (the entry screen's always has), else undefined. */
+/**
+ * The screen's component when its code has already arrived (the entry screen's and the home menu's always
+ * has), else undefined.
+ */
 export function loadedScreen(path: string): Component | undefined {
-  return loaded.get(path) ?? entryScreen[`../${path}.vue`]?.default;
+  return loaded.get(path) ?? entryScreens[`../${path}.vue`]?.default;
 }
 
 const prefetching = new Map<string, Promise<unknown>>();
