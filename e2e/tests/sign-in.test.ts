@@ -108,6 +108,12 @@ test.describe('sign-in and home menu', () => {
           ]),
       )
       .toEqual(['vant-icon', true]);
+    // Every glyph the menu shows is one the build kept.
+    const glyphs = await page
+      .locator('[data-screen="pages/index/user-center"] .van-icon')
+      .evaluateAll((els) => els.map((el) => getComputedStyle(el, '::before').content));
+    expect(glyphs.length).toBeGreaterThan(6);
+    expect(glyphs.filter((c) => c === 'none' || c === '')).toEqual([]);
   });
 
   test('the back action on the sign-in screen leaves the app, also after a sign-in and a sign-out', async ({
