@@ -75,7 +75,9 @@ const READ_TIMES = `(() => {
 
 const heard = (what: string) =>
   what === SIGN_IN
-    ? new Error('the sign-in form showed: the stored token was refused, or its check took over a second')
+    ? new Error(
+        'the sign-in form showed: the stored token was refused, or its check was so slow that the form came',
+      )
     : null;
 
 /**
@@ -88,10 +90,13 @@ async function homeDrawn(told: Promise<Error | null>, where: () => Promise<strin
   const outcome = await Promise.race([told, late]).finally(() => clearTimeout(timer));
   if (outcome === null) return;
   if (outcome !== 'late') throw outcome;
+  const silent = 'a page that does not answer';
   const screen = await Promise.race([
     where(),
-    new Promise<string>((resolve) => setTimeout(() => resolve('a page that does not answer'), 5_000)),
-  ]).catch(() => 'a page that does not answer');
+    new Promise<string>((resolve) => (timer = setTimeout(() => resolve(silent), 5_000))),
+  ])
+    .catch(() => silent)
+    .finally(() => clearTimeout(timer));
   throw new Error(`the home menu was not drawn in ${TIMEOUT / 1000} s (the page shows ${screen})`);
 }
 
@@ -137,7 +142,8 @@ async function overPipe(browser: CdpBrowser, url: string, token: string): Promis
       });
     });
     await page.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.send('Page.navigate', { url });
+    const { errorText } = await page.send<{ errorText?: string }>('Page.navigate', { url });
+    if (errorText) throw new Error(`the app did not open: ${errorText}`);
     await homeDrawn(told, () => page.evaluate<string>(WHERE));
     return checked(await page.evaluate<Times>(READ_TIMES));
   } finally {
