@@ -40,6 +40,7 @@ export default defineConfig({
   test: {
     environment: 'happy-dom',
     include: ['test/**/*.test.ts'],
+    setupFiles: ['test/support/setup.ts'],
     server: { deps: { inline: ['vant'] } },
   },
 });

@@ -18,3 +18,41 @@ test('a screen whose code cannot be fetched says so and offers a reload, which b
     app.locator('[data-screen="pages/company/company-list"] .register-item').first(),
   ).toBeVisible();
 });
+
+test('toasts lost while the toast code could not be fetched come back, styled, once it can', async ({
+  page,
+  server,
+}) => {
+  // Everything but the start's own files, as when the network drops once the first screen is up.
+  const html = await (await fetch(server.url + '/')).text();
+  const startFiles = [...html.matchAll(/assets\/([\w.-]+\.(?:js|css))/g)].map((m) => m[1]);
+  const later = /\/assets\/[\w.-]+\.(?:js|css)$/;
+  await page.route(later, (route) =>
+    startFiles.includes(route.request().url().split('/').pop()!)
+      ? route.continue()
+      : route.abort('internetdisconnected'),
+  );
+  const pageErrors: string[] = [];
+  page.on('pageerror', (e) => pageErrors.push(e.message));
+  await page.goto(server.url + '/');
+  const submit = page.getByRole('button', { name: '登录' });
+  await submit.click();
+  await page.waitForTimeout(500);
+  await expect(page.locator('.van-toast')).toHaveCount(0);
+
+  await page.unroute(later);
+  await submit.click();
+  const toast = page.locator('.van-toast');
+  await expect(toast).toHaveText('请输入用户名');
+  await expect(toast).toHaveCSS('position', 'fixed');
+  await expect(toast).toHaveCSS('background-color', 'rgba(0, 0, 0, 0.7)');
+  // The dialog's styles came again with it.
+  const dialogRules = await page.evaluate(
+    () =>
+      Array.from(document.styleSheets).flatMap((s) =>
+        Array.from(s.cssRules).filter((r) => r instanceof CSSStyleRule && r.selectorText === '.van-dialog'),
+      ).length,
+  );
+  expect(dialogRules).toBeGreaterThan(0);
+  expect(pageErrors).toEqual([]);
+});

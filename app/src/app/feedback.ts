@@ -1,13 +1,71 @@
-import { closeDialog, closeToast, showConfirmDialog, showToast } from 'vant';
-import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
+import { afterDraw } from './idle';
 import { pushOverlayEntry } from './overlay';
+import { refetchFailedSheets } from './sheets';
 
 export interface ToastOptions {
   /** Blocks touches on the screen while the toast shows. */
   mask?: boolean;
   /** Turned a quarter turn clockwise, to read upright on a phone held turned (the signature board). */
   turned?: boolean;
+}
+
+type Widgets = typeof import('./feedback-widgets');
+
+interface Waiting {
+  run(widgets: Widgets): void;
+  /** The code could not be loaded: what the call owes its caller all the same. */
+  lost?(): void;
+  toast?: boolean;
+}
+
+// The widgets' code comes as a chunk of its own. Calls made before it is here wait in order and are carried
+// out as it arrives; once it is here, every call acts at once.
+let widgets: Widgets | null = null;
+let arriving: Promise<void> | null = null;
+let waiting: Waiting[] = [];
+
+function settleWaiting(each: (w: Waiting) => void) {
+  const calls = waiting;
+  waiting = [];
+  for (const call of calls) {
+    try {
+      each(call);
+    } catch (e) {
+      // One call's fault must not cost the calls behind it.
+      console.error(e);
+    }
+  }
+}
+
+/**
+ * Fetches the toast and dialog code unless it is here or on its way. Resolves (never rejects) once it is
+ * here or could not be loaded; after a failure the next call tries again.
+ */
+export function loadFeedback(): Promise<void> {
+  if (widgets) return Promise.resolve();
+  arriving ??= refetchFailedSheets()
+    .then(() => import('./feedback-widgets'))
+    .then(
+      (w) => {
+        widgets = w;
+        arriving = null;
+        settleWaiting((call) => call.run(w));
+      },
+      () => {
+        arriving = null;
+        settleWaiting((call) => call.lost?.());
+      },
+    );
+  return arriving;
+}
+
+/** Fetches the toast and dialog code once the first screen has drawn, so that the first toast shows at once. */
+export const prepareFeedback = afterDraw(loadFeedback);
+
+function withWidgets(call: Waiting) {
+  if (widgets) return call.run(widgets);
+  waiting.push(call);
+  void loadFeedback();
 }
 
 let shown = 0;
@@ -22,46 +80,63 @@ export function toastCount(): number {
 export function toast(text: string, ms = 1500, options: ToastOptions = {}): void {
   shown++;
   if (options.turned) turnedAt = shown;
-  showToast({
-    type: 'text',
+  const props = {
+    type: 'text' as const,
     message: text,
     duration: ms,
     forbidClick: options.mask ?? false,
-    wordBreak: 'break-word',
+    wordBreak: 'break-word' as const,
     className: options.turned ? 'toast-turned' : '',
-  });
+  };
+  withWidgets({ toast: true, run: (w) => void w.showToast(props) });
 }
 
 export function hideToast(): void {
-  closeToast();
+  if (widgets) return widgets.closeToast();
+  // Nothing has shown yet: the toasts still waiting would show and be closed at once.
+  waiting = waiting.filter((call) => !call.toast);
 }
 
 /** Hides the toast still showing if it is a turned one: it would read sideways once its screen has gone. */
 export function hideTurnedToast(): void {
-  if (turnedAt !== 0 && turnedAt === shown) closeToast();
+  if (turnedAt !== 0 && turnedAt === shown) hideToast();
 }
 
-/** Resolves true when the user confirms, false when they cancel (the back gesture cancels too). */
+/**
+ * Resolves true when the user confirms, false when they cancel (the back gesture cancels too) and when the
+ * dialog's code cannot be loaded.
+ */
 export function confirm(title: string, text: string): Promise<boolean> {
   return new Promise((resolve) => {
+    let open = false;
+    let answered = false;
+    const answer = (yes: boolean) => {
+      if (answered) return;
+      answered = true;
+      release();
+      resolve(yes);
+    };
     const release = pushOverlayEntry(() => {
-      closeDialog();
-      resolve(false);
+      if (open) widgets?.closeDialog();
+      answer(false);
     });
-    showConfirmDialog({
-      title,
-      message: text,
-      confirmButtonText: '确定',
-      cancelButtonText: '取消',
-      closeOnPopstate: false,
-    })
-      .then(
-        () => true,
-        () => false,
-      )
-      .then((answer) => {
-        release();
-        resolve(answer);
-      });
+    withWidgets({
+      run: (w) => {
+        // Cancelled by the back gesture while the code was on its way.
+        if (answered) return;
+        open = true;
+        w.showConfirmDialog({
+          title,
+          message: text,
+          confirmButtonText: '确定',
+          cancelButtonText: '取消',
+          closeOnPopstate: false,
+        }).then(
+          () => answer(true),
+          () => answer(false),
+        );
+      },
+      lost: () => answer(false),
+    });
   });
 }

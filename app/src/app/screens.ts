@@ -1,6 +1,7 @@
 import type { Component } from 'vue';
 import Placeholder from './Placeholder.vue';
 import { loadIconFont } from './icon-font';
+import { afterDraw } from './idle';
 
 /** The title a screen gets when it names none. */
 export const DEFAULT_TITLE = 'Tessaly';
@@ -171,16 +172,6 @@ export function prefetchScreen(path: string): void {
 export function screenArriving(path: string): Promise<unknown> | null {
   return prefetching.get(path) ?? null;
 }
-
-const whenIdle = (fn: () => void) =>
-  typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 500 }) : setTimeout(fn, 0);
-
-// Once the asking screen has drawn and the browser has nothing more urgent: evaluating the group's code
-// first would hold up that frame.
-const afterDraw = (load: () => Promise<unknown>) => (): Promise<unknown> =>
-  new Promise((resolve) => requestAnimationFrame(() => whenIdle(() => resolve(undefined))))
-    .then(load)
-    .catch(() => undefined);
 
 /** Fetches the task list (from the home menu), so that it opens without a network wait. */
 export const prepareTaskList = afterDraw(loadTaskList);
