@@ -1,5 +1,9 @@
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { usedGlyphs } from '../../build/plugins';
+import type { ResolvedConfig } from 'vite';
+import { precompress, usedGlyphs } from '../../build/plugins';
 
 describe('build/icon font', () => {
   it('keeps the glyphs some code names, every arrow, and nothing else', () => {
@@ -18,5 +22,27 @@ describe('build/icon font', () => {
       'setting-o',
       'success',
     ]);
+  });
+});
+
+describe('build/precompressed copies', () => {
+  // A build into a folder named relative to the app, and one named by its full path (--outDir /tmp/...).
+  it.each([
+    ['a relative', (dir: string) => relative(process.cwd(), dir)],
+    ['an absolute', (dir: string) => dir],
+  ])('are written beside the files of an out dir given as %s path', (_, name) => {
+    const dir = mkdtempSync(join(tmpdir(), 'korvanet-precompress-'));
+    try {
+      const script = join(dir, 'index.js');
+      writeFileSync(script, 'export const repeated = "' + 'abc'.repeat(400) + '";\n');
+      const plugin = precompress();
+      const config = { root: process.cwd(), build: { outDir: name(dir) } } as ResolvedConfig;
+      (plugin.configResolved as (c: ResolvedConfig) => void)(config);
+      (plugin.closeBundle as () => void)();
+      expect(existsSync(script + '.br')).toBe(true);
+      expect(existsSync(script + '.gz')).toBe(true);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
