@@ -1,6 +1,6 @@
 import { afterDraw } from './idle';
 import { pushOverlayEntry } from './overlay';
-import { refetchFailedSheets } from './sheets';
+import { lazyModule } from './lazy-module';
 
 export interface ToastOptions {
   /** Blocks touches on the screen while the toast shows. */
@@ -37,25 +37,19 @@ function settleWaiting(each: (w: Waiting) => void) {
   }
 }
 
+const widgetsChunk = lazyModule(() => import('./feedback-widgets'));
+
 /**
  * Fetches the toast and dialog code unless it is here or on its way. Resolves (never rejects) once it is
  * here or could not be loaded; after a failure the next call tries again.
  */
 export function loadFeedback(): Promise<void> {
   if (widgets) return Promise.resolve();
-  arriving ??= refetchFailedSheets()
-    .then(() => import('./feedback-widgets'))
-    .then(
-      (w) => {
-        widgets = w;
-        arriving = null;
-        settleWaiting((call) => call.run(w));
-      },
-      () => {
-        arriving = null;
-        settleWaiting((call) => call.lost?.());
-      },
-    );
+  arriving ??= widgetsChunk.load().then((w) => {
+    arriving = null;
+    if (w) widgets = w;
+    settleWaiting((call) => (w ? call.run(w) : call.lost?.()));
+  });
   return arriving;
 }
 
