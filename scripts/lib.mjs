@@ -6,12 +6,22 @@ import { fileURLToPath } from 'node:url';
 
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
+/**
+ * @param {string} cmd
+ * @param {string[]} args
+ * @param {import('node:child_process').SpawnSyncOptions} [opts]
+ */
 export function run(cmd, args, opts = {}) {
   const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...opts });
   if (r.error) throw r.error;
   return r.status ?? 1;
 }
 
+/**
+ * @param {string} cmd
+ * @param {string[]} args
+ * @param {import('node:child_process').SpawnSyncOptions} [opts]
+ */
 export function must(cmd, args, opts) {
   const status = run(cmd, args, opts);
   if (status !== 0) {
@@ -20,6 +30,12 @@ export function must(cmd, args, opts) {
   }
 }
 
+/** @typedef {{ version?: string, resolved?: string, link?: boolean, optional?: boolean, devOptional?: boolean }} LockEntry */
+
+/**
+ * @param {string} file
+ * @returns {Record<string, LockEntry> | null}
+ */
 function readPackages(file) {
   try {
     return JSON.parse(readFileSync(file, 'utf8')).packages ?? null;
@@ -37,6 +53,7 @@ export function installMatchesLock(dir = root) {
   const wanted = readPackages(join(dir, 'package-lock.json'));
   const installed = readPackages(join(dir, 'node_modules', '.package-lock.json'));
   if (!wanted || !installed) return false;
+  /** @type {(a: LockEntry, b: LockEntry) => boolean} */
   const same = (a, b) => a.version === b.version && a.resolved === b.resolved && !!a.link === !!b.link;
   for (const [path, want] of Object.entries(wanted)) {
     if (!path.includes('node_modules/')) continue;
@@ -56,6 +73,7 @@ export function ensureInstalled() {
   must('npm', ['ci', '--no-audit', '--no-fund']);
 }
 
+/** @param {string} dir */
 function newestMtime(dir) {
   let newest = 0;
   if (!existsSync(dir)) return newest;

@@ -17,6 +17,6 @@ const server = spawn(
 );
 // The server closes its port and store on SIGINT and SIGTERM (a closed terminal counts as SIGTERM); this
 // script lives exactly as long as the server.
-for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'])
+for (const sig of /** @type {const} */ (['SIGINT', 'SIGTERM', 'SIGHUP']))
   process.on(sig, () => server.kill(sig === 'SIGHUP' ? 'SIGTERM' : sig));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

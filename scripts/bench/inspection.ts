@@ -2,7 +2,7 @@
 // local server: how long a finger's move takes to reach the signature canvas, and how long the full checklist
 // takes from the tap on "任务检查" to its header drawn. The stroke latency counts from the move's timestamp, so
 // it includes the browser's own input delivery; the same touches on an empty page are printed beside it.
-import type { Page } from '@playwright/test';
+import type { CDPSession, Page } from '@playwright/test';
 import { timeTapUntil } from '../../e2e/support/sign-in';
 import { openSignedInPhone } from './support/phone';
 
@@ -19,10 +19,7 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
 
-async function touch(
-  page: Page,
-  steps: (cdp: Awaited<ReturnType<Page['context']>['newCDPSession']>) => Promise<void>,
-) {
+async function touch(page: Page, steps: (cdp: CDPSession) => Promise<void>) {
   const cdp = await page.context().newCDPSession(page);
   await steps(cdp);
   await cdp.detach();

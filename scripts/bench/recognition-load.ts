@@ -11,11 +11,14 @@ const RECOGNITIONS = 16;
 const SIGN_INS = 100;
 const root = join(import.meta.dirname, '..', '..');
 
-// A phone-sized photo with text-like detail, so detection has a full picture to work through.
-const photo = await sharp(join(root, 'server', 'demo-assets', 'site-exit.jpg'))
-  .resize({ width: 4000, height: 3000, fit: 'fill' })
-  .jpeg({ quality: 85 })
-  .toBuffer();
+// A phone-sized photo with text-like detail, so detection has a full picture to work through. Copied once
+// into a Uint8Array over a plain ArrayBuffer: a Blob part may not be shared memory, which a Buffer may be.
+const photo = new Uint8Array(
+  await sharp(join(root, 'server', 'demo-assets', 'site-exit.jpg'))
+    .resize({ width: 4000, height: 3000, fit: 'fill' })
+    .jpeg({ quality: 85 })
+    .toBuffer(),
+);
 
 const server = await startServer();
 try {
@@ -61,10 +64,7 @@ try {
           connections: 10,
           duration,
         },
-        (
-          err: Error | null,
-          r: { latency: { p50: number; p99: number; max: number }; requests: { total: number } },
-        ) => (err ? reject(err) : resolve({ ...r.latency, requests: r.requests.total })),
+        (err, r) => (err ? reject(err) : resolve({ ...r.latency, requests: r.requests.total })),
       );
     });
 

@@ -19,15 +19,6 @@ export interface LoadResult {
   requests: number;
 }
 
-interface Result {
-  requests: { average: number; total: number };
-  latency: { p50: number; p99: number };
-  non2xx: number;
-  errors: number;
-  timeouts: number;
-  '2xx': number;
-}
-
 export function load(opts: LoadOptions): Promise<LoadResult> {
   const bodies = opts.bodies ?? [''];
   return new Promise((resolve, reject) => {
@@ -39,7 +30,7 @@ export function load(opts: LoadOptions): Promise<LoadResult> {
         workers: opts.workers ?? 2,
         requests: bodies.map((body) => ({ method: 'POST', headers: opts.headers, body })),
       },
-      (err: Error | null, r: Result) => {
+      (err, r) => {
         if (err) return reject(err);
         if (r.non2xx || r.errors || r.timeouts || r['2xx'] === 0)
           return reject(
