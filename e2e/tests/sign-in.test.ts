@@ -31,19 +31,19 @@ test.describe('sign-in and home menu', () => {
     server,
   }) => {
     const scripts: string[] = [];
-    let unfinished = 0;
+    // By request, not by count: code the sign-in screen fetched once drawn may still be on its way and
+    // finish after these listeners are on.
+    const unfinished = new Set<import('@playwright/test').Request>();
     app.on('request', (r) => {
       if (r.resourceType() !== 'script') return;
       scripts.push(new URL(r.url()).pathname);
-      unfinished += 1;
+      unfinished.add(r);
     });
-    const done = (r: import('@playwright/test').Request) => {
-      if (r.resourceType() === 'script') unfinished -= 1;
-    };
+    const done = (r: import('@playwright/test').Request) => unfinished.delete(r);
     app.on('requestfinished', done);
     app.on('requestfailed', done);
     const fetched = async (chunk: RegExp) => {
-      await expect.poll(() => scripts.some((p) => chunk.test(p)) && unfinished === 0).toBe(true);
+      await expect.poll(() => scripts.some((p) => chunk.test(p)) && unfinished.size === 0).toBe(true);
       return scripts.length;
     };
 
