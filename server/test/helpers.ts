@@ -102,7 +102,8 @@ afterAll(async () => {
   for (const cleanup of fileCleanups.reverse()) await cleanup();
 });
 
-async function adminQuery(url: string, text: string): Promise<void> {
+/** Runs one statement on the PostgreSQL server's admin connection (creating and dropping test databases). */
+export async function adminQuery(url: string, text: string): Promise<void> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {

@@ -6,13 +6,12 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encryptForTransport } from '../src/auth/transport-key.js';
 import { serveWorkers } from '../src/cluster.js';
 import { openStore, type Store } from '../src/store/db.js';
 import { LocalUploadSlots } from '../src/upload-gate.js';
-import { dialects, JPEG, taskForm as newTaskForm } from './helpers.js';
+import { adminQuery, dialects, JPEG, taskForm as newTaskForm } from './helpers.js';
 import { multipart, post } from './support/net.js';
 
 const INTERNAL = '服务器内部错误';
@@ -38,16 +37,6 @@ function serverChildren(pid: number): number[] {
     .split('\n')
     .filter((line) => line.includes(path.join('server', 'src', 'main.ts')))
     .map((line) => Number(line.trim().split(/\s+/)[0]));
-}
-
-async function adminQuery(url: string, text: string) {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query(text);
-  } finally {
-    await client.end();
-  }
 }
 
 /**
@@ -158,6 +147,15 @@ async function signIn(server: Server, username: string, password = PASSWORD) {
   });
 }
 
+async function accountId(server: Server, loginName: string): Promise<number> {
+  const row = await server.store.db
+    .selectFrom('account')
+    .select('userId')
+    .where('loginName', '=', loginName)
+    .executeTakeFirstOrThrow();
+  return row.userId;
+}
+
 describe.each(dialects)('several server processes on one port (%s)', (dialect) => {
   let server: Server;
   beforeAll(async () => {
@@ -167,11 +165,7 @@ describe.each(dialects)('several server processes on one port (%s)', (dialect) =
 
   it('settle a race of writes to one task in different processes with one winner and clear refusals', async () => {
     const token = ((await signIn(server, 'officer')).data as { token: string }).token;
-    const { userId: assistant } = await server.store.db
-      .selectFrom('account')
-      .select('userId')
-      .where('loginName', '=', 'assistant')
-      .executeTakeFirstOrThrow();
+    const assistant = await accountId(server, 'assistant');
     const taskForm = newTaskForm('多进程单位', String(assistant));
     for (let i = 0; i < 12; i++) {
       const made = await form(server, '/task/addTask', taskForm, token);
@@ -231,11 +225,7 @@ describe.each(dialects)('several server processes on one port (%s)', (dialect) =
 
   it('see in every process at once what another committed: a task just added is listed, a signed-out token refused', async () => {
     const token = ((await signIn(server, 'officer')).data as { token: string }).token;
-    const { userId: assistant } = await server.store.db
-      .selectFrom('account')
-      .select('userId')
-      .where('loginName', '=', 'assistant')
-      .executeTakeFirstOrThrow();
+    const assistant = await accountId(server, 'assistant');
     const taskForm = newTaskForm('即时可见单位', String(assistant));
     // Four lists at once go out on four connections, so every process answers some of them.
     const lists = () =>

@@ -21,7 +21,6 @@ interface Waiting {
 // The widgets' code comes as a chunk of its own. Calls made before it is here wait in order and are carried
 // out as it arrives; once it is here, every call acts at once.
 let widgets: Widgets | null = null;
-let arriving: Promise<void> | null = null;
 let waiting: Waiting[] = [];
 
 function settleWaiting(each: (w: Waiting) => void) {
@@ -45,12 +44,11 @@ const widgetsChunk = lazyModule(() => import('./feedback-widgets'));
  */
 export function loadFeedback(): Promise<void> {
   if (widgets) return Promise.resolve();
-  arriving ??= widgetsChunk.load().then((w) => {
-    arriving = null;
+  // The chunk's loader fetches it once however many ask; the first to hear back settles the calls waiting.
+  return widgetsChunk.load().then((w) => {
     if (w) widgets = w;
     settleWaiting((call) => (w ? call.run(w) : call.lost?.()));
   });
-  return arriving;
 }
 
 /** Fetches the toast and dialog code once the first screen has drawn, so that the first toast shows at once. */

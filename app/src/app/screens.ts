@@ -153,26 +153,6 @@ export function loadedScreen(path: string): Component | undefined {
   return loaded.get(path) ?? entryScreens[`../${path}.vue`]?.default;
 }
 
-const prefetching = new Map<string, Promise<unknown>>();
-
-/** Starts fetching a screen's code, and what comes with it, before the screen is opened. */
-export function prefetchScreen(path: string): void {
-  const load = screenLoader(path);
-  if (!load) return;
-  const settled = load()
-    .catch(() => undefined)
-    .finally(() => prefetching.delete(path));
-  prefetching.set(path, settled);
-}
-
-/**
- * While a prefetch of the screen is on its way: a promise that settles with it (a failed one too, and the
- * screen's own loader then tries again). Null when none is.
- */
-export function screenArriving(path: string): Promise<unknown> | null {
-  return prefetching.get(path) ?? null;
-}
-
 /** Fetches the task list (from the home menu), so that it opens without a network wait. */
 export const prepareTaskList = afterDraw(loadTaskList);
 

@@ -1,5 +1,5 @@
 import { openRef, replace, stack, takePendingLink, takeStartStack, type ScreenRef } from '@/app/navigator';
-import { HOME_SCREEN, screenArriving } from '@/app/screens';
+import { HOME_SCREEN } from '@/app/screens';
 import { getItem, StorageKey } from '@/app/storage';
 import { currentAccount } from './draft';
 import { accountDrafts, accountSignedIn } from './lib/drafts';
@@ -79,12 +79,12 @@ const aboveHome = (screens: readonly ScreenRef[]) => {
 export async function enterApp(): Promise<void> {
   const account = currentAccount();
   accountSignedIn(account);
-  // The home menu's first call goes out now (after a stored token's check it has already), and the menu is
-  // built once its code and, for a short while, that answer are here: it is then drawn once, with its
+  // The home menu's first call goes out now (with a stored token it has already), and the menu, whose code
+  // is always here, is built once that answer is, for a short while: it is then drawn once, with its
   // entries, rather than first empty and again a frame later.
   const info = infoAhead() ?? post('/user/info');
   homeInfoAhead = { call: info, token: getItem(StorageKey.token) };
-  await Promise.all([screenArriving(HOME_SCREEN), answeredWithin(info, HOME_INFO_WAIT)]);
+  await answeredWithin(info, HOME_INFO_WAIT);
   replace(HOME_SCREEN);
   const home = stack[stack.length - 1];
   let screens = takeStartStack(account);
