@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath, URL } from 'node:url';
-import { iconFont, precompress } from './build/plugins';
+import { compileAhead, iconFont, precompress } from './build/plugins';
 
 const iconDir = fileURLToPath(new URL('../node_modules/.cache/korvanet-icons', import.meta.url));
 
@@ -16,6 +16,7 @@ export default defineConfig({
     iconFont(iconDir, fileURLToPath(new URL('./src', import.meta.url))),
     vue(),
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
+    compileAhead(),
     precompress(),
   ],
   resolve: {

@@ -1,5 +1,6 @@
-// Build steps of our own: the icon font moved out of the first screen's CSS, and compressed copies of
-// every text asset so the server sends them without compressing on each request.
+// Build steps of our own: the icon font moved out of the first screen's CSS, the app's own code marked for
+// compiling ahead, and compressed copies of every text asset so the server sends them without compressing
+// on each request.
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
@@ -74,6 +75,43 @@ export function iconFont(dir: string, appSources: string): Plugin {
     transform(code, id) {
       if (!id.split('?')[0].endsWith('vant/es/icon/index.css')) return null;
       return { code: code.replace(FONT_FACE, '').replace(GLYPH, ''), map: null };
+    },
+  };
+}
+
+/**
+ * Chromium's marker for a script whose functions nearly all run as it loads: it then compiles them all while
+ * the file streams in, on a background thread, instead of one by one on the main thread at first call. It
+ * has to be the first line of the file; other engines read a comment.
+ */
+export const COMPILE_AHEAD = '//# allFunctionsCalledOnLoad';
+
+/**
+ * Marks the entry chunk (the framework, the frame, the sign-in screen and the home menu: code that all runs
+ * on the way to the first screen) for compiling ahead. Screens fetched later are left to compile lazily,
+ * since a screen runs only part of its code when it opens.
+ */
+export function compileAhead(): Plugin {
+  return {
+    name: 'korvanet-compile-ahead',
+    apply: 'build',
+    enforce: 'post',
+    // Added as the chunk is rendered, so that its hashed name covers it; moved to the top once the build
+    // has put its preload table there.
+    renderChunk: {
+      order: 'post',
+      handler(code, chunk) {
+        return chunk.isEntry ? { code: COMPILE_AHEAD + '\n' + code, map: null } : null;
+      },
+    },
+    generateBundle: {
+      order: 'post',
+      handler(_, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+          chunk.code = COMPILE_AHEAD + '\n' + chunk.code.replace(COMPILE_AHEAD + '\n', '');
+        }
+      },
     },
   };
 }

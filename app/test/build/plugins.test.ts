@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { ResolvedConfig } from 'vite';
-import { precompress, usedGlyphs } from '../../build/plugins';
+import { COMPILE_AHEAD, compileAhead, precompress, usedGlyphs } from '../../build/plugins';
 
 describe('build/icon font', () => {
   it('keeps the glyphs some code names, every arrow, and nothing else', () => {
@@ -44,5 +44,25 @@ describe('build/precompressed copies', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('build/compiling ahead', () => {
+  type Chunk = { type: 'chunk'; isEntry: boolean; code: string };
+  type Hook<A extends unknown[], R> = { handler: (...args: A) => R };
+
+  it('marks the entry chunk on its first line, after the table the build puts on top, and no other', () => {
+    const plugin = compileAhead();
+    const render = (plugin.renderChunk as unknown as Hook<[string, Chunk], { code: string } | null>).handler;
+    const generate = (plugin.generateBundle as unknown as Hook<[unknown, Record<string, Chunk>], void>).handler;
+    const entry: Chunk = { type: 'chunk', isEntry: true, code: 'import "./a.js";' };
+    const screen: Chunk = { type: 'chunk', isEntry: false, code: 'export const a = 1;' };
+    entry.code = render(entry.code, entry)?.code ?? entry.code;
+    expect(render(screen.code, screen)).toBeNull();
+    // What the build does between the two steps: its preload table goes on top of the chunk.
+    entry.code = 'const __deps = ["./a.js"];\n' + entry.code;
+    generate({}, { 'index.js': entry, 'a.js': screen });
+    expect(entry.code.split('\n')).toEqual([COMPILE_AHEAD, 'const __deps = ["./a.js"];', 'import "./a.js";']);
+    expect(screen.code).toBe('export const a = 1;');
   });
 });
