@@ -3,30 +3,34 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath, URL } from 'node:url';
-import { compileAhead, iconFont, precompress } from './build/plugins';
+import { compileAhead, headScript, iconFont, precompress } from './build/plugins';
 
 const iconDir = fileURLToPath(new URL('../node_modules/.cache/korvanet-icons', import.meta.url));
+const src = fileURLToPath(new URL('./src', import.meta.url));
 
 // KORVANET_SERVER_URL: base URL of the application server when the client is served from elsewhere.
 // Empty (the default) means the client talks to the origin it was loaded from.
+const define = {
+  __SERVER_URL__: JSON.stringify(process.env.KORVANET_SERVER_URL ?? ''),
+  // Every component here and in Vant is written with setup(): Vue's options API is dead weight.
+  __VUE_OPTIONS_API__: 'false',
+};
+
 export default defineConfig({
   base: './',
   // Vant widgets are imported where a template uses them, with their own styles only.
   plugins: [
-    iconFont(iconDir, fileURLToPath(new URL('./src', import.meta.url))),
+    iconFont(iconDir, src),
     vue(),
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
+    headScript(fileURLToPath(new URL('./src/ahead.ts', import.meta.url)), { define, alias: src }),
     compileAhead(),
     precompress(),
   ],
   resolve: {
-    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)), '@icon-font': iconDir },
+    alias: { '@': src, '@icon-font': iconDir },
   },
-  define: {
-    __SERVER_URL__: JSON.stringify(process.env.KORVANET_SERVER_URL ?? ''),
-    // Every component here and in Vant is written with setup(): Vue's options API is dead weight.
-    __VUE_OPTIONS_API__: 'false',
-  },
+  define,
   build: {
     target: 'es2020',
   },

@@ -1,9 +1,12 @@
 // Build steps of our own: the icon font moved out of the first screen's CSS, the app's own code marked for
-// compiling ahead, and compressed copies of every text asset so the server sends them without compressing
+// compiling ahead, the script that sends a start's first calls put at the head of the page, and compressed
+// copies of every text asset so the server sends them without compressing
 // on each request.
+import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
+import { build as esbuild } from 'esbuild';
 import subsetFont from 'subset-font';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
@@ -111,6 +114,48 @@ export function compileAhead(): Plugin {
           if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
           chunk.code = COMPILE_AHEAD + '\n' + chunk.code.replace(COMPILE_AHEAD + '\n', '');
         }
+      },
+    },
+  };
+}
+
+/**
+ * Bundles `source` on its own into a plain script and puts it at the head of the page, before the app's
+ * script and styles: it runs as soon as it has arrived, ahead of everything the page loads after it. (An
+ * async module would run when the browser finds time, which during a start is after the app's own code.)
+ */
+export function headScript(
+  source: string,
+  options: { define: Record<string, string>; alias: string },
+): Plugin {
+  let src = '';
+  return {
+    name: 'korvanet-head-script',
+    apply: 'build',
+    async buildStart() {
+      const out = await esbuild({
+        entryPoints: [source],
+        bundle: true,
+        format: 'iife',
+        minify: true,
+        target: 'es2020',
+        write: false,
+        define: options.define,
+        alias: { '@': options.alias },
+        logLevel: 'silent',
+      });
+      const code = out.outputFiles[0].text;
+      const hash = createHash('sha256').update(code).digest('base64url').slice(0, 8);
+      const fileName = `assets/${basename(source).replace(/\.ts$/, '')}-${hash}.js`;
+      this.emitFile({ type: 'asset', fileName, source: code });
+      src = './' + fileName;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const at = html.search(/<script|<link rel="stylesheet"/);
+        if (at < 0 || !src) throw new Error('the page has no script or style to put the head script before');
+        return html.slice(0, at) + `<script src="${src}"></script>\n    ` + html.slice(at);
       },
     },
   };

@@ -6,13 +6,15 @@ import { loadIconFont } from './app/icon-font';
 import { ENTRY_SCREEN } from './app/screens';
 import { getItem, StorageKey } from './app/storage';
 import { checkStoredToken } from './common/resume';
+import { takeSentAhead } from './common/lib/transport';
 
 captureStart();
 // A stored token most likely takes the sign-in screen straight on to the home menu, whose code comes with
-// this one: the check (and the menu's first call) go out before the app is built, and the menu's icon
-// font meanwhile.
+// this one: the check (and the menu's first call) go out before the app is built, if ahead.ts has not sent
+// them already, and the menu's icon font meanwhile.
+const sentAhead = takeSentAhead();
 if (getItem(StorageKey.token)) {
-  checkStoredToken();
+  checkStoredToken(sentAhead);
   loadIconFont();
 }
 bindBrowserHistory();

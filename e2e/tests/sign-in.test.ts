@@ -186,6 +186,41 @@ test.describe('sign-in and home menu', () => {
     expect(await app.evaluate(() => localStorage.length)).toBe(0);
   });
 
+  test("a start with a stored token sends its check and the home menu's call once each, accepted or refused", async ({
+    app,
+    server,
+  }) => {
+    await signIn(app, 'officer', server.password);
+    await expect(app.locator('.header .name')).not.toBeEmpty();
+    const sent: string[] = [];
+    app.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path.startsWith('/admin/api/')) sent.push(path.slice('/admin/api'.length));
+    });
+
+    await app.reload();
+    await expect(app.locator('.header .name')).not.toBeEmpty();
+    await expect(entries(app)).toContainText(['任务列表']);
+    expect(sent.filter((p) => p === '/common/checkToken' || p === '/user/info').sort()).toEqual([
+      '/common/checkToken',
+      '/user/info',
+    ]);
+
+    // Signed out from elsewhere: the check refuses the token, and the menu's call that went with it is
+    // dropped unseen.
+    const token = await app.evaluate(() => localStorage.getItem('token'));
+    await fetch(server.url + '/admin/api/user/logout', { headers: { token: token ?? '' } });
+    sent.length = 0;
+    await app.reload();
+    await expect(app.getByPlaceholder('请输入账号')).toBeVisible();
+    expect(sent.filter((p) => p === '/common/checkToken' || p === '/user/info').sort()).toEqual([
+      '/common/checkToken',
+      '/user/info',
+    ]);
+    expect(await app.evaluate(() => localStorage.length)).toBe(0);
+    await expect(app.locator('.van-toast')).toHaveCount(0);
+  });
+
   test('the browser back action closes the top screen', async ({ app, server }) => {
     await signIn(app, 'officer', server.password);
     await app.locator('.entry', { hasText: '任务统计' }).click();

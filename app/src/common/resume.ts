@@ -4,6 +4,8 @@ import { getItem, StorageKey } from '@/app/storage';
 import { currentAccount } from './draft';
 import { accountDrafts, accountSignedIn } from './lib/drafts';
 import { codeOf, post, type Answer, type Call } from './lib/request';
+import type { Reply } from './lib/transport';
+import { HOME_INFO, TOKEN_CHECK } from './start-calls';
 
 let tokenCheckAtStart: Call<Answer> | null = null;
 /** The home menu's first call when it went out ahead, with the token it was sent with. */
@@ -11,10 +13,12 @@ let homeInfoAhead: { call: Call<Answer>; token: string } | null = null;
 
 /**
  * Sends the check of a stored token as the app starts, before anything is drawn: its answer then comes
- * while the first screen is built, not after. The sign-in screen takes it (tokenCheck).
+ * while the first screen is built, not after. The sign-in screen takes it (tokenCheck). The check and the
+ * home menu's call may have gone out already, ahead of the app's code (sentAhead, by path): they are taken
+ * over as they are, not sent again.
  */
-export function checkStoredToken(): void {
-  const check = post('/common/checkToken');
+export function checkStoredToken(sentAhead: ReadonlyMap<string, Promise<Reply>> = new Map()): void {
+  const check = post(TOKEN_CHECK, {}, { sentAhead: sentAhead.get(TOKEN_CHECK) });
   tokenCheckAtStart = check;
   const accepted = new Promise<boolean>((resolve) => {
     void check.then((ans) => resolve(codeOf(ans) === 0));
@@ -23,7 +27,10 @@ export function checkStoredToken(): void {
   // Accepted, the token leads to the home menu, whose first call therefore goes out right behind the
   // check rather than a round trip after it; its answer is only looked at once the check has accepted the
   // token, and dropped unseen if it refuses it.
-  const ahead = { call: post('/user/info', {}, { heldUntil: accepted }), token: getItem(StorageKey.token) };
+  const ahead = {
+    call: post(HOME_INFO, {}, { heldUntil: accepted, sentAhead: sentAhead.get(HOME_INFO) }),
+    token: getItem(StorageKey.token),
+  };
   homeInfoAhead = ahead;
   void accepted.then((ok) => {
     if (!ok && homeInfoAhead === ahead) homeInfoAhead = null;
@@ -32,7 +39,7 @@ export function checkStoredToken(): void {
 
 /** The check of the stored token: the one sent at start while no screen has taken it yet, else a new one. */
 export function tokenCheck(): Call<Answer> {
-  const call = tokenCheckAtStart ?? post('/common/checkToken');
+  const call = tokenCheckAtStart ?? post(TOKEN_CHECK);
   tokenCheckAtStart = null;
   return call;
 }
@@ -47,7 +54,7 @@ function infoAhead(): Call<Answer> | null {
  * its check, while the home menu's code is still being fetched and evaluated), else a new one.
  */
 export function homeInfo<T>(): Call<Answer<T>> {
-  const call = infoAhead() ?? post('/user/info');
+  const call = infoAhead() ?? post(HOME_INFO);
   homeInfoAhead = null;
   return call as Call<Answer<T>>;
 }
@@ -57,13 +64,11 @@ const HOME_INFO_WAIT = 300;
 
 const answeredWithin = (call: Call<Answer>, ms: number) =>
   new Promise<void>((resolve) => {
-    const end = () => {
+    const timer = setTimeout(resolve, ms);
+    void call.settled().then(() => {
       clearTimeout(timer);
       resolve();
-    };
-    const timer = setTimeout(end, ms);
-    void call.then(end);
-    call.failed(end);
+    });
   });
 
 const aboveHome = (screens: readonly ScreenRef[]) => {
@@ -82,7 +87,7 @@ export async function enterApp(): Promise<void> {
   // The home menu's first call goes out now (with a stored token it has already), and the menu, whose code
   // is always here, is built once that answer is, for a short while: it is then drawn once, with its
   // entries, rather than first empty and again a frame later.
-  const info = infoAhead() ?? post('/user/info');
+  const info = infoAhead() ?? post(HOME_INFO);
   homeInfoAhead = { call: info, token: getItem(StorageKey.token) };
   await answeredWithin(info, HOME_INFO_WAIT);
   replace(HOME_SCREEN);

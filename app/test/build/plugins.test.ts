@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { ResolvedConfig } from 'vite';
-import { COMPILE_AHEAD, compileAhead, precompress, usedGlyphs } from '../../build/plugins';
+import { COMPILE_AHEAD, compileAhead, headScript, precompress, usedGlyphs } from '../../build/plugins';
 
 describe('build/icon font', () => {
   it('keeps the glyphs some code names, every arrow, and nothing else', () => {
@@ -54,7 +54,8 @@ describe('build/compiling ahead', () => {
   it('marks the entry chunk on its first line, after the table the build puts on top, and no other', () => {
     const plugin = compileAhead();
     const render = (plugin.renderChunk as unknown as Hook<[string, Chunk], { code: string } | null>).handler;
-    const generate = (plugin.generateBundle as unknown as Hook<[unknown, Record<string, Chunk>], void>).handler;
+    const generate = (plugin.generateBundle as unknown as Hook<[unknown, Record<string, Chunk>], void>)
+      .handler;
     const entry: Chunk = { type: 'chunk', isEntry: true, code: 'import "./a.js";' };
     const screen: Chunk = { type: 'chunk', isEntry: false, code: 'export const a = 1;' };
     entry.code = render(entry.code, entry)?.code ?? entry.code;
@@ -64,5 +65,38 @@ describe('build/compiling ahead', () => {
     generate({}, { 'index.js': entry, 'a.js': screen });
     expect(entry.code.split('\n')).toEqual([COMPILE_AHEAD, 'const __deps = ["./a.js"];', 'import "./a.js";']);
     expect(screen.code).toBe('export const a = 1;');
+  });
+});
+
+describe('build/head script', () => {
+  it("bundles its source into one plain script and puts it before the page's first script and styles", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'korvanet-head-'));
+    try {
+      writeFileSync(join(dir, 'lib.ts'), 'export const where = (): string => __WHERE__;\n');
+      writeFileSync(
+        join(dir, 'first.ts'),
+        "import { where } from '@/lib';\n(window as any).seen = where();\n",
+      );
+      const plugin = headScript(join(dir, 'first.ts'), { define: { __WHERE__: '"here"' }, alias: dir });
+      const emitted: { fileName: string; source: string }[] = [];
+      const context = { emitFile: (f: { fileName: string; source: string }) => emitted.push(f) };
+      await (plugin.buildStart as unknown as (this: typeof context) => Promise<void>).call(context);
+      expect(emitted).toHaveLength(1);
+      const [{ fileName, source }] = emitted;
+      expect(fileName).toMatch(/^assets\/first-[\w-]{8}\.js$/);
+      // A plain script: no module syntax left, the alias resolved and the define applied.
+      const window: Record<string, unknown> = {};
+      new Function('window', source)(window);
+      expect(window.seen).toBe('here');
+      const page =
+        '<head>\n    <title>t</title>\n    <script type="module" src="./assets/index.js"></script>\n    <link rel="stylesheet" href="./assets/index.css">\n</head>';
+      const html = (plugin.transformIndexHtml as unknown as { handler: (h: string) => string }).handler(page);
+      expect(html.indexOf(`<script src="./${fileName}"></script>`)).toBeGreaterThan(html.indexOf('</title>'));
+      expect(html.indexOf(`<script src="./${fileName}"></script>`)).toBeLessThan(
+        html.indexOf('<script type="module"'),
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

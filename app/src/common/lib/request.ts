@@ -1,8 +1,10 @@
 import { toast } from '@/app/feedback';
 import { reset } from '@/app/navigator';
-import { clearStorage, getItem, StorageKey } from '@/app/storage';
+import { clearStorage } from '@/app/storage';
 import { ENTRY_SCREEN } from '@/app/screens';
-import { NETWORK_TIMEOUT, settings } from './settings';
+import { transmit, type FormData, type Method, type Reply } from './transport';
+
+export { fetchWithTimeout, formBody, type FormData, type FormValue, type Method } from './transport';
 
 export interface ResponseEnvelope<T = unknown> {
   code: number | string;
@@ -16,10 +18,6 @@ export interface ResponseEnvelope<T = unknown> {
 /** What a completed call hands to the screen: the envelope, or a bare flag value from the gateway's checks. */
 export type Answer<T = unknown> = ResponseEnvelope<T> | boolean | undefined;
 
-export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
-export type FormValue = string | number | boolean | null | undefined | readonly (string | number)[];
-export type FormData = Record<string, FormValue>;
-
 export interface RequestOptions {
   url?: string;
   data?: FormData;
@@ -32,6 +30,8 @@ export interface RequestOptions {
    * fails without a word (what it would report concerns a sign-in that is being undone anyway).
    */
   heldUntil?: PromiseLike<boolean>;
+  /** The same call, sent ahead of the app (transport.ts): its answer is taken instead of sending it again. */
+  sentAhead?: Promise<Reply>;
 }
 
 /**
@@ -74,6 +74,14 @@ export class Call<T> implements PromiseLike<T> {
     });
   }
 
+  /** Resolves once the call has completed or failed, whichever it does. */
+  settled(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      void this.then(() => resolve());
+      this.failed(() => resolve());
+    });
+  }
+
   /** For the rare caller that must know about a failure (the gateway has reported it already). */
   failed(fn: (v: unknown) => void): this {
     if (this.state === 'failed') queueMicrotask(() => fn(this.failure));
@@ -82,26 +90,8 @@ export class Call<T> implements PromiseLike<T> {
   }
 }
 
-/** Form body in the record's field order; a list is written as its items joined by ",". */
-export function formBody(data: FormData = {}): string {
-  const params = new URLSearchParams();
-  for (const [name, value] of Object.entries(data)) {
-    if (value === undefined || value === null) params.append(name, '');
-    else if (Array.isArray(value)) params.append(name, value.join(','));
-    else params.append(name, String(value));
-  }
-  return params.toString();
-}
-
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null;
-}
-
-/** fetch with the network time-out; an aborted call rejects with an AbortError. */
-export function fetchWithTimeout(url: string, init: RequestInit, ms: number): Promise<Response> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), ms);
-  return fetch(url, { ...init, signal: controller.signal }).finally(() => clearTimeout(timer));
 }
 
 function expiredSignIn(msg: unknown): void {
@@ -148,27 +138,19 @@ export function settle<T>(call: Call<Answer<T>>, status: number, body: unknown):
 
 export function request<T = unknown>(options: RequestOptions): Call<Answer<T>> {
   const call = new Call<Answer<T>>();
-  const method = options.method ?? 'GET';
-  const header: Record<string, string> = {
-    'Content-Type': 'application/x-www-form-urlencoded',
-    ...(options.header ?? {}),
-    token: getItem(StorageKey.token),
-  };
-  const hasBody = method !== 'GET';
-  const init: RequestInit = { method, headers: header, body: hasBody ? formBody(options.data) : undefined };
   const held = options.heldUntil;
-  fetchWithTimeout(settings.apiUrl + (options.url ?? ''), init, NETWORK_TIMEOUT)
-    .then(async (res) => {
-      const text = await res.text();
-      let body: unknown = text;
-      if ((options.dataType ?? 'json') === 'json') {
-        try {
-          body = JSON.parse(text);
-        } catch {
-          body = text;
-        }
-      }
-      if (!held || (await held)) settle(call, res.status, body);
+  const reply =
+    options.sentAhead ??
+    transmit({
+      url: options.url ?? '',
+      method: options.method ?? 'GET',
+      data: options.data,
+      header: options.header,
+      dataType: options.dataType,
+    });
+  reply
+    .then(async ({ status, body }) => {
+      if (!held || (await held)) settle(call, status, body);
       else call.fail(undefined);
     })
     .catch(async (err: unknown) => {

@@ -1,5 +1,6 @@
 import { getItem, StorageKey } from '@/app/storage';
-import { fetchWithTimeout, reportTransportFailure } from './request';
+import { reportTransportFailure } from './request';
+import { fetchWithTimeout } from './transport';
 import { NETWORK_TIMEOUT, settings } from './settings';
 
 export interface UploadAnswer {

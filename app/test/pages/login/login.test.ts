@@ -6,6 +6,8 @@ import { getItem, setItem, StorageKey } from '@/app/storage';
 import { hideToast } from '@/app/feedback';
 import { forgetKey } from '@/common/lib/encode';
 import { checkStoredToken } from '@/common/resume';
+import { sendAhead, takeSentAhead } from '@/common/lib/transport';
+import { HOME_INFO, TOKEN_CHECK } from '@/common/start-calls';
 
 const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
 const pem = publicKey.export({ type: 'spki', format: 'pem' }).toString();
@@ -215,6 +217,33 @@ describe('pages/login/login', () => {
       expect(api.to('POST /common/checkToken')).toHaveLength(1);
       expect(api.to('POST /common/checkToken')[0].headers.token).toBe('early');
       expect(stackPaths()).toEqual([stack]);
+    },
+  );
+
+  it.each([
+    { check: () => ({ code: 0 }), stack: 'pages/index/user-center', name: '李警官', kept: 1 },
+    { check: () => ({ code: 500, msg: 'invalid' }), stack: 'pages/login/login', name: undefined, kept: 0 },
+  ])(
+    'takes over the calls sent ahead of its code, sending neither again: $stack',
+    async ({ check, stack, name, kept }) => {
+      delete window.korvanetSentAhead;
+      setItem(StorageKey.token, 'early');
+      const api = routes(() => ({ code: 0 }), check);
+      sendAhead(TOKEN_CHECK);
+      sendAhead(HOME_INFO);
+      expect(api.sent.map((r) => `${r.method} ${r.path} ${r.headers.token}`)).toEqual([
+        'POST /common/checkToken early',
+        'POST /user/info early',
+      ]);
+      checkStoredToken(takeSentAhead());
+      // Started, the app sends its own calls: nothing more goes out ahead of it.
+      sendAhead(TOKEN_CHECK);
+      await mountScreens('pages/login/login');
+      await settle();
+      expect(stackPaths()).toEqual([stack]);
+      expect(document.querySelector('.home .name')?.textContent).toBe(name);
+      expect(api.sent).toHaveLength(2);
+      expect(localStorage.length).toBe(kept);
     },
   );
 
