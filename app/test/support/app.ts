@@ -35,6 +35,16 @@ async function mountStack(paths: string[], topComponent?: Component) {
   return wrapper;
 }
 
+/**
+ * Unmounts the frame a test file left up: what its screens still had on the way (code fetched once a screen
+ * has drawn and the page is idle) then lands on nothing, rather than mounting widgets after the file's
+ * page has been torn down.
+ */
+export function unmountScreens() {
+  mounted?.unmount();
+  mounted = null;
+}
+
 /** Lets async screen loading, pending promises and Vue's updates run. */
 export async function settle() {
   for (let i = 0; i < 5; i++) {
