@@ -19,7 +19,9 @@ import { startServer } from '../../e2e/support/server';
 import { launchBrowser, chromiumPath, type CdpBrowser } from './support/cdp';
 import { apiToken, reportEach, rounds } from './support/figures';
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+// A start lasts a few hundred milliseconds and the machine's other work moves it by tens of them: nine
+// rounds give a median that one slow round does not shift.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
 const TIMEOUT = 20_000;
 // Playwright's descriptor carries the screen size too, though its type does not say so.
 const PHONE = devices['Pixel 7'] as (typeof devices)[string] & { screen?: { width: number; height: number } };
