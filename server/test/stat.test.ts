@@ -1,8 +1,20 @@
+import { Migrator, sql, type Kysely } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/auth/password.js';
-import type { Store } from '../src/store/db.js';
+import {
+  dayOf,
+  daysBetween,
+  figuresByDept,
+  figuresFromTasks,
+  monthOf,
+  sumFigures,
+  yearOf,
+  type Period,
+} from '../src/repo/stats.js';
+import { migrate, migrations, type Store } from '../src/store/db.js';
+import type { NewTask } from '../src/store/schema.js';
 import { formatDateTime } from '../src/time.js';
-import { dialects, encode, harness, type Harness } from './helpers.js';
+import { dialects, encode, harness, openTestStore, type Harness } from './helpers.js';
 
 const H = 3_600_000;
 /** A moment given as Shanghai wall time. */
@@ -257,5 +269,146 @@ describe.each(dialects)('the task list behind a figure (%s)', (dialect) => {
     const h = await harness(dialect);
     const answer = await h.post('/task/tasklist', { stat: 'everything' }, await h.login('officer'));
     expect(answer).toMatchObject({ code: 500, msg: '请求参数有误' });
+  });
+});
+
+describe.each(dialects)('the counts the figures are summed from (%s)', (dialect) => {
+  it('agree with the tasks themselves after every kind of write, and count the tasks stored before them', async () => {
+    const store = await openTestStore(dialect);
+    // The tasks of a store made before the counts existed.
+    const all = migrations(dialect);
+    const { error } = await new Migrator({
+      db: store.db,
+      provider: {
+        getMigrations: () =>
+          Promise.resolve(Object.fromEntries(Object.entries(all).filter(([name]) => name < '013'))),
+      },
+      ...(store.schema ? { migrationTableSchema: store.schema } : {}),
+    }).migrateToLatest();
+    expect(error).toBeUndefined();
+    const { db } = store;
+    const old = db as unknown as Kysely<Record<string, Record<string, unknown>>>;
+    const dept = async (deptName: string) =>
+      (
+        (await old
+          .insertInto('dept')
+          .values({ deptName, orderNum: 0 })
+          .returning('deptId')
+          .executeTakeFirstOrThrow()) as { deptId: number }
+      ).deptId;
+    const [a, b] = [await dept('甲'), await dept('乙')];
+    const { userId } = (await old
+      .insertInto('account')
+      .values({ loginName: 'u', userName: 'u', phonenumber: '', deptId: a, passwordHash: '', createTime: '' })
+      .returning('userId')
+      .executeTakeFirstOrThrow()) as { userId: number };
+    const { companyId } = (await old
+      .insertInto('company')
+      .values({ companyName: 'c', createTime: '' })
+      .returning('companyId')
+      .executeTakeFirstOrThrow()) as { companyId: number };
+    const task = (deptId: number, createTime: string, stage: Partial<NewTask> = {}): NewTask => ({
+      companyId,
+      userId,
+      deptId,
+      taskType: '1',
+      status: 0,
+      taskResult: 0,
+      awardType: 0,
+      registerType: 0,
+      ysRegisterType: 0,
+      punishState: null,
+      inspectionStart: '',
+      inspectionEnd: '',
+      createTime,
+      updateTime: createTime,
+      delFlag: 0,
+      ...stage,
+    });
+    const add = (rows: NewTask[]) => db.insertInto('task').values(rows).execute();
+    await add([
+      task(a, '2025-03-01 00:00:00', { status: 1 }),
+      task(a, '2025-02-28 23:59:59', { status: 9, awardType: 2, punishState: 1 }),
+      task(b, '2025-03-10 00:30:00', { taskType: '0' }),
+      // Times not written by the server: a bare day sorts before its midnight, an empty one before all.
+      task(b, '2025-03-01', { status: 32, awardType: 1 }),
+      task(a, ''),
+      task(a, '2024-12-31 23:59:59', { status: 1 }),
+      task(b, '2025-03-05 12:00:00', { status: 1, delFlag: 1 }),
+    ]);
+    await migrate(store);
+
+    const periods: Period[] = [
+      { from: null, until: null },
+      yearOf(Date.UTC(2025, 2, 10, 1)),
+      monthOf(Date.UTC(2025, 2, 10, 1)),
+      monthOf(Date.UTC(2025, 1, 10, 1)),
+      dayOf(Date.UTC(2025, 2, 1, 1)),
+      dayOf(Date.UTC(2025, 2, 9, 18)),
+      daysBetween('2025-02-28', '2025-03-01'),
+      daysBetween(null, '2025-02-28'),
+      daysBetween('2025-03-01', null),
+    ];
+    const agree = async (step: string) => {
+      for (const period of periods) {
+        const [counted, direct] = await Promise.all([
+          figuresByDept(db, [a, b], period),
+          figuresFromTasks(db, [a, b], period),
+        ]);
+        const each = (m: typeof counted) => [a, b].map((id) => sumFigures(m, [id]));
+        expect(each(counted), `${step}, ${JSON.stringify(period)}`).toEqual(each(direct));
+      }
+    };
+    await agree('stored before');
+    expect(
+      sumFigures(await figuresByDept(db, [a, b], yearOf(Date.UTC(2025, 2, 10))), [a, b]).totalCount,
+    ).toBe(4);
+
+    const ids = (await db.selectFrom('task').select('taskId').orderBy('taskId').execute()).map(
+      (t) => t.taskId,
+    );
+    const set = (id: number, values: Partial<NewTask>) =>
+      db.updateTable('task').set(values).where('taskId', '=', id).execute();
+    const steps: [string, () => Promise<unknown>][] = [
+      [
+        'several rows of one key in one insert',
+        () =>
+          add([
+            task(a, '2025-03-10 08:00:00'),
+            task(a, '2025-03-10 09:00:00'),
+            task(b, '2025-03-10 10:00:00'),
+          ]),
+      ],
+      ['a stage moved', () => set(ids[0], { status: 31, awardType: 2 })],
+      [
+        'a punishment state set and cleared',
+        async () => {
+          await set(ids[2], { punishState: 1 });
+          await set(ids[1], { punishState: null });
+        },
+      ],
+      [
+        'moved to the other department and day',
+        () => set(ids[4], { deptId: b, createTime: '2025-03-01 00:00:00' }),
+      ],
+      ['only a column the figures do not read', () => set(ids[3], { updateTime: '2025-04-01 00:00:00' })],
+      ['removed', () => set(ids[5], { delFlag: 1 })],
+      ['brought back', () => set(ids[6], { delFlag: 0 })],
+      [
+        'many rows at once, some swapping their stages',
+        () =>
+          db
+            .updateTable('task')
+            .set({ status: sql<number>`case when status = 0 then 1 when status = 1 then 0 else status end` })
+            .execute(),
+      ],
+      ['deleted outright', () => db.deleteFrom('task').where('taskId', '=', ids[3]).execute()],
+    ];
+    for (const [step, write] of steps) {
+      await write();
+      await agree(step);
+    }
+    const negative = await db.selectFrom('task_tally').select('n').where('n', '<', 0).execute();
+    expect(negative).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 import { PunishState, TaskStatus } from '@korvanet/codes';
 import { formatDateTime, serverCalendar } from '../time.js';
+import { NO_PUNISH_STATE } from '../store/migrations/013_task_tally.js';
 import type { Db } from './db.js';
 
 /** Periods are whole days of the server's zone. */
@@ -90,12 +91,74 @@ function addGroup(
   else if (!isVoid) f.unFinishedCount += n;
 }
 
+type Group = {
+  deptId: number;
+  status: unknown;
+  taskType: string;
+  awardType: unknown;
+  punishState: unknown;
+  n: unknown;
+};
+
+function addRows(out: Map<number, Figures>, rows: Group[], noPunishState: number | null) {
+  for (const row of rows) {
+    let f = out.get(row.deptId);
+    if (!f) out.set(row.deptId, (f = zero()));
+    const punishState = row.punishState === null ? null : Number(row.punishState);
+    addGroup(
+      f,
+      {
+        status: Number(row.status),
+        taskType: row.taskType,
+        awarded: Number(row.awardType) >= 1 ? 1 : 0,
+        punishState: punishState === noPunishState ? null : punishState,
+      },
+      Number(row.n),
+    );
+  }
+}
+
+/** A period bound the tally can answer for: a midnight written as every stored creation time is. */
+const MIDNIGHT = /^\d{4}-\d{2}-\d{2} 00:00:00$/;
+const onTally = (bound: string | null) => bound === null || MIDNIGHT.test(bound);
+
 /**
- * The figures of each department's own tasks created in the period. The store counts the tasks per stage
- * in one pass over the index on department and stage columns (grouped in the index's own order, so
- * nothing is sorted); what a stage counts towards is decided here, over a few dozen groups.
+ * The figures of each department's own tasks created in the period. They are summed from the tally's
+ * counts per department, day and stage (a few dozen rows a day however many tasks there are); what a
+ * stage counts towards is decided here. A bound that is not a midnight (a zone whose summer time starts
+ * at midnight) is answered from the tasks themselves.
  */
 export async function figuresByDept(
+  db: Db,
+  deptIds: number[],
+  period: Period,
+): Promise<Map<number, Figures>> {
+  if (!onTally(period.from) || !onTally(period.until)) return figuresFromTasks(db, deptIds, period);
+  const out = new Map<number, Figures>();
+  if (deptIds.length === 0) return out;
+  let query = db
+    .selectFrom('task_tally')
+    .select((eb) => [
+      'deptId',
+      'status',
+      'taskType',
+      'awardType',
+      'punishState',
+      eb.fn.sum<number>('n').as('n'),
+    ])
+    .where('deptId', 'in', deptIds);
+  if (period.from !== null) query = query.where('day', '>=', period.from);
+  if (period.until !== null) query = query.where('day', '<', period.until);
+  const rows = await query.groupBy(['deptId', 'status', 'taskType', 'awardType', 'punishState']).execute();
+  addRows(out, rows, NO_PUNISH_STATE);
+  return out;
+}
+
+/**
+ * The same figures counted from the task rows, in one pass over the index on department and stage
+ * columns (grouped in the index's own order, so nothing is sorted).
+ */
+export async function figuresFromTasks(
   db: Db,
   deptIds: number[],
   period: Period,
@@ -117,20 +180,7 @@ export async function figuresByDept(
   if (period.from !== null) query = query.where('createTime', '>=', period.from);
   if (period.until !== null) query = query.where('createTime', '<', period.until);
   const rows = await query.groupBy(['deptId', 'status', 'taskType', 'awardType', 'punishState']).execute();
-  for (const row of rows) {
-    let f = out.get(row.deptId);
-    if (!f) out.set(row.deptId, (f = zero()));
-    addGroup(
-      f,
-      {
-        status: Number(row.status),
-        taskType: row.taskType,
-        awarded: Number(row.awardType) >= 1 ? 1 : 0,
-        punishState: row.punishState === null ? null : Number(row.punishState),
-      },
-      Number(row.n),
-    );
-  }
+  addRows(out, rows, null);
   return out;
 }
 

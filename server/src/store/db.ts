@@ -29,6 +29,7 @@ import { rectification } from './migrations/009_rectification.js';
 import { cases } from './migrations/010_cases.js';
 import { punishment } from './migrations/011_punishment.js';
 import { statsSms } from './migrations/012_stats_sms.js';
+import { taskTally } from './migrations/013_task_tally.js';
 
 /**
  * A read of at most one row, run as a statement the store prepares once and then only feeds parameters;
@@ -249,6 +250,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '010_cases': cases(dialect),
     '011_punishment': punishment(),
     '012_stats_sms': statsSms(),
+    '013_task_tally': taskTally(dialect),
   };
 }
 

@@ -157,6 +157,22 @@ export interface TaskTable {
   delFlag: number;
 }
 
+/**
+ * How many live tasks a department created on a day stand at one combination of stage codes; kept by
+ * triggers on the task table.
+ */
+export interface TaskTallyTable {
+  deptId: number;
+  /** the creation time's midnight, 'YYYY-MM-DD 00:00:00' (a creation time not of that form, whole) */
+  day: string;
+  status: number;
+  taskType: string;
+  awardType: number;
+  /** the task's punishment state, NO_PUNISH_STATE for none */
+  punishState: number;
+  n: number;
+}
+
 /** Who sees an item on a list, in the list's order (newest first): one row per officer and item. */
 export interface ListEntryTable {
   list: string;
@@ -322,6 +338,7 @@ export interface Database {
   task: TaskTable;
   task_helper: TaskHelperTable;
   list_entry: ListEntryTable;
+  task_tally: TaskTallyTable;
   task_log: TaskLogTable;
   task_record: TaskRecordTable;
   award_number: AwardNumberTable;
