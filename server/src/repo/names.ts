@@ -67,11 +67,20 @@ export async function nameFilter(db: Db, grams: GramTable, term: string): Promis
   const pattern = containsPattern(key);
   const wanted = probes(key);
   const { table, id } = grams;
-  const counts = await sql<{ gram: string; n: number | string }>`
-    select ${sql.ref('gram')}, count(*) as ${sql.ref('n')} from ${sql.table(table)}
-    where ${sql.ref('gram')} in (${sql.join(wanted)}) group by ${sql.ref('gram')}`.execute(db);
-  if (counts.rows.length < wanted.length) return { kind: 'none' };
+  // Each gram's rows are counted only up to one past the limit: past it the exact number decides nothing,
+  // and a common character would otherwise be counted through tens of thousands of rows.
+  const cap = CANDIDATE_LIMIT + 1;
+  const counts = await sql<{ gram: string; n: number | string }>`${sql.join(
+    wanted.map(
+      (
+        gram,
+      ) => sql`select cast(${gram} as text) as ${sql.ref('gram')}, (select count(*) from (select 1 from ${sql.table(table)}
+        where ${sql.ref('gram')} = ${gram} limit ${cap}) as c) as ${sql.ref('n')}`,
+    ),
+    sql` union all `,
+  )}`.execute(db);
   const ordered = counts.rows.map((r) => ({ gram: r.gram, n: Number(r.n) })).sort((a, b) => a.n - b.n);
+  if (ordered[0].n === 0) return { kind: 'none' };
   if (ordered[0].n > CANDIDATE_LIMIT) return { kind: 'scan', pattern };
   const [rarest, ...others] = ordered;
   const rows = await sql<{ id: number }>`
