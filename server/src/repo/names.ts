@@ -40,9 +40,13 @@ export function containsPattern(text: string): string {
 export type NameFilter =
   { kind: 'none' } | { kind: 'ids'; ids: number[]; pattern: string } | { kind: 'scan'; pattern: string };
 
+// Grams besides the rarest that a candidate is checked for before the LIKE.
+const MAX_CHECKS = 2;
+
 // Below this many rows for its rarest pair a term is looked up through the index; above it the term is
 // common enough that walking the register newest first meets a page of matches at once.
 const CANDIDATE_LIMIT = 3000;
+const FIRST_CAP = 1000;
 
 export type GramTable =
   { table: 'company_gram'; id: 'companyId' } | { table: 'building_gram'; id: 'buildingId' };
@@ -67,22 +71,27 @@ export async function nameFilter(db: Db, grams: GramTable, term: string): Promis
   const pattern = containsPattern(key);
   const wanted = probes(key);
   const { table, id } = grams;
-  // Each gram's rows are counted only up to one past the limit: past it the exact number decides nothing,
-  // and a common character would otherwise be counted through tens of thousands of rows.
-  const cap = CANDIDATE_LIMIT + 1;
-  const counts = await sql<{ gram: string; n: number | string }>`${sql.join(
-    wanted.map(
-      (
-        gram,
-      ) => sql`select cast(${gram} as text) as ${sql.ref('gram')}, (select count(*) from (select 1 from ${sql.table(table)}
-        where ${sql.ref('gram')} = ${gram} limit ${cap}) as c) as ${sql.ref('n')}`,
-    ),
-    sql` union all `,
-  )}`.execute(db);
-  const ordered = counts.rows.map((r) => ({ gram: r.gram, n: Number(r.n) })).sort((a, b) => a.n - b.n);
+  // Each gram's rows are counted only up to a cap: past it the exact number decides nothing, and a common
+  // character would otherwise be counted through tens of thousands of rows. A low cap first, as a name
+  // typed whole nearly always has a rare pair; the limit itself only when every gram is past that.
+  const countUpTo = async (cap: number) => {
+    const counts = await sql<{ gram: string; n: number | string }>`${sql.join(
+      wanted.map(
+        (gram) => sql`select cast(${gram} as text) as ${sql.ref('gram')}, (select count(*) from
+          (select 1 from ${sql.table(table)} where ${sql.ref('gram')} = ${gram} limit ${cap}) as c) as ${sql.ref('n')}`,
+      ),
+      sql` union all `,
+    )}`.execute(db);
+    return counts.rows.map((r) => ({ gram: r.gram, n: Number(r.n) })).sort((a, b) => a.n - b.n);
+  };
+  let ordered = await countUpTo(FIRST_CAP + 1);
+  if (ordered[0].n > FIRST_CAP) ordered = await countUpTo(CANDIDATE_LIMIT + 1);
   if (ordered[0].n === 0) return { kind: 'none' };
   if (ordered[0].n > CANDIDATE_LIMIT) return { kind: 'scan', pattern };
-  const [rarest, ...others] = ordered;
+  // The rarest gram's rows, kept where the next rarest two are in the name too: that leaves a handful in
+  // practice, and each further gram costs the planner more (one more join to order) than it saves.
+  const [rarest, ...rest] = ordered;
+  const others = rest.slice(0, MAX_CHECKS);
   const rows = await sql<{ id: number }>`
     select g.${sql.ref(id)} as ${sql.ref('id')} from ${sql.table(table)} g
     where g.${sql.ref('gram')} = ${rarest.gram}
