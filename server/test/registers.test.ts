@@ -160,6 +160,10 @@ describe.each(dialects)('company and building registers (%s)', (dialect) => {
     expect(await names('ＫＴＶ')).toEqual(['聚友KTV']);
     expect(await names('%')).toEqual([]);
     expect(await names('光网吧商场')).toEqual([]);
+    // Every pair of the term is in one name, the term itself is not.
+    expect((await h.post('/company/add', { ...newCompany, companyName: '甲乙甲丙' }, token)).code).toBe(0);
+    expect(await names('乙甲乙')).toEqual([]);
+    expect(await names('乙甲丙')).toEqual(['甲乙甲丙']);
     // The other station's names are not searched.
     expect(await names('东城')).toEqual([]);
     // A term matching more than a page pages like the whole list: the term on every page, newest first.

@@ -92,10 +92,20 @@ export async function listCompanies(
   depts: number[],
   options: { name?: string; limit: number; offset: number },
 ): Promise<Company[]> {
-  let query = visible(db, depts).selectAll('company');
   const filter = options.name ? await nameFilter(db, GRAMS, options.name) : null;
   if (filter?.kind === 'none') return [];
-  if (filter?.kind === 'ids') query = query.where('company.companyId', 'in', filter.ids);
+  let query =
+    filter?.kind === 'ids'
+      ? // The candidates are looked up by key. Without statistics SQLite would rather pair each of them
+        // with each department in the (department, key) index and sort the result; the unary plus keeps
+        // the department test off that index.
+        db
+          .selectFrom('company')
+          .selectAll('company')
+          .where('company.delFlag', '=', 0)
+          .where(sql<number>`+${sql.ref('company.deptId')}`, 'in', depts)
+          .where('company.companyId', 'in', filter.ids)
+      : visible(db, depts).selectAll('company');
   if (filter)
     query = query.where(sql<boolean>`${sql.ref('company.nameKey')} like ${filter.pattern} escape '\\'`);
   return query.orderBy('company.companyId', 'desc').limit(options.limit).offset(options.offset).execute();

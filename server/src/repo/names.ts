@@ -41,7 +41,7 @@ export type NameFilter =
   { kind: 'none' } | { kind: 'ids'; ids: number[]; pattern: string } | { kind: 'scan'; pattern: string };
 
 // Grams besides the rarest that a candidate is checked for before the LIKE.
-const MAX_CHECKS = 2;
+const MAX_CHECKS = 1;
 
 // Below this many rows for its rarest pair a term is looked up through the index; above it the term is
 // common enough that walking the register newest first meets a page of matches at once.
@@ -88,8 +88,9 @@ export async function nameFilter(db: Db, grams: GramTable, term: string): Promis
   if (ordered[0].n > FIRST_CAP) ordered = await countUpTo(CANDIDATE_LIMIT + 1);
   if (ordered[0].n === 0) return { kind: 'none' };
   if (ordered[0].n > CANDIDATE_LIMIT) return { kind: 'scan', pattern };
-  // The rarest gram's rows, kept where the next rarest two are in the name too: that leaves a handful in
-  // practice, and each further gram costs the planner more (one more join to order) than it saves.
+  // The rarest gram's rows, kept where the next rarest is in the name too: together they leave few in
+  // practice, and each further gram costs PostgreSQL's planner a join to order and its executor a pass
+  // over that gram's rows, more than the candidates it drops would cost the LIKE.
   const [rarest, ...rest] = ordered;
   const others = rest.slice(0, MAX_CHECKS);
   const rows = await sql<{ id: number }>`
