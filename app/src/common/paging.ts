@@ -55,6 +55,11 @@ const REFUSAL_MS = 1000;
 
 export interface Paging<T> {
   rows: ShallowRef<readonly T[]>;
+  /**
+   * The same rows as the pages they came in, oldest first; a page's array never changes once it has
+   * arrived, so a list drawn page by page redraws only the page that is new.
+   */
+  pages: ShallowRef<readonly (readonly T[])[]>;
   status: Ref<LoadStatus>;
   /** True once a page has arrived. */
   reload: Ref<boolean>;
@@ -112,6 +117,7 @@ export async function confirmRemove(
 export function usePaging<T>(path: string, options: PagingOptions = {}): Paging<T> {
   // The rows are shown, never edited in place: a shallow ref keeps 500 of them free of deep proxies.
   const rows = shallowRef<readonly T[]>([]);
+  const pages = shallowRef<readonly (readonly T[])[]>([]);
   const status = ref<LoadStatus>('loading');
   const reload = ref(false);
   const pageItem = reactive({ pageSize: PAGE_SIZE, pageNum: 1 });
@@ -135,6 +141,7 @@ export function usePaging<T>(path: string, options: PagingOptions = {}): Paging<
     reload.value = true;
     if (page.length > 0) {
       rows.value = [...rows.value, ...page];
+      pages.value = [...pages.value, page];
       status.value = 'more';
     } else {
       status.value = 'noMore';
@@ -157,7 +164,10 @@ export function usePaging<T>(path: string, options: PagingOptions = {}): Paging<
 
   function load(): void {
     const token = ++generation;
-    if (pageItem.pageNum === 1) rows.value = [];
+    if (pageItem.pageNum === 1) {
+      rows.value = [];
+      pages.value = [];
+    }
     onItsWay = true;
     post<T[]>(path, { pageSize: pageItem.pageSize, pageNum: pageItem.pageNum, ...filterFields() })
       .failed(() => {
@@ -207,6 +217,7 @@ export function usePaging<T>(path: string, options: PagingOptions = {}): Paging<
 
   return {
     rows,
+    pages,
     status,
     reload,
     pageItem,

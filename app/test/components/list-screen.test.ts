@@ -27,21 +27,30 @@ const pageNumOf = (r: SentRequest) => Number(new URLSearchParams(r.body).get('pa
 let paging: Paging<Row>;
 const term = ref('');
 
+/** Rows drawn through the row slot, page by page, when set; ids in the order they were drawn. */
+let drawn: number[] | null = null;
+
 /** A list screen as the registers will build it: a search box on top, rows, a footer button. */
 const Harness = defineComponent({
   setup() {
     paging = usePaging<Row>('/company/list', { filter: () => ({ companyName: term.value }) });
+    const row = (r: Row) =>
+      h('div', { class: 'row', key: r.companyId, 'data-id': r.companyId }, r.companyName);
     return () =>
       h(
         ListScreen<Row>,
         { paging, button: '新建单位', onButton: () => open('pages/company/company-add') },
-        {
-          top: () => h('input', { class: 'search', placeholder: '搜索单位名称' }),
-          default: () =>
-            paging.rows.value.map((r) =>
-              h('div', { class: 'row', key: r.companyId, 'data-id': r.companyId }, r.companyName),
-            ),
-        },
+        drawn
+          ? {
+              row: ({ row: r }: { row: Row }) => {
+                drawn!.push(r.companyId);
+                return row(r);
+              },
+            }
+          : {
+              top: () => h('input', { class: 'search', placeholder: '搜索单位名称' }),
+              default: () => paging.rows.value.map(row),
+            },
       );
   },
 });
@@ -63,6 +72,7 @@ async function answerDialog(which: 'confirm' | 'cancel') {
 describe('components/list-screen', () => {
   beforeEach(() => {
     localStorage.clear();
+    drawn = null;
     term.value = '';
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   });
@@ -115,6 +125,27 @@ describe('components/list-screen', () => {
       ],
     ]);
     expect(rows()).toBe(12);
+  });
+
+  it('draws the row slot page by page: a new page draws its rows only, a refresh draws page 1 afresh', async () => {
+    const api = server();
+    api.routes[LIST] = (req) => ({ code: 0, data: page(pageNumOf(req), 30) });
+    drawn = [];
+    await mountHarness(Harness, PATH);
+    await scrollToEnd();
+    await scrollToEnd();
+    const ids = () => [...screenEl().querySelectorAll<HTMLElement>('.row')].map((r) => Number(r.dataset.id));
+    expect(ids()).toEqual(Array.from({ length: 30 }, (_, i) => i + 1));
+    expect(screenEl().querySelectorAll('.scroll-page .list-page')).toHaveLength(3);
+    // Each row was drawn once: the pages before the newest one were left alone.
+    expect(drawn).toEqual(ids());
+    // The footer still comes after every row.
+    expect(screenEl().querySelector('.list-page ~ .load-more')).not.toBeNull();
+    drawn.length = 0;
+    paging.refresh();
+    await settle();
+    expect(ids()).toEqual(Array.from({ length: 10 }, (_, i) => i + 1));
+    expect(drawn).toEqual(ids());
   });
 
   describe('confirmRemove', () => {
