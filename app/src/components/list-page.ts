@@ -2,8 +2,8 @@ import { defineComponent, Fragment, h, type PropType, type VNodeChild } from 'vu
 
 /**
  * The rows of one page of a list, each drawn by `draw`. A page never changes once it has arrived, so when
- * the next one comes this component is left as it is; its box is contained (see the list screen's
- * styles), which keeps the browser from laying out and painting the pages above again. The row drawer
+ * the next one comes this component is left as it is; its box has layout containment (see the list
+ * screen's styles), which keeps the browser from laying out the pages above again. The row drawer
  * comes as a prop rather than a slot: slots given inside a loop count as changed at every redraw of the
  * loop, and would redraw every page.
  */
