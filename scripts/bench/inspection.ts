@@ -96,12 +96,27 @@ try {
   if (drawn.length < MOVES / 2) throw new Error(`only ${drawn.length} moves reached the canvas`);
 
   // The same touches on an empty page: what the browser's own input delivery costs before any page code runs.
+  // It listens to the event the board draws on, and is served from the app's origin, so that raw updates are
+  // offered there exactly as on the board (they come as soon as the input arrives, pointermove once a frame).
+  const moveType = await page.evaluate<string>('window.__moveType');
   const blank = await context.newPage();
-  await blank.setContent('<div style="touch-action:none;width:300px;height:600px"></div>');
+  const blankUrl = new URL('/empty-page-for-the-bench', page.url()).href;
+  await blank.route(blankUrl, (route) =>
+    route.fulfill({
+      contentType: 'text/html',
+      body: '<!doctype html><div style="touch-action:none;width:300px;height:600px"></div>',
+    }),
+  );
+  await blank.goto(blankUrl);
   const blankCdp = await context.newCDPSession(blank);
   await blankCdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const blankType = await blank.evaluate<string>(
+    `'onpointerrawupdate' in window && window.isSecureContext ? 'pointerrawupdate' : 'pointermove'`,
+  );
+  if (blankType !== moveType)
+    throw new Error(`the empty page offers ${blankType}, the board drew on ${moveType}`);
   await blank.evaluate(
-    `window.__t = []; window.addEventListener('pointermove', (e) => window.__t.push(performance.now() - e.timeStamp))`,
+    `window.__t = []; window.addEventListener(${JSON.stringify(moveType)}, (e) => window.__t.push(performance.now() - e.timeStamp))`,
   );
   await touch(blank, async (c) => {
     await c.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(150, 20) });
@@ -119,9 +134,9 @@ try {
     `signature stroke latency (4x CPU, median): ${median(drawn).toFixed(1)} ms (goal: under 16 ms)`,
   );
   console.log(`signature stroke latency to the next frame (4x CPU, median): ${median(framed).toFixed(1)} ms`);
-  console.log(`signature board draws on: ${await page.evaluate<string>('window.__moveType')}`);
+  console.log(`signature board draws on: ${moveType}`);
   console.log(`signature move handling on the page (4x CPU, median): ${median(handled).toFixed(2)} ms`);
-  console.log(`pointermove delivery on an empty page (4x CPU, median): ${median(delivery).toFixed(1)} ms`);
+  console.log(`${moveType} delivery on an empty page (4x CPU, median): ${median(delivery).toFixed(1)} ms`);
   console.log(`open full inspection (4x CPU): ${median(opens).toFixed(0)} ms (median of ${OPEN_RUNS})`);
 } finally {
   await close();

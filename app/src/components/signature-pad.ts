@@ -94,9 +94,9 @@ export function extendStroke(board: BoardState, p: Point): Segment | null {
   const pts = stroke.points;
   pts.push(p);
   const n = pts.length;
-  const style = { color: stroke.color, lineWidth: stroke.lineWidth };
-  if (n === 2) return { from: pts[0], to: mid(pts[0], p), ...style };
-  return { from: mid(pts[n - 3], pts[n - 2]), via: pts[n - 2], to: mid(pts[n - 2], p), ...style };
+  const { color, lineWidth } = stroke;
+  if (n === 2) return { from: pts[0], to: mid(pts[0], p), color, lineWidth };
+  return { from: mid(pts[n - 3], pts[n - 2]), via: pts[n - 2], to: mid(pts[n - 2], p), color, lineWidth };
 }
 
 /**
@@ -230,6 +230,9 @@ export function useSignaturePad(
   const size = reactive<Size>({ width: 0, height: 0 });
   const isBlank = ref(true);
   let ctx: CanvasRenderingContext2D | null = null;
+  // The pen as last set on the context: setting it again for every piece of a stroke only costs time.
+  let penColor: string | null = null;
+  let penWidth: number | null = null;
   let activePointer: number | null = null;
   let clearTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -264,6 +267,8 @@ export function useSignaturePad(
     if (!el) return;
     for (const [type, fn] of listeners) el.addEventListener(type, fn as EventListener);
     for (const type of TOUCH_GESTURE_EVENTS) el.addEventListener(type, keepGesture, { passive: false });
+    window.addEventListener('resize', forgetBox);
+    window.addEventListener('scroll', forgetBox, { capture: true, passive: true });
     sizeCanvas(el);
   });
 
@@ -273,6 +278,10 @@ export function useSignaturePad(
     el.width = Math.max(1, Math.round(size.width * dpr));
     el.height = Math.max(1, Math.round(size.height * dpr));
     ctx = el.getContext('2d');
+    // A new backing store resets the context's state, and the canvas may be shown at another size.
+    forgetBox();
+    penColor = null;
+    penWidth = null;
     if (ctx) {
       ctx.setTransform(1, 0, 0, 1, 0, 0);
       ctx.scale(el.width / (size.width || 1), el.height / (size.height || 1));
@@ -291,6 +300,8 @@ export function useSignaturePad(
   }
   onBeforeUnmount(() => {
     clearTimeout(clearTimer);
+    window.removeEventListener('resize', forgetBox);
+    window.removeEventListener('scroll', forgetBox, { capture: true });
     const el = canvas.value;
     if (!el) return;
     for (const [type, fn] of listeners) el.removeEventListener(type, fn as EventListener);
@@ -298,26 +309,56 @@ export function useSignaturePad(
   });
 
   // Canvas pixels of a pointer position; the canvas may be shown stretched or turned, so scale by its shown
-  // box. Turned anticlockwise, the box's width runs down the canvas and its height right to left.
+  // box. Turned anticlockwise, the box's width runs down the canvas and its height right to left. The box
+  // is read once a stroke (a move comes many times a frame) and again after the window changed.
+  interface ShownBox {
+    left: number;
+    top: number;
+    width: number;
+    height: number;
+    turned: boolean;
+    /** The canvas' own size, as `size`. */
+    canvasWidth: number;
+    canvasHeight: number;
+  }
+  let box: ShownBox | null = null;
+  const forgetBox = () => {
+    box = null;
+  };
+
+  function shownBox(): ShownBox {
+    if (box) return box;
+    const r = canvas.value!.getBoundingClientRect();
+    box = {
+      left: r.left,
+      top: r.top,
+      width: r.width,
+      height: r.height,
+      turned: turned(),
+      canvasWidth: size.width,
+      canvasHeight: size.height,
+    };
+    return box;
+  }
+
   function pointOf(e: { clientX: number; clientY: number }): Point {
-    const el = canvas.value!;
-    const r = el.getBoundingClientRect();
-    const dx = e.clientX - r.left;
-    const dy = e.clientY - r.top;
-    if (turned()) {
-      const down = r.width ? (dx * size.height) / r.width : dx;
-      const fromRight = r.height ? (dy * size.width) / r.height : dy;
-      return { x: size.width - fromRight, y: down };
+    const b = shownBox();
+    const dx = e.clientX - b.left;
+    const dy = e.clientY - b.top;
+    if (b.turned) {
+      const down = b.width ? (dx * b.canvasHeight) / b.width : dx;
+      const fromRight = b.height ? (dy * b.canvasWidth) / b.height : dy;
+      return { x: b.canvasWidth - fromRight, y: down };
     }
-    const sx = r.width ? size.width / r.width : 1;
-    const sy = r.height ? size.height / r.height : 1;
+    const sx = b.width ? b.canvasWidth / b.width : 1;
+    const sy = b.height ? b.canvasHeight / b.height : 1;
     return { x: dx * sx, y: dy * sy };
   }
 
   function draw(s: Segment): void {
     if (!ctx) return;
-    ctx.strokeStyle = s.color;
-    ctx.lineWidth = s.lineWidth;
+    if (s.color !== penColor) ctx.strokeStyle = penColor = s.color;
+    if (s.lineWidth !== penWidth) ctx.lineWidth = penWidth = s.lineWidth;
     ctx.beginPath();
     ctx.moveTo(s.from.x, s.from.y);
     if (s.via) ctx.quadraticCurveTo(s.via.x, s.via.y, s.to.x, s.to.y);
@@ -337,6 +378,7 @@ export function useSignaturePad(
       board.strokes = [];
     }
     isBlank.value = false;
+    forgetBox();
     beginStroke(board, pointOf(e));
   }
 
@@ -345,13 +387,16 @@ export function useSignaturePad(
   const rawUpdates =
     typeof window !== 'undefined' && 'onpointerrawupdate' in window && window.isSecureContext;
 
+  function drawMove(m: { clientX: number; clientY: number }): void {
+    const seg = extendStroke(board, pointOf(m));
+    if (seg) draw(seg);
+  }
+
   function drawMoves(e: PointerEvent): void {
     // The browser may merge several moves into one event; drawing each keeps fast strokes smooth.
     const moves = typeof e.getCoalescedEvents === 'function' ? e.getCoalescedEvents() : [];
-    for (const m of moves.length ? moves : [e]) {
-      const seg = extendStroke(board, pointOf(m));
-      if (seg) draw(seg);
-    }
+    if (moves.length === 0) drawMove(e);
+    else for (const m of moves) drawMove(m);
   }
 
   function onPointerMove(e: PointerEvent): void {

@@ -186,6 +186,64 @@ describe('pages/other/signature', () => {
     }
   });
 
+  it('maps moves by where the canvas is shown, read again when the page moves under a stroke', async () => {
+    vi.stubGlobal('innerWidth', 375);
+    vi.stubGlobal('innerHeight', 667);
+    const { pad } = await openBoard(() => ({ code: 0, url: 'x' }));
+    const el = pad.element as HTMLCanvasElement;
+    // Shown at its own size: a CSS pixel is a canvas pixel.
+    const width = parseFloat(el.style.width);
+    const height = parseFloat(el.style.height);
+    expect(width).toBeGreaterThan(0);
+    let left = 100;
+    vi.spyOn(el, 'getBoundingClientRect').mockImplementation(
+      () => ({ left, top: 50, width, height, right: left + width, bottom: 50 + height }) as DOMRect,
+    );
+    const fire = (type: string, x: number, y: number) =>
+      el.dispatchEvent(new PointerEvent(type, { clientX: x, clientY: y, pointerId: 1, bubbles: true }));
+    const from = canvas.calls.length;
+    fire('pointerdown', 110, 60);
+    fire('pointermove', 130, 80);
+    left = 0;
+    window.dispatchEvent(new Event('scroll'));
+    fire('pointermove', 50, 100);
+    fire('pointerup', 50, 100);
+    // Points in canvas pixels: (10, 10), (30, 30), then (50, 50) against the moved box.
+    expect(canvas.calls.slice(from).filter((c) => /^(moveTo|lineTo|quadraticCurveTo)\(/.test(c))).toEqual([
+      'moveTo(10,10)',
+      'lineTo(20,20)',
+      'moveTo(20,20)',
+      'quadraticCurveTo(30,30,40,40)',
+      'moveTo(40,40)',
+      'lineTo(50,50)',
+    ]);
+  });
+
+  it('sets the pen again on a canvas sized afresh (its context starts over)', async () => {
+    vi.stubGlobal('innerWidth', 375);
+    vi.stubGlobal('innerHeight', 667);
+    const { pad, button } = await openBoard(() => ({ code: 0, url: 'x' }));
+    drawOn(pad.element, [
+      [10, 10],
+      [20, 20],
+    ]);
+    await button('清空').trigger('click');
+    vi.stubGlobal('innerHeight', 567);
+    window.dispatchEvent(new Event('resize'));
+    await settle();
+    // The canvas was sized twice: as the board opened, and now.
+    expect(canvas.calls.filter((c) => c === 'lineCap=round')).toHaveLength(2);
+    const from = canvas.calls.lastIndexOf('lineCap=round');
+    drawOn(pad.element, [
+      [10, 10],
+      [20, 20],
+    ]);
+    const after = canvas.calls.slice(from);
+    expect(after).toContain('strokeStyle=#000');
+    expect(after).toContain('lineWidth=8');
+    expect(after.indexOf('lineWidth=8')).toBeLessThan(after.findIndex((c) => c.startsWith('stroke(')));
+  });
+
   it('a lone tap counts as signed: the white picture is uploaded, the board goes back at once', async () => {
     const { api, pad, button } = await openBoard(() => 'no-answer');
     drawOn(pad.element, [[30, 30]]);
