@@ -1,8 +1,6 @@
 import fs from 'node:fs';
 import type net from 'node:net';
 import path from 'node:path';
-import { constants as zlib } from 'node:zlib';
-import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
@@ -21,6 +19,7 @@ import { passwords, type Passwords } from './auth/password.js';
 import { sessionPolicy, Sessions } from './auth/sessions.js';
 import { loadTransportKey, type TransportKey } from './auth/transport-key.js';
 import type { AppContext, RecognizeLicence } from './context.js';
+import { encodeAnswer } from './compression.js';
 import { CONTROL_CHARACTER_MSG, EXPIRED_MSG, hasControlCharacter, Refusal } from './http.js';
 import { Idempotency } from './idempotency.js';
 import { decorateFileLinks, FileLinks, loadLinkKey } from './file-links.js';
@@ -181,18 +180,6 @@ export async function buildApp(
         return reply.code(200).send({ code: 500, msg: refusalMessage(error) });
       });
       api.setNotFoundHandler((_request, reply) => reply.code(200).send({ code: 500, msg: '接口不存在' }));
-      // Lists and records compress to a fraction; short answers cost more to compress than to send.
-      // Brotli at its default level takes milliseconds per answer, so a fast level is used on the fly:
-      // on a page of ten tasks (8.8 KB) quality 3 gives 1396 bytes in 35 µs, 4 gives 1333 in 51 µs.
-      await api.register(compress, {
-        threshold: 1024,
-        // Pages and records are a few KB: compressed at once on the request's own turn, which costs less
-        // than a stream through the thread pool and its hand-offs.
-        syncThreshold: 256 * 1024,
-        encodings: ['br', 'gzip'],
-        brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 3 } },
-        zlibOptions: { level: 6 },
-      });
       // A form post with an empty body arrives as no body at all; the schemas expect an object.
       api.addHook('preValidation', (request, _reply, done) => {
         // Multipart is read only by the upload calls, which declare no body; elsewhere its fields
@@ -201,6 +188,10 @@ export async function buildApp(
         const type = request.headers['content-type'];
         if (type !== undefined && MULTIPART.test(type) && request.routeOptions.schema?.body)
           return done(new Refusal(MULTIPART_TO_FORM));
+        // Request bodies are not inflated: a compressed one is refused rather than read as its bytes.
+        const encoding = request.headers['content-encoding'];
+        if (encoding !== undefined && encoding.toLowerCase() !== 'identity')
+          return done(new Refusal('请求格式有误'));
         const body = request.body;
         // PostgreSQL cannot store NUL in text, and no other control character belongs in a form either.
         if (body === undefined || body === null) request.body = {};
@@ -241,11 +232,12 @@ export async function buildApp(
           : signedInThen(idempotency.check);
       });
       // Every answer of the API, refusals and unknown paths included, passes here; a call may set a
-      // cache policy of its own.
+      // cache policy of its own. A submission's answer is kept as the text it is, then the answer is
+      // sent as bytes, compressed when long (one hook for all of it: each hook is a step of every request).
       api.addHook('onSend', (request, reply, payload, done) => {
         reply.header('X-Content-Type-Options', 'nosniff');
         if (!reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
-        idempotency.settle(request, reply, payload, done);
+        idempotency.settle(request, payload, () => encodeAnswer(request, reply, payload, done));
       });
       // The multipart reader, with its hooks on every request and answer, serves the upload calls only.
       await api.register(async (uploads) => {

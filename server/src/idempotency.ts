@@ -116,17 +116,13 @@ export class Idempotency {
     return reply.send({ code: 500, msg: IN_PROGRESS_MSG });
   }
 
-  /** onSend hook: keeps a success under its key, lets go of anything else; nothing to do without a key. */
-  settle = (
-    request: FastifyRequest,
-    _reply: FastifyReply,
-    payload: unknown,
-    done: (err: Error | null, payload?: unknown) => void,
-  ): void => {
+  /** On sending: keeps a success under its key, lets go of anything else; nothing to do without a key. */
+  settle = (request: FastifyRequest, payload: unknown, then: () => void): void => {
     const held = request.idempotency;
-    if (!held) return done(null, payload);
+    if (!held) return then();
     request.idempotency = null;
-    this.keep(request, held, payload).then(() => done(null, payload), done);
+    // keep() logs its own failures: the answer goes out either way.
+    void this.keep(request, held, payload).then(then);
   };
 
   private async keep(request: FastifyRequest, held: Held, payload: unknown): Promise<void> {

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { harness } from './helpers.js';
 
@@ -108,5 +108,35 @@ describe('static serving and headers', () => {
     const small = await call('/common/checkToken', 'br, gzip');
     expect(small.headers['content-encoding']).toBeUndefined();
     expect(small.json()).toMatchObject({ code: 0 });
+    expect(small.headers['content-length']).toBe(String(Buffer.byteLength(small.body)));
+
+    // What the request accepts, with its weights, picks the encoding; the answer says it varies by it.
+    for (const [accept, encoding] of [
+      ['gzip, deflate, br', 'br'],
+      ['gzip;q=1, br;q=0.5', 'gzip'],
+      ['br;q=0, gzip', 'gzip'],
+      ['x-gzip', 'gzip'],
+      ['*', 'gzip'],
+      ['deflate', undefined],
+      ['br;q=0, gzip;q=0', undefined],
+      ['', undefined],
+    ] as const) {
+      const res = await call('/task/tasklist', accept);
+      expect([accept, res.headers['content-encoding']]).toEqual([accept, encoding]);
+      expect(res.headers['content-length']).toBe(String(res.rawPayload.length));
+      if (encoding) expect(res.headers.vary).toBe('accept-encoding');
+    }
+  });
+
+  it('refuses a compressed request body rather than reading its bytes as the form', async () => {
+    const h = await harness('sqlite');
+    const token = await h.login('officer');
+    const res = await h.app.inject({
+      method: 'POST',
+      url: '/admin/api/task/tasklist',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-encoding': 'gzip', token },
+      payload: gzipSync('pageSize=10&pageNum=1'),
+    });
+    expect(res.json()).toEqual({ code: 500, msg: '请求格式有误' });
   });
 });

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { MenuFlag } from '@korvanet/codes';
+import { sql, type Kysely } from 'kysely';
 import type { PreparedLookup, Store } from '../store/db.js';
 import type { Account, Database } from '../store/schema.js';
 import type { Clock } from '../time.js';
@@ -32,7 +33,27 @@ export type SignedIn = Account & { deptName: string };
 
 export const hashToken = (token: string) => crypto.hash('sha256', token);
 
+/**
+ * The menu flags travel as one number, a bit each: the driver builds a JavaScript value for every column
+ * of the row, and on this read that costs more than the read itself. A flag counts as on when it is 1.
+ */
+const MENU_BITS = [
+  'menuBuilding',
+  'menuCompany',
+  'menuTask',
+  'menuApproval',
+  'menuysApproval',
+  'menuPunish',
+  'menuStat',
+] as const satisfies readonly MenuFlag[];
+
 function lookupQuery(db: Kysely<Database>) {
+  const menus = sql.join(
+    MENU_BITS.map(
+      (flag, bit) => sql`(CASE WHEN ${sql.ref(`account.${flag}`)} = 1 THEN ${sql.lit(1 << bit)} ELSE 0 END)`,
+    ),
+    sql` + `,
+  );
   // The row comes back as its values in this order; signedInOf reads them by place.
   return db
     .selectFrom('session')
@@ -48,13 +69,7 @@ function lookupQuery(db: Kysely<Database>) {
       'account.phonenumber',
       'account.deptId',
       'dept.deptName',
-      'account.menuBuilding',
-      'account.menuCompany',
-      'account.menuTask',
-      'account.menuApproval',
-      'account.menuysApproval',
-      'account.menuPunish',
-      'account.menuStat',
+      sql<number>`${menus}`.as('menus'),
       'account.passwordHash',
       'account.createTime',
     ])
@@ -63,6 +78,7 @@ function lookupQuery(db: Kysely<Database>) {
 }
 
 function signedInOf(row: unknown[]): SignedIn {
+  const menus = row[9] as number;
   return {
     active: row[2] as number,
     userId: row[3] as number,
@@ -71,15 +87,15 @@ function signedInOf(row: unknown[]): SignedIn {
     phonenumber: row[6] as string,
     deptId: row[7] as number,
     deptName: row[8] as string,
-    menuBuilding: row[9] as number,
-    menuCompany: row[10] as number,
-    menuTask: row[11] as number,
-    menuApproval: row[12] as number,
-    menuysApproval: row[13] as number,
-    menuPunish: row[14] as number,
-    menuStat: row[15] as number,
-    passwordHash: row[16] as string,
-    createTime: row[17] as string,
+    menuBuilding: menus & 1,
+    menuCompany: (menus >> 1) & 1,
+    menuTask: (menus >> 2) & 1,
+    menuApproval: (menus >> 3) & 1,
+    menuysApproval: (menus >> 4) & 1,
+    menuPunish: (menus >> 5) & 1,
+    menuStat: (menus >> 6) & 1,
+    passwordHash: row[10] as string,
+    createTime: row[11] as string,
   };
 }
 
