@@ -1,7 +1,6 @@
 // Build steps of our own: the icon font moved out of the first screen's CSS, the app's own code marked for
 // compiling ahead, the script that sends a start's first calls put at the head of the page, and compressed
-// copies of every text asset so the server sends them without compressing
-// on each request.
+// copies of every text asset so the server sends them without compressing on each request.
 import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';

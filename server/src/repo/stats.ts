@@ -118,6 +118,9 @@ function addRows(out: Map<number, Figures>, rows: Group[], noPunishState: number
   }
 }
 
+/** What the figures are counted by, in the tally and in the tasks alike. */
+const GROUPS = ['deptId', 'status', 'taskType', 'awardType', 'punishState'] as const;
+
 /** A period bound the tally can answer for: a midnight written as every stored creation time is. */
 const MIDNIGHT = /^\d{4}-\d{2}-\d{2} 00:00:00$/;
 const onTally = (bound: string | null) => bound === null || MIDNIGHT.test(bound);
@@ -138,18 +141,11 @@ export async function figuresByDept(
   if (deptIds.length === 0) return out;
   let query = db
     .selectFrom('task_tally')
-    .select((eb) => [
-      'deptId',
-      'status',
-      'taskType',
-      'awardType',
-      'punishState',
-      eb.fn.sum<number>('n').as('n'),
-    ])
+    .select((eb) => [...GROUPS, eb.fn.sum<number>('n').as('n')])
     .where('deptId', 'in', deptIds);
   if (period.from !== null) query = query.where('day', '>=', period.from);
   if (period.until !== null) query = query.where('day', '<', period.until);
-  const rows = await query.groupBy(['deptId', 'status', 'taskType', 'awardType', 'punishState']).execute();
+  const rows = await query.groupBy([...GROUPS]).execute();
   addRows(out, rows, NO_PUNISH_STATE);
   return out;
 }
@@ -167,19 +163,12 @@ export async function figuresFromTasks(
   if (deptIds.length === 0) return out;
   let query = db
     .selectFrom('task')
-    .select((eb) => [
-      'deptId',
-      'status',
-      'taskType',
-      'awardType',
-      'punishState',
-      eb.fn.countAll<number>().as('n'),
-    ])
+    .select((eb) => [...GROUPS, eb.fn.countAll<number>().as('n')])
     .where('deptId', 'in', deptIds)
     .where('delFlag', '=', 0);
   if (period.from !== null) query = query.where('createTime', '>=', period.from);
   if (period.until !== null) query = query.where('createTime', '<', period.until);
-  const rows = await query.groupBy(['deptId', 'status', 'taskType', 'awardType', 'punishState']).execute();
+  const rows = await query.groupBy([...GROUPS]).execute();
   addRows(out, rows, null);
   return out;
 }

@@ -4,7 +4,7 @@ import { clearStorage } from '@/app/storage';
 import { ENTRY_SCREEN } from '@/app/screens';
 import { transmit, type FormData, type Method, type Reply } from './transport';
 
-export { fetchWithTimeout, formBody, type FormData, type FormValue, type Method } from './transport';
+export type { FormData } from './transport';
 
 export interface ResponseEnvelope<T = unknown> {
   code: number | string;
