@@ -115,3 +115,44 @@ export function findChromium() {
   }
   return null;
 }
+
+/** Whether a font family with this name is installed (fontconfig). */
+/** @param {string} family */
+function hasFont(family) {
+  const r = spawnSync('fc-list', [':', 'family'], { encoding: 'utf8' });
+  return r.status === 0 && r.stdout.toLowerCase().includes(family.toLowerCase());
+}
+
+/** How this user may run apt-get: directly as root, through `sudo -n`, or not at all. */
+function aptRunner() {
+  if (!existsSync('/usr/bin/apt-get')) return null;
+  if (process.getuid?.() === 0) return [];
+  return spawnSync('sudo', ['-n', 'true'], { stdio: 'ignore' }).status === 0 ? ['sudo', '-n'] : null;
+}
+
+/**
+ * The system packages the browser tests need: Chromium and the CJK fonts the screens are drawn with.
+ * Returns what is still missing once it has installed what it could; nothing when all is there.
+ * @returns {{ missing: string[], hint: string }}
+ */
+export function ensureSystemPackages() {
+  /** @type {string[]} */
+  const need = [];
+  if (!findChromium()) need.push('chromium');
+  if (!hasFont('Noto Sans CJK')) need.push('fonts-noto-cjk');
+  const hint = `apt-get install ${need.join(' ')}`;
+  if (need.length === 0) return { missing: [], hint };
+  const prefix = aptRunner();
+  if (!prefix) return { missing: need, hint };
+  console.log(`Installing what the browser tests need with apt-get: ${need.join(' ')}`);
+  const apt = (/** @type {string[]} */ args) => {
+    const [cmd, ...rest] = [...prefix, 'apt-get', ...args];
+    return run(cmd, rest, {
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+  };
+  if (apt(['update', '-q']) === 0) apt(['install', '-y', '-q', '--no-install-recommends', ...need]);
+  const still = need.filter((p) => (p === 'chromium' ? !findChromium() : !hasFont('Noto Sans CJK')));
+  return { missing: still, hint: `apt-get install ${still.join(' ')}` };
+}

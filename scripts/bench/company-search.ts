@@ -9,7 +9,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { buildApp } from '../../server/src/app';
 import { encryptForTransport, transportKeyFromPem } from '../../server/src/auth/transport-key';
-import { createDemoData } from '../../server/src/demo';
+import { createDemoData } from '../../server/src/demo/demo';
 import { nameGrams, nameKey } from '../../server/src/repo/names';
 import { readSettings } from '../../server/src/settings';
 import { migrate, openStore, type Store, type StoreOptions } from '../../server/src/store/db';

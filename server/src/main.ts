@@ -4,15 +4,15 @@ import os from 'node:os';
 import { buildApp, type AppDeps } from './app.js';
 import { passwordPool } from './auth/password.js';
 import { loadTransportKey } from './auth/transport-key.js';
-import { serveWorkers, workFromPrimary } from './cluster.js';
-import { DEMO_ACCOUNTS, demoPasswordFile } from './demo.js';
-import { loadLinkKey } from './file-links.js';
+import { serveWorkers, workFromPrimary } from './processes/cluster.js';
+import { DEMO_ACCOUNTS, demoPasswordFile } from './demo/demo.js';
+import { loadLinkKey } from './uploads/file-links.js';
 import { RecognitionPool, recognitionWorker } from './ocr/pool.js';
-import { openPreparedStore } from './prepare.js';
+import { openPreparedStore } from './processes/prepare.js';
 import { openStore, storeOptionsFromSettings } from './store/db.js';
 import { openFileStore } from './store/pg-files.js';
 import { prepareDataDir, readSettings, type Settings } from './settings.js';
-import { LocalUploadSlots } from './upload-gate.js';
+import { LocalUploadSlots } from './uploads/upload-gate.js';
 
 const tlsOf = (settings: Settings) =>
   settings.tlsCert && settings.tlsKey

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parsePublicUrls } from './file-links.js';
-import { checkTimeZone, DEFAULT_TIME_ZONE } from './time.js';
+import { parsePublicUrls } from './uploads/file-links.js';
+import { checkTimeZone, DEFAULT_TIME_ZONE } from './lib/time.js';
 
 export interface Settings {
   port: number;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultLockPolicy, type LockPolicy } from '../src/auth/login-guard.js';
 import { SMS_POLICY } from '../src/routes/account.js';
-import { webhookSender, type SmsMessage, type SmsSender } from '../src/sms.js';
+import { webhookSender, type SmsMessage, type SmsSender } from '../src/auth/sms.js';
 import { DEMO_PASSWORD, dialects, encode, harness, type Harness } from './helpers.js';
 
 const OFFICER_PHONE = '13800138001';

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { Sessions } from '../src/auth/sessions.js';
 import { migrate, openStore } from '../src/store/db.js';
 import { HASH_BUSY, passwords } from '../src/auth/password.js';
-import { Refusal } from '../src/http.js';
+import { Refusal } from '../src/http/http.js';
 import { defaultLockPolicy, type LockPolicy } from '../src/auth/login-guard.js';
 import { encode, harness, dialects, DEMO_PASSWORD, type Harness } from './helpers.js';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { illegalContent } from '../src/repo/awards.js';
-import { NO_RIGHT } from '../src/http.js';
+import { NO_RIGHT } from '../src/http/http.js';
 import { NOT_VISIBLE } from '../src/repo/tasks.js';
 import { recordTextFields } from '../src/store/schema.js';
 import { dialects, harness, JPEG, PNG, upload, type Envelope, type Harness } from './helpers.js';

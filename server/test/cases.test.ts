@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NO_RIGHT } from '../src/http.js';
+import { NO_RIGHT } from '../src/http/http.js';
 import { isIdNumber } from '../src/routes/register.js';
 import { dialects, harness, type Envelope, type Harness } from './helpers.js';
 

@@ -7,7 +7,7 @@ import pg from 'pg';
 import { afterAll, afterEach, expect } from 'vitest';
 import { buildApp, type AppDeps } from '../src/app.js';
 import { encryptForTransport, transportKeyFromPem } from '../src/auth/transport-key.js';
-import { createDemoData } from '../src/demo.js';
+import { createDemoData } from '../src/demo/demo.js';
 import { readSettings, type Settings } from '../src/settings.js';
 import { migrate, openStore, type Store } from '../src/store/db.js';
 import { openFileStore } from '../src/store/pg-files.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { recordTextFields } from '../src/store/schema.js';
-import { IN_PROGRESS_MSG, KEEP_MS, STALE_MS } from '../src/idempotency.js';
+import { IN_PROGRESS_MSG, KEEP_MS, STALE_MS } from '../src/http/idempotency.js';
 import { dialects, form, harness, PNG, upload, type Envelope, type Harness } from './helpers.js';
 
 async function stageZeroTask(h: Harness, token: string): Promise<number> {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import Fastify from 'fastify';
-import { Refusal } from '../src/http.js';
-import { hit, limitRequests, refund, reset, throttle, unthrottle } from '../src/limits.js';
+import { Refusal } from '../src/http/http.js';
+import { hit, limitRequests, refund, reset, throttle, unthrottle } from '../src/http/limits.js';
 import { migrate } from '../src/store/db.js';
 import { dialects, openTestStore } from './helpers.js';
 

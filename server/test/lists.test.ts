@@ -1,6 +1,6 @@
 import { CompiledQuery } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { MAX_LIST_DEPTH, paging } from '../src/http.js';
+import { MAX_LIST_DEPTH, paging } from '../src/http/http.js';
 import { taskPageQuery, tasksOf, taskViews } from '../src/repo/tasks.js';
 import { dialects, harness, type Harness } from './helpers.js';
 import { addBulkTasks } from './support/bulk.js';

@@ -37,7 +37,11 @@ describe('ocr/parseLicenceLines', () => {
     ],
     [
       'letter-spaced labels, the credit code run into its label and spaced out, lower case',
-      plain('统一社会信用代码91330106ma2h 3k7q4q', '名 称 杭州青禾消防器材有限公司', '住   所 ： 杭州市文三路1号'),
+      plain(
+        '统一社会信用代码91330106ma2h 3k7q4q',
+        '名 称 杭州青禾消防器材有限公司',
+        '住   所 ： 杭州市文三路1号',
+      ),
       { regNum: '91330106MA2H3K7Q4Q', name: '杭州青禾消防器材有限公司', address: '杭州市文三路1号' },
     ],
     [
@@ -52,7 +56,12 @@ describe('ocr/parseLicenceLines', () => {
     ],
     [
       'registration number, 负责人 and 经营场所 (a branch or a sole trader)',
-      plain('注册号 330106000123456(1-1)', '名 称 青禾便利店', '负 责 人 王小二', '经营场所 杭州市拱墅区湖墅南路8号'),
+      plain(
+        '注册号 330106000123456(1-1)',
+        '名 称 青禾便利店',
+        '负 责 人 王小二',
+        '经营场所 杭州市拱墅区湖墅南路8号',
+      ),
       { regNum: '330106000123456', name: '青禾便利店', person: '王小二', address: '杭州市拱墅区湖墅南路8号' },
     ],
     [
@@ -62,7 +71,10 @@ describe('ocr/parseLicenceLines', () => {
     ],
     [
       'two columns on one row: each value ends where the next label starts',
-      plain('名 称 杭州青禾消防器材有限公司 注册资本 伍佰万元整', '法定代表人 周明远 成立日期 2018年05月16日'),
+      plain(
+        '名 称 杭州青禾消防器材有限公司 注册资本 伍佰万元整',
+        '法定代表人 周明远 成立日期 2018年05月16日',
+      ),
       { name: '杭州青禾消防器材有限公司', person: '周明远' },
     ],
     [
@@ -79,13 +91,23 @@ describe('ocr/parseLicenceLines', () => {
   it.each<[string, OcrLine[], Partial<typeof empty>]>([
     [
       'label and value in neighbouring boxes of one row, given in any order',
-      [box('杭州青禾消防器材有限公司', 300, 102), box('住所', 100, 150, 60), box('名称', 100, 100, 60), box('杭州市文三路1号', 300, 151)],
+      [
+        box('杭州青禾消防器材有限公司', 300, 102),
+        box('住所', 100, 150, 60),
+        box('名称', 100, 100, 60),
+        box('杭州市文三路1号', 300, 151),
+      ],
       { name: '杭州青禾消防器材有限公司', address: '杭州市文三路1号' },
     ],
     [
       // The value box starts above its label, so the row read before the label's is the value's.
       'a tall value box beside its label whose middle is above the label row',
-      [box('浙江省杭州市西湖区文三路478号华星大厦12楼', 300, 90, 300, 80), box('住所', 100, 140, 60), box('法定代表人', 100, 200, 120), box('周明远', 300, 200, 80)],
+      [
+        box('浙江省杭州市西湖区文三路478号华星大厦12楼', 300, 90, 300, 80),
+        box('住所', 100, 140, 60),
+        box('法定代表人', 100, 200, 120),
+        box('周明远', 300, 200, 80),
+      ],
       { address: '浙江省杭州市西湖区文三路478号华星大厦12楼', person: '周明远' },
     ],
     [
@@ -100,10 +122,21 @@ describe('ocr/parseLicenceLines', () => {
         box('统一社会信用代码91330106MA2H3K7Q4Q', 87, 210, 426, 20),
         box('名 称 杭州青禾消防器材有限公司 注册资本伍佰万元整', 85, 275, 938, 28),
         box('法定代表人 周明远 营业期限 长期', 84, 399, 868, 27),
-        box('经营范围 消防器材销售；消防设施维护保养 住 所 浙江省杭州市西湖区文三路478号华星', 84, 462, 1218, 24),
+        box(
+          '经营范围 消防器材销售；消防设施维护保养 住 所 浙江省杭州市西湖区文三路478号华星',
+          84,
+          462,
+          1218,
+          24,
+        ),
         box('大厦12楼', 901, 495, 100, 28),
       ],
-      { regNum: '91330106MA2H3K7Q4Q', name: '杭州青禾消防器材有限公司', person: '周明远', address: '浙江省杭州市西湖区文三路478号华星大厦12楼' },
+      {
+        regNum: '91330106MA2H3K7Q4Q',
+        name: '杭州青禾消防器材有限公司',
+        person: '周明远',
+        address: '浙江省杭州市西湖区文三路478号华星大厦12楼',
+      },
     ],
     [
       'a line far below or under another column does not go on the value',
@@ -124,7 +157,11 @@ describe('ocr/repairCreditCode', () => {
     ['a valid code is kept', '91330106MA2H3K7Q4Q', '91330106MA2H3K7Q4Q'],
     ['O read for Q is repaired by the check character', '91330106MA2H3K7O4Q', '91330106MA2H3K7Q4Q'],
     // 0…0, Q…Q and D…D all pass the check: no guess is made.
-    ['two O read where more than one repair passes are left as read', '91330106MA2H3K7O4O', '91330106MA2H3K7O4O'],
+    [
+      'two O read where more than one repair passes are left as read',
+      '91330106MA2H3K7O4O',
+      '91330106MA2H3K7O4O',
+    ],
     ['O read for 0 is repaired', '91330100MA2CFQ8UOJ', '91330100MA2CFQ8U0J'],
     ['a wrong code without impossible letters is left as read', '91330106MA2H3K7Q4X', '91330106MA2H3K7Q4X'],
     ['a 15-digit registration number is left alone', '330106000123456', '330106000123456'],
@@ -133,6 +170,8 @@ describe('ocr/repairCreditCode', () => {
   });
 
   it('is applied to the code read from a licence', () => {
-    expect(parseLicenceLines([{ text: '统一社会信用代码 91330106MA2H3K7O4Q' }])?.regNum).toBe('91330106MA2H3K7Q4Q');
+    expect(parseLicenceLines([{ text: '统一社会信用代码 91330106MA2H3K7O4Q' }])?.regNum).toBe(
+      '91330106MA2H3K7Q4Q',
+    );
   });
 });

@@ -8,9 +8,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encryptForTransport } from '../src/auth/transport-key.js';
-import { serveWorkers } from '../src/cluster.js';
+import { serveWorkers } from '../src/processes/cluster.js';
 import { openStore, type Store } from '../src/store/db.js';
-import { LocalUploadSlots } from '../src/upload-gate.js';
+import { LocalUploadSlots } from '../src/uploads/upload-gate.js';
 import { adminQuery, dialects, JPEG, taskForm as newTaskForm } from './helpers.js';
 import { multipart, post } from './support/net.js';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NO_RIGHT } from '../src/http.js';
+import { NO_RIGHT } from '../src/http/http.js';
 import { openPunishment, PUNISH_NOT_VISIBLE } from '../src/repo/punish.js';
 import { dialects, harness, PNG, upload, type Envelope, type Harness } from './helpers.js';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NO_RIGHT } from '../src/http.js';
+import { NO_RIGHT } from '../src/http/http.js';
 import { recordTextFields } from '../src/store/schema.js';
 import { dialects, harness, JPEG, PNG, taskForm, upload, type Envelope, type Harness } from './helpers.js';
 

@@ -13,7 +13,7 @@ import {
 } from '../src/repo/stats.js';
 import { migrate, migrations, type Store } from '../src/store/db.js';
 import type { NewTask } from '../src/store/schema.js';
-import { formatDateTime } from '../src/time.js';
+import { formatDateTime } from '../src/lib/time.js';
 import { dialects, encode, harness, openTestStore, type Harness } from './helpers.js';
 
 const H = 3_600_000;

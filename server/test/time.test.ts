@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readSettings } from '../src/settings.js';
-import { Calendar } from '../src/time.js';
+import { Calendar } from '../src/lib/time.js';
 
 describe('time/Calendar', () => {
   it.each([

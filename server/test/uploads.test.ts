@@ -3,11 +3,11 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { LINK_TTL_MS } from '../src/file-links.js';
+import { LINK_TTL_MS } from '../src/uploads/file-links.js';
 import { multipart, post } from './support/net.js';
 import { RecognitionPool } from '../src/ocr/pool.js';
 import { CHUNK } from '../src/store/pg-files.js';
-import { defaultGatePolicy } from '../src/upload-gate.js';
+import { defaultGatePolicy } from '../src/uploads/upload-gate.js';
 import {
   dialects,
   harness,

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { advance, approvalChoice, INITIAL, type DocumentName, type TaskState } from '../src/workflow.js';
+import {
+  advance,
+  approvalChoice,
+  INITIAL,
+  type DocumentName,
+  type TaskState,
+} from '../src/documents/workflow.js';
 
 const at = (status: number, extra: Partial<TaskState> = {}): TaskState => ({ ...INITIAL, status, ...extra });
 const failed = (status: number, extra: Partial<TaskState> = {}) => at(status, { taskResult: 6, ...extra });

@@ -1,9 +1,9 @@
 // The server as `npm start` runs it (settings from the environment, demo data on an empty store), with
 // the bounds on uploads at once taken from BENCH_GATE, so a bench can let twenty of them stream together.
 import { buildApp } from '../../../server/src/app';
-import { openPreparedStore } from '../../../server/src/prepare';
+import { openPreparedStore } from '../../../server/src/processes/prepare';
 import { readSettings } from '../../../server/src/settings';
-import { defaultGatePolicy } from '../../../server/src/upload-gate';
+import { defaultGatePolicy } from '../../../server/src/uploads/upload-gate';
 
 const settings = readSettings();
 const store = await openPreparedStore(settings);

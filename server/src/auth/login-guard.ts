@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
-import { hit, refund, reset, sleep, throttle, unthrottle, type ThrottlePolicy } from '../limits.js';
+import { hit, refund, reset, sleep, throttle, unthrottle, type ThrottlePolicy } from '../http/limits.js';
 import type { Database } from '../store/schema.js';
-import type { Clock } from '../time.js';
+import type { Clock } from '../lib/time.js';
 
 export interface LockPolicy {
   windowMs: number;

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { Refusal } from '../http.js';
+import { Refusal } from '../http/http.js';
 
 const KEY_LENGTH = 32;
 

@@ -3,7 +3,7 @@ import type { MenuFlag } from '@korvanet/codes';
 import { sql, type Kysely } from 'kysely';
 import type { PreparedLookup, Store } from '../store/db.js';
 import type { Account, Database } from '../store/schema.js';
-import type { Clock } from '../time.js';
+import type { Clock } from '../lib/time.js';
 
 const HOUR = 3_600_000;
 

@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import { Refusal } from '../http.js';
+import { Refusal } from '../http/http.js';
 import type { LicenceFields } from './licence.js';
 
 export const BUSY = '识别繁忙，请稍后再试';

@@ -1,5 +1,5 @@
 import { TaskStatus, type MenuFlag } from '@korvanet/codes';
-import { Refusal } from '../http.js';
+import { Refusal } from '../http/http.js';
 import type { Account, NewTaskRegister, Task, TaskRegister } from '../store/schema.js';
 import type { Db, Trx } from './db.js';
 import { deptAncestors, deptTree } from './depts.js';

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
-import { FILE_NAME, type UploadKind } from '../files.js';
-import { Refusal } from '../http.js';
+import { FILE_NAME, type UploadKind } from '../uploads/files.js';
+import { Refusal } from '../http/http.js';
 import type { Db } from './db.js';
 
 /** What a document carries as evidence: stored file names by the part they play. */

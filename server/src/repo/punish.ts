@@ -1,6 +1,6 @@
 import { Type, type Static, type TString } from '@fastify/type-provider-typebox';
 import { PunishState } from '@korvanet/codes';
-import { Refusal } from '../http.js';
+import { Refusal } from '../http/http.js';
 import {
   PUNISH_TEXT_FIELDS,
   type Account,
@@ -8,8 +8,8 @@ import {
   type Task,
   type TaskPunish,
 } from '../store/schema.js';
-import { formatDateTime } from '../time.js';
-import { TRANSFER_OPINION } from '../workflow.js';
+import { formatDateTime } from '../lib/time.js';
+import { TRANSFER_OPINION } from '../documents/workflow.js';
 import { awardNumberText } from './awards.js';
 import type { Db, Trx } from './db.js';
 import { deptAncestors, deptTree } from './depts.js';

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { Refusal } from '../http.js';
+import { Refusal } from '../http/http.js';
 import type { Database } from '../store/schema.js';
 import type { Trx } from './db.js';
 import { deptTree } from './depts.js';

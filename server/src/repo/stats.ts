@@ -1,5 +1,5 @@
 import { PunishState, TaskStatus } from '@korvanet/codes';
-import { formatDateTime, serverCalendar } from '../time.js';
+import { formatDateTime, serverCalendar } from '../lib/time.js';
 import { NO_PUNISH_STATE } from '../store/migrations/013_task_tally.js';
 import type { Db } from './db.js';
 

@@ -1,10 +1,10 @@
 import { Type, type Static } from '@fastify/type-provider-typebox';
 import { sql } from 'kysely';
-import { Nullable, Refusal } from '../http.js';
+import { Nullable, Refusal } from '../http/http.js';
 import type { Store } from '../store/db.js';
 import type { Account, NewTask, Task, TaskUpdate } from '../store/schema.js';
-import { formatDateTime } from '../time.js';
-import type { DocumentName, TaskState } from '../workflow.js';
+import { formatDateTime } from '../lib/time.js';
+import type { DocumentName, TaskState } from '../documents/workflow.js';
 import { CompanyView, companyView } from './companies.js';
 import { arg, args, compileOnce, type Db, type Trx } from './db.js';
 import { listPageQuery, putEntries, type ListName } from './lists.js';

@@ -1,9 +1,9 @@
 import crypto from 'node:crypto';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import type { AppContext } from '../context.js';
-import { done, me, Plain, Refusal, Text, TokenHeader } from '../http.js';
-import { hit, TOO_MANY } from '../limits.js';
+import type { AppContext } from '../http/context.js';
+import { done, me, Plain, Refusal, Text, TokenHeader } from '../http/http.js';
+import { hit, TOO_MANY } from '../http/limits.js';
 import { accountNamed, activeAccountByPhone, deactivate, setPasswordHash } from '../repo/accounts.js';
 import { dropStaleCodes, putCode, takeCode, tryCode } from '../repo/sms-codes.js';
 

@@ -1,15 +1,27 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { TaskStatus } from '@korvanet/codes';
-import type { AppContext } from '../context.js';
-import { done, Envelope, forMenus, IdParam, me, ok, Paging, paging, Plain, Refusal, Text } from '../http.js';
+import type { AppContext } from '../http/context.js';
+import {
+  done,
+  Envelope,
+  forMenus,
+  IdParam,
+  me,
+  ok,
+  Paging,
+  paging,
+  Plain,
+  Refusal,
+  Text,
+} from '../http/http.js';
 import { approvableCase, officersById, setCaseOfficers, syncCaseEntries } from '../repo/cases.js';
 import type { Db } from '../repo/db.js';
 import { deptMembers, type Member } from '../repo/depts.js';
 import { openPunishment } from '../repo/punish.js';
 import { logTask, moveTask, stateOf, taskListReads, TaskView, taskViews } from '../repo/tasks.js';
 import type { Task, TaskRegister } from '../store/schema.js';
-import { formatDateTime } from '../time.js';
-import { advance, approvalChoice } from '../workflow.js';
+import { formatDateTime } from '../lib/time.js';
+import { advance, approvalChoice } from '../documents/workflow.js';
 
 const REMARK_MAX = 500;
 const DECISIONS = ['1', '0'];

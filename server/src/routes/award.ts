@@ -1,7 +1,18 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { AWARD_ITEMS, AWARD_OTHER_LIMIT, NoticeType, type AwardItem } from '@korvanet/codes';
-import type { AppContext } from '../context.js';
-import { done, Envelope, IdParam, me, ok, Plain, Refusal, requireMenu, Text, TokenHeader } from '../http.js';
+import type { AppContext } from '../http/context.js';
+import {
+  done,
+  Envelope,
+  IdParam,
+  me,
+  ok,
+  Plain,
+  Refusal,
+  requireMenu,
+  Text,
+  TokenHeader,
+} from '../http/http.js';
 import {
   awardNumberText,
   findAwardRow,
@@ -14,11 +25,11 @@ import {
 } from '../repo/awards.js';
 import { checkEvidence } from '../repo/evidence.js';
 import { readableTask } from '../repo/cases.js';
-import { ReceiptBody, receiptForm, storedSignatures, within } from '../receipt-form.js';
+import { ReceiptBody, receiptForm, storedSignatures, within } from '../documents/receipt-form.js';
 import { logTask, moveTask, stateOf, visibleTask } from '../repo/tasks.js';
 import type { AwardTextField } from '../store/schema.js';
-import { formatDate, formatDateTime, parseDay, yearAt } from '../time.js';
-import { advance } from '../workflow.js';
+import { formatDate, formatDateTime, parseDay, yearAt } from '../lib/time.js';
+import { advance } from '../documents/workflow.js';
 
 const TaskIdField = Type.String({ pattern: '^\\d{1,9}$' });
 // Transport bounds only; the rules below say in words what is too long or wrong.

@@ -1,8 +1,20 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Transaction } from 'kysely';
-import type { AppContext } from '../context.js';
-import { phone, required } from '../checks.js';
-import { done, Envelope, forMenus, IdParam, me, ok, Paging, paging, Plain, Refusal, Text } from '../http.js';
+import type { AppContext } from '../http/context.js';
+import { phone, required } from '../http/checks.js';
+import {
+  done,
+  Envelope,
+  forMenus,
+  IdParam,
+  me,
+  ok,
+  Paging,
+  paging,
+  Plain,
+  Refusal,
+  Text,
+} from '../http/http.js';
 import {
   buildingDept,
   buildingNameTaken,
@@ -18,7 +30,7 @@ import { lockCompany } from '../repo/companies.js';
 import { deptTree, lockDept } from '../repo/depts.js';
 import { removeEntry } from '../repo/registers.js';
 import type { Database } from '../store/schema.js';
-import { formatDateTime } from '../time.js';
+import { formatDateTime } from '../lib/time.js';
 
 const BuildingSchema = Type.Object({
   buildingId: Type.Number(),

@@ -1,6 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { AppContext } from '../context.js';
-import { Envelope, me, ok, Plain, requireMenu, TokenHeader } from '../http.js';
+import type { AppContext } from '../http/context.js';
+import { Envelope, me, ok, Plain, requireMenu, TokenHeader } from '../http/http.js';
 import { colleaguesOf } from '../repo/accounts.js';
 
 // The pickers show the name and send the id; colleagues' phone numbers stay inside.

@@ -1,7 +1,19 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { AppContext } from '../context.js';
-import { code, isEmail, phone, plain, required } from '../checks.js';
-import { done, Envelope, forMenus, IdParam, me, ok, Paging, paging, Plain, Refusal, Text } from '../http.js';
+import type { AppContext } from '../http/context.js';
+import { code, isEmail, phone, plain, required } from '../http/checks.js';
+import {
+  done,
+  Envelope,
+  forMenus,
+  IdParam,
+  me,
+  ok,
+  Paging,
+  paging,
+  Plain,
+  Refusal,
+  Text,
+} from '../http/http.js';
 import { lockBuilding } from '../repo/buildings.js';
 import {
   blankCompany,
@@ -17,7 +29,7 @@ import {
 } from '../repo/companies.js';
 import { deptTree, lockDept } from '../repo/depts.js';
 import { removeEntry } from '../repo/registers.js';
-import { formatDateTime } from '../time.js';
+import { formatDateTime } from '../lib/time.js';
 
 const Required = {
   companyName: Type.Optional(Text(100)),

@@ -1,6 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { AppContext } from '../context.js';
-import { FILE_NAME } from '../files.js';
+import type { AppContext } from '../http/context.js';
+import { FILE_NAME } from '../uploads/files.js';
 
 /** A single byte range of a file of `size` bytes; undefined to send it whole, null when unsatisfiable. */
 export function parseRange(

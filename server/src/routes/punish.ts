@@ -1,8 +1,20 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { NoticeType, PUNISH_FORM_FIELDS, PunishState, type PunishFormField } from '@korvanet/codes';
-import type { AppContext } from '../context.js';
-import { done, Envelope, forMenus, IdParam, me, ok, Paging, paging, Plain, Refusal, Text } from '../http.js';
-import { ReceiptBody, receiptForm, storedSignatures, within } from '../receipt-form.js';
+import type { AppContext } from '../http/context.js';
+import {
+  done,
+  Envelope,
+  forMenus,
+  IdParam,
+  me,
+  ok,
+  Paging,
+  paging,
+  Plain,
+  Refusal,
+  Text,
+} from '../http/http.js';
+import { ReceiptBody, receiptForm, storedSignatures, within } from '../documents/receipt-form.js';
 import { insertReceipt } from '../repo/awards.js';
 import { syncCaseEntries } from '../repo/cases.js';
 import { checkEvidence } from '../repo/evidence.js';
@@ -18,8 +30,8 @@ import {
 } from '../repo/punish.js';
 import { logTask, moveTask, stateOf } from '../repo/tasks.js';
 import type { Account, PunishTextField } from '../store/schema.js';
-import { formatDateTime, yearAt } from '../time.js';
-import { advance } from '../workflow.js';
+import { formatDateTime, yearAt } from '../lib/time.js';
+import { advance } from '../documents/workflow.js';
 
 const Id = Type.String({ pattern: '^\\d{1,9}$' });
 // Transport bounds only; the checks below say in words what is too long or wrong.

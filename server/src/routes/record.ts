@@ -5,15 +5,15 @@ import {
   type TString,
 } from '@fastify/type-provider-typebox';
 import { RECORD_CODES, RECORD_FREE_TEXT_FIELDS, RECORD_TEXT_LIMIT } from '@korvanet/codes';
-import type { AppContext } from '../context.js';
-import { publicBases } from '../file-links.js';
-import { done, me, Plain, Refusal, requireMenu, Text, TokenHeader } from '../http.js';
+import type { AppContext } from '../http/context.js';
+import { publicBases } from '../uploads/file-links.js';
+import { done, me, Plain, Refusal, requireMenu, Text, TokenHeader } from '../http/http.js';
 import { checkEvidence, signatureFile } from '../repo/evidence.js';
 import { FILE_FIELDS, insertRecord, PHOTO_FIELDS, splitNames, VIDEO_FIELDS } from '../repo/records.js';
 import { logTask, moveTask, stateOf, visibleTask } from '../repo/tasks.js';
 import { recordTextFields, type RecordTextField } from '../store/schema.js';
-import { formatDateTime } from '../time.js';
-import { advance } from '../workflow.js';
+import { formatDateTime } from '../lib/time.js';
+import { advance } from '../documents/workflow.js';
 
 const SIGN_FIELDS = ['companyPersonSign', 'taskUserSign'] as const;
 const MAX_FILES = 30;

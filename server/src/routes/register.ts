@@ -1,13 +1,24 @@
 import { REGISTER_TEXT_FIELDS, type RegisterTextField } from '@korvanet/codes';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { AppContext } from '../context.js';
-import { done, Envelope, IdParam, me, ok, Plain, Refusal, requireMenu, Text, TokenHeader } from '../http.js';
+import type { AppContext } from '../http/context.js';
+import {
+  done,
+  Envelope,
+  IdParam,
+  me,
+  ok,
+  Plain,
+  Refusal,
+  requireMenu,
+  Text,
+  TokenHeader,
+} from '../http/http.js';
 import { findRegister, officersById, readableTask, saveRegister, syncCaseEntries } from '../repo/cases.js';
 import { deptMembers, handOverDepts } from '../repo/depts.js';
 import { logTask, moveTask, stateOf, visibleTask } from '../repo/tasks.js';
 import type { Account, TaskRegister } from '../store/schema.js';
-import { formatDate, formatDateTime, parseDay } from '../time.js';
-import { advance, TRANSFER_OPINION } from '../workflow.js';
+import { formatDate, formatDateTime, parseDay } from '../lib/time.js';
+import { advance, TRANSFER_OPINION } from '../documents/workflow.js';
 import type { Db } from '../repo/db.js';
 
 /** What the checks call each text of the registration, and how long it may be. */

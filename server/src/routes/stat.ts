@@ -1,6 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { AppContext } from '../context.js';
-import { Envelope, me, ok, Refusal, requireMenu, TokenHeader } from '../http.js';
+import type { AppContext } from '../http/context.js';
+import { Envelope, me, ok, Refusal, requireMenu, TokenHeader } from '../http/http.js';
 import {
   dayOf,
   daysBetween,
@@ -12,7 +12,7 @@ import {
   type Figures,
   type Period,
 } from '../repo/stats.js';
-import { parseDay } from '../time.js';
+import { parseDay } from '../lib/time.js';
 
 const Six = Type.Object({
   totalCount: Type.Number(),

@@ -1,7 +1,19 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { NoticeType, type MenuFlag } from '@korvanet/codes';
-import type { AppContext } from '../context.js';
-import { done, Envelope, forMenus, IdParam, me, ok, Paging, paging, Plain, Refusal, Text } from '../http.js';
+import type { AppContext } from '../http/context.js';
+import {
+  done,
+  Envelope,
+  forMenus,
+  IdParam,
+  me,
+  ok,
+  Paging,
+  paging,
+  Plain,
+  Refusal,
+  Text,
+} from '../http/http.js';
 import { activeMembers } from '../repo/accounts.js';
 import { AwardView, awardView, findAwardRow, findReceiptRow, illegalContent } from '../repo/awards.js';
 import { insertCompany, lockCompany } from '../repo/companies.js';
@@ -21,8 +33,8 @@ import {
   visibleTask,
 } from '../repo/tasks.js';
 import type { Account } from '../store/schema.js';
-import { formatDateTime, parseDay } from '../time.js';
-import { advance, INITIAL } from '../workflow.js';
+import { formatDateTime, parseDay } from '../lib/time.js';
+import { advance, INITIAL } from '../documents/workflow.js';
 import { deptTree } from '../repo/depts.js';
 import { findRegister, readableTask } from '../repo/cases.js';
 import { yearOf } from '../repo/stats.js';

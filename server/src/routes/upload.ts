@@ -1,12 +1,12 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import type { AppContext } from '../context.js';
-import { detectType, FILE_NAME, type Detected, type Received, type UploadKind } from '../files.js';
-import { Envelope, me, ok, Refusal, requireMenu, Text, TokenHeader, WORK_MENUS } from '../http.js';
-import { discard, receiveFile } from '../receive.js';
+import type { AppContext } from '../http/context.js';
+import { detectType, FILE_NAME, type Detected, type Received, type UploadKind } from '../uploads/files.js';
+import { Envelope, me, ok, Refusal, requireMenu, Text, TokenHeader, WORK_MENUS } from '../http/http.js';
+import { discard, receiveFile } from '../uploads/receive.js';
 import { ownUploads } from '../repo/evidence.js';
-import { formatDateTime } from '../time.js';
-import type { UploadPurpose } from '../upload-gate.js';
+import { formatDateTime } from '../lib/time.js';
+import type { UploadPurpose } from '../uploads/upload-gate.js';
 
 const MB = 1024 * 1024;
 export const UPLOAD_LIMIT = 50 * MB;

@@ -1,8 +1,8 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { MENUS, type MenuFlag } from '@korvanet/codes';
-import type { AppContext } from '../context.js';
-import { Envelope, me, ok, Plain, Refusal, Text, TokenHeader } from '../http.js';
-import { TOO_MANY } from '../limits.js';
+import type { AppContext } from '../http/context.js';
+import { Envelope, me, ok, Plain, Refusal, Text, TokenHeader } from '../http/http.js';
+import { TOO_MANY } from '../http/limits.js';
 import { accountNamed, menuFlags } from '../repo/accounts.js';
 
 const WRONG = '用户名或密码错误';

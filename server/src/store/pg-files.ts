@@ -11,7 +11,7 @@ import {
   type Received,
   type StoredFile,
   type UploadRow,
-} from '../files.js';
+} from '../uploads/files.js';
 import type { Database } from './schema.js';
 
 /** Pieces small enough to hold a few of them per upload in memory, large enough to keep rows few. */

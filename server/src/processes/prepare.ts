@@ -1,8 +1,8 @@
-import { createDemoData, isEmpty } from './demo.js';
-import { prepareDataDir, type Settings } from './settings.js';
-import { migrate, openStore, storeOptionsFromSettings, type Store } from './store/db.js';
-import { openFileStore } from './store/pg-files.js';
-import { useTimeZone } from './time.js';
+import { createDemoData, isEmpty } from '../demo/demo.js';
+import { prepareDataDir, type Settings } from '../settings.js';
+import { migrate, openStore, storeOptionsFromSettings, type Store } from '../store/db.js';
+import { openFileStore } from '../store/pg-files.js';
+import { useTimeZone } from '../lib/time.js';
 
 /** The store the settings name, its tables brought up to date, and the demo data when it is empty. */
 export async function openPreparedStore(settings: Settings): Promise<Store> {

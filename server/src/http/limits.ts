@@ -1,8 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { Refusal } from './http.js';
-import type { Database } from './store/schema.js';
-import type { Clock } from './time.js';
+import type { Database } from '../store/schema.js';
+import type { Clock } from '../lib/time.js';
 
 /**
  * Limits kept in the store, so that every instance on one database counts the same requests.

@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
-import { Refusal } from './http.js';
-import { hit } from './limits.js';
-import type { Database } from './store/schema.js';
-import type { Clock } from './time.js';
+import { Refusal } from '../http/http.js';
+import { hit } from '../http/limits.js';
+import type { Database } from '../store/schema.js';
+import type { Clock } from '../lib/time.js';
 
 export type UploadPurpose = 'file' | 'recognition';
 

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { Database } from './store/schema.js';
-import type { Clock } from './time.js';
+import type { Database } from '../store/schema.js';
+import type { Clock } from '../lib/time.js';
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
 /** How long the answer to a submission is kept for its repeats. */

@@ -3,20 +3,20 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { hashPassword } from './auth/password.js';
-import { detectType, type FileStore, type UploadKind } from './files.js';
-import type { Store } from './store/db.js';
-import { recordTextFields, type NewAccount, type RecordTextField } from './store/schema.js';
-import { insertBuilding } from './repo/buildings.js';
-import { addCompany, emptyCompany } from './repo/companies.js';
-import { awardNumberText, insertAward, insertReceipt, nextAwardNumber } from './repo/awards.js';
-import { syncTaskEntries } from './repo/tasks.js';
-import { syncCaseEntries } from './repo/cases.js';
-import { openPunishment } from './repo/punish.js';
-import { formatDateTime, yearAt } from './time.js';
-import type { Trx } from './repo/db.js';
+import { hashPassword } from '../auth/password.js';
+import { detectType, type FileStore, type UploadKind } from '../uploads/files.js';
+import type { Store } from '../store/db.js';
+import { recordTextFields, type NewAccount, type RecordTextField } from '../store/schema.js';
+import { insertBuilding } from '../repo/buildings.js';
+import { addCompany, emptyCompany } from '../repo/companies.js';
+import { awardNumberText, insertAward, insertReceipt, nextAwardNumber } from '../repo/awards.js';
+import { syncTaskEntries } from '../repo/tasks.js';
+import { syncCaseEntries } from '../repo/cases.js';
+import { openPunishment } from '../repo/punish.js';
+import { formatDateTime, yearAt } from '../lib/time.js';
+import type { Trx } from '../repo/db.js';
 
-const assetsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'demo-assets');
+const assetsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'demo-assets');
 
 export const DEMO_ACCOUNTS = [
   'officer',

@@ -4,7 +4,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type { Kysely } from 'kysely';
-import type { Database } from './store/schema.js';
+import type { Database } from '../store/schema.js';
 
 // A transaction is a Kysely too: the methods take either.
 type Db = Kysely<Database>;

@@ -5,7 +5,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { tempName, type Received } from './files.js';
-import { Refusal } from './http.js';
+import { Refusal } from '../http/http.js';
 
 const HEAD = 64;
 

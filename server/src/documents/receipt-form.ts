@@ -1,9 +1,9 @@
 import { Type } from '@fastify/type-provider-typebox';
 import { NOTICE_QSFS, NOTICE_SDFS, RECEIPT_TEXT_FIELDS } from '@korvanet/codes';
 import type { FastifyRequest } from 'fastify';
-import { publicBases } from './file-links.js';
-import { Refusal, Text } from './http.js';
-import { signatureFile, signaturePath } from './repo/evidence.js';
+import { publicBases } from '../uploads/file-links.js';
+import { Refusal, Text } from '../http/http.js';
+import { signatureFile, signaturePath } from '../repo/evidence.js';
 
 /** The receipt of a served notice as both receipt forms send it. */
 export const RECEIPT_FORM_FIELDS = ['noticeType', ...RECEIPT_TEXT_FIELDS] as const;

@@ -1,8 +1,8 @@
 import cluster, { type Worker } from 'node:cluster';
-import { passwordsOn, type PasswordPool, type Passwords } from './auth/password.js';
-import type { RecognizeLicence } from './context.js';
-import { Refusal } from './http.js';
-import type { Release, UploadSlots } from './upload-gate.js';
+import { passwordsOn, type PasswordPool, type Passwords } from '../auth/password.js';
+import type { RecognizeLicence } from '../http/context.js';
+import { Refusal } from '../http/http.js';
+import type { Release, UploadSlots } from '../uploads/upload-gate.js';
 
 /**
  * When several server processes share the port, what must be bounded for the whole server rather

@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { Database } from './store/schema.js';
-import type { Clock } from './time.js';
+import type { Database } from '../store/schema.js';
+import type { Clock } from '../lib/time.js';
 
 /**
  * Uploaded files are evidence and personal data, but an `<img>` cannot send the token header. So the

@@ -1,7 +1,7 @@
 import { Type, type Static, type TSchema } from '@fastify/type-provider-typebox';
 import type { MenuFlag } from '@korvanet/codes';
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
-import type { SignedIn } from './auth/sessions.js';
+import type { SignedIn } from '../auth/sessions.js';
 
 export const EXPIRED_MSG = '登录已过期，请重新登录';
 

@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { Settings } from './settings.js';
+import type { Settings } from '../settings.js';
 
 export interface SmsMessage {
   phone: string;
