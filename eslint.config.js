@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 import globals from 'globals';
+import { boundaries } from './scripts/lint/boundaries.mjs';
 
 export default tseslint.config(
   {
@@ -30,4 +31,25 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // Rules that need the type checker: a promise nobody awaits or handles is a failure nobody sees.
+  {
+    files: ['**/*.ts', '**/*.vue'],
+    languageOptions: {
+      parserOptions: {
+        projectService: true,
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        {
+          // The gateway's call never rejects: a failure is reported by the gateway and never completes.
+          allowForKnownSafePromises: [{ from: 'file', name: 'Call', path: 'app/src/common/lib/request.ts' }],
+        },
+      ],
+    },
+  },
+  ...boundaries,
 );

@@ -4,6 +4,8 @@
 import { ensureBuilt, ensureInstalled, ensureSystemPackages, findChromium, must, run } from './lib.mjs';
 
 ensureInstalled();
+// The house rules' own tests: a few hundred milliseconds, before anything else.
+must('node', ['--test', 'scripts/test/']);
 const { missing, hint } = ensureSystemPackages();
 const chromium = findChromium();
 

@@ -85,7 +85,7 @@ export function useFormSubmit<A extends unknown[] = [], D = unknown>(
       return;
     }
     const key = draft ? draft.idempotencyKey() : ownKey;
-    post(options.path, options.body(), { header: { [IDEMPOTENCY_HEADER]: key } })
+    void post(options.path, options.body(), { header: { [IDEMPOTENCY_HEADER]: key } })
       // The gateway has told the officer; the form stays filled and can be sent again.
       .failed(() => (sending.value = false))
       .then((answer) => {

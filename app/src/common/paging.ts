@@ -169,7 +169,7 @@ export function usePaging<T>(path: string, options: PagingOptions = {}): Paging<
       pages.value = [];
     }
     onItsWay = true;
-    post<T[]>(path, { pageSize: pageItem.pageSize, pageNum: pageItem.pageNum, ...filterFields() })
+    void post<T[]>(path, { pageSize: pageItem.pageSize, pageNum: pageItem.pageNum, ...filterFields() })
       .failed(() => {
         if (token === generation) onItsWay = false;
       })

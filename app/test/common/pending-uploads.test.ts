@@ -14,7 +14,7 @@ describe('common/lib/pending-uploads', () => {
     finishFirst();
     await first;
     let finishThird!: () => void;
-    trackUpload(new Promise<void>((r) => (finishThird = r)));
+    void trackUpload(new Promise<void>((r) => (finishThird = r)));
     failSecond(new Error('offline'));
     await Promise.resolve();
     await Promise.resolve();

@@ -19,7 +19,7 @@ function loadKey(): Promise<CryptoKey | null> {
   return new Promise<string | null>((resolve) => {
     // A failed call never completes: hear of the failure (the gateway has shown its toast) and give up at
     // once, so the slider is free again for the next try.
-    get<{ publicKey: string }>('/common/publicKey')
+    void get<{ publicKey: string }>('/common/publicKey')
       .failed(() => resolve(null))
       .then((ans) => resolve(dataOf(ans)?.publicKey ?? null));
   }).then((pem) =>

@@ -22,7 +22,7 @@ export function useTransferPickers() {
   /** Settles once the department list has been asked for and answered (or refused). */
   function loadDepts(): Promise<void> {
     return new Promise((resolve) => {
-      get<DepartmentOption[]>(DEPT_LIST)
+      void get<DepartmentOption[]>(DEPT_LIST)
         .failed(() => resolve())
         .then((answer) => {
           const list = dataOf(answer);
