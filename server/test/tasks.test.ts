@@ -134,8 +134,8 @@ describe.each(dialects)('tasks (%s)', (dialect) => {
       ownerType: '',
       companyId: '',
       taskType: '1',
-      inspectionStart: '2025-03-12',
-      inspectionEnd: '2025-03-11',
+      inspectionStart: '2025-03-11',
+      inspectionEnd: '2025-03-12',
     };
     const picked = await h.post(
       '/task/addTask',
@@ -150,8 +150,8 @@ describe.each(dialects)('tasks (%s)', (dialect) => {
       status: 0,
       taskType: '1',
       userIds: [assistant],
-      inspectionStart: '2025-03-12 00:00:00',
-      inspectionEnd: '2025-03-11 23:59:59',
+      inspectionStart: '2025-03-11 00:00:00',
+      inspectionEnd: '2025-03-12 23:59:59',
     });
 
     const typed = {
@@ -192,6 +192,11 @@ describe.each(dialects)('tasks (%s)', (dialect) => {
     ['no task type', { taskType: '' }, '请选择项目类别'],
     ['no end date', { inspectionEnd: '' }, '请选择检查结束时间'],
     ['an impossible start date', { inspectionStart: '2025-02-30' }, '请选择检查开始时间'],
+    [
+      'an end before the start',
+      { inspectionStart: '2025-03-20', inspectionEnd: '2025-03-19' },
+      '检查结束时间不能早于开始时间',
+    ],
     ['no company and no name', { ownerId: '', name: '' }, '请输入单位名称'],
     ['a new company without contact', { ownerId: '0', persion: '' }, '请输入联系人'],
     ['a company that does not exist', { ownerId: '987654' }, '所选单位不存在'],

@@ -1,5 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { NoticeType, type MenuFlag } from '@korvanet/codes';
+import { NoticeType, PERIOD_REVERSED, type MenuFlag } from '@korvanet/codes';
 import type { AppContext } from '../http/context.js';
 import {
   done,
@@ -130,6 +130,7 @@ async function checkForm(db: Trx, body: FormInput, account: Account): Promise<Ch
   if (!end) throw new Refusal('请选择检查结束时间');
   const start = parseDay(body.inspectionStart ?? '');
   if (!start) throw new Refusal('请选择检查开始时间');
+  if (start > end) throw new Refusal(PERIOD_REVERSED);
 
   const helpers = parseUserIds(body);
   if (helpers.length === 0) throw new Refusal('协办人不能为空');
@@ -137,7 +138,6 @@ async function checkForm(db: Trx, body: FormInput, account: Account): Promise<Ch
   if (helpers.includes(account.userId)) throw new Refusal('协办人不能是本人');
   if ((await activeMembers(db, account.deptId, helpers)) !== helpers.length)
     throw new Refusal('协办人须为本单位在职民警');
-  // The start may lie after the end: the form accepts it, and the officer's dates are kept as typed.
   return {
     ownerId,
     taskType,

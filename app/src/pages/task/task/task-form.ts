@@ -3,6 +3,7 @@
  * the licence recognition, the submit checks and the request bodies.
  */
 import { reactive, ref, type Ref } from 'vue';
+import { PERIOD_REVERSED } from '@korvanet/codes';
 import { toast } from '@/app/feedback';
 import { pickImage, fileNameOf, uploadWithToast } from '@/common/lib/attachments';
 import { renewFileAddresses } from '@/common/lib/file-links';
@@ -66,6 +67,12 @@ const typeCheck: Check = { fails: (f) => !f.taskType, toast: '请选择项目类
 // The end date is asked for before the start date.
 const endCheck: Check = { fails: (f) => !f.inspectionEnd, toast: '请选择检查结束时间', ms: 500 };
 const startCheck: Check = { fails: (f) => !f.inspectionStart, toast: '请选择检查开始时间', ms: 500 };
+// Both days are YYYY-MM-DD, so their order is the order of the strings.
+const periodCheck: Check = {
+  fails: (f) => f.inspectionEnd < f.inspectionStart,
+  toast: PERIOD_REVERSED,
+  ms: 1000,
+};
 const officerCheck: Check = { fails: (_f, s) => s.officerIndex <= 0, toast: '协办人不能为空', ms: 1000 };
 
 export const addChecks: readonly Check[] = [
@@ -77,6 +84,7 @@ export const addChecks: readonly Check[] = [
   typeCheck,
   endCheck,
   startCheck,
+  periodCheck,
   officerCheck,
 ];
 
@@ -89,6 +97,7 @@ export const editChecks: readonly Check[] = [
   typeCheck,
   endCheck,
   startCheck,
+  periodCheck,
   officerCheck,
 ];
 

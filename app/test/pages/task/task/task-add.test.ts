@@ -62,8 +62,8 @@ async function fillByHand(name = '湘江物流公司') {
   await typeInto(root(), PHONE, '13812345678');
   await typeInto(root(), ADDRESS, '长沙市岳麓区1号');
   await tap(byText(root(), '.van-radio', '监督检查'));
-  await pickDay(root(), '检查开始时间', 20);
-  await pickDay(root(), '检查结束时间', 12);
+  await pickDay(root(), '检查开始时间', 12);
+  await pickDay(root(), '检查结束时间', 20);
   await pickEntry(root(), '协办人：', 1);
 }
 
@@ -96,9 +96,8 @@ describe('pages/task/task/task-add', () => {
     const reloads: unknown[] = [];
     on(AppEvent.refreshView, (v) => reloads.push(v));
     await mountScreens('pages/index/user-center', ADD);
-    // A start later than the end is taken as it is.
     await fillByHand();
-    expect(rowValue(root(), '检查开始时间')).toBe('2026-05-20');
+    expect(rowValue(root(), '检查开始时间')).toBe('2026-05-12');
     expect(rowValue(root(), '协办人：')).toBe('李娜');
     await tap(submitButton());
     await tap(submitButton());
@@ -113,8 +112,8 @@ describe('pages/task/task/task-add', () => {
       ['ownerType', ''],
       ['companyId', ''],
       ['taskType', '1'],
-      ['inspectionStart', '2026-05-20'],
-      ['inspectionEnd', '2026-05-12'],
+      ['inspectionStart', '2026-05-12'],
+      ['inspectionEnd', '2026-05-20'],
       ['userIds', '7'],
     ]);
     expect(toastText()).toBe('提交成功');

@@ -48,7 +48,14 @@ describe('pages/task/task/task-form', () => {
     ],
     ['no start', { inspectionStart: '' }, {}, '请选择检查开始时间', 500],
     ['"请选择" as officer', {}, { officerIndex: 0 }, '协办人不能为空', 1000],
-    ['start later than end', { inspectionStart: '2026-06-01', inspectionEnd: '2026-05-01' }, {}, null],
+    [
+      'an end before the start, before the officer',
+      { inspectionStart: '2026-06-01', inspectionEnd: '2026-05-01' },
+      { officerIndex: 0 },
+      '检查结束时间不能早于开始时间',
+      1000,
+    ],
+    ['one day long', { inspectionStart: '2026-06-01', inspectionEnd: '2026-06-01' }, {}, null],
     ['phone with 19', { phone: '19907310002' }, {}, null],
   ];
   it.each(addCases)('add form: %s', (_n, form, state, toast, ms) => {
@@ -73,7 +80,14 @@ describe('pages/task/task/task-form', () => {
     ],
     ['no start', { inspectionStart: '' }, {}, '请选择检查开始时间', 500],
     ['"请选择" as officer', {}, { officerIndex: 0 }, '协办人不能为空', 1000],
-    ['start later than end', { inspectionStart: '2026-06-01', inspectionEnd: '2026-05-01' }, {}, null],
+    [
+      'an end before the start, before the officer',
+      { inspectionStart: '2026-06-01', inspectionEnd: '2026-05-01' },
+      { officerIndex: 0 },
+      '检查结束时间不能早于开始时间',
+      1000,
+    ],
+    ['one day long', { inspectionStart: '2026-06-01', inspectionEnd: '2026-06-01' }, {}, null],
   ];
   it.each(editCases)('edit form: %s', (_n, form, state, toast, ms) => {
     const failed = firstFailure(editChecks, { ...filled, ...form }, { ...chosen, ...state });
