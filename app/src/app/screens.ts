@@ -2,6 +2,9 @@ import type { Component } from 'vue';
 import Placeholder from './Placeholder.vue';
 import { loadIconFont } from './icon-font';
 import { afterDraw } from './idle';
+import type { ScreenDef } from './screen-entry';
+
+export type { ScreenDef } from './screen-entry';
 
 /** The title a screen gets when it names none. */
 export const DEFAULT_TITLE = 'Tessaly';
@@ -16,23 +19,6 @@ export const TASK_GROUP_ROOT = 'pages/task/';
 const TASK_LIST_SCREEN = 'pages/task/task/task-list';
 /** The forms the task list opens first: the list prepares them (pages/task/forms.ts). */
 const TASK_FORM_SCREENS = /^pages\/task\/(?:task|record)\//;
-
-export interface ScreenDef {
-  path: string;
-  /** Text of the title bar; null when the screen has no title bar and draws its own top. */
-  title: string | null;
-  /** Pull-down refresh. */
-  pull: boolean;
-  /** The page itself does not scroll (the screen manages its own scroll areas). */
-  noScroll?: boolean;
-  /** No elastic overscroll. */
-  noBounce?: boolean;
-  /**
-   * For a screen that replaced another and so stands alone: its back (title bar, browser, gesture) replaces
-   * it with this screen instead of leaving the app.
-   */
-  backTo?: string;
-}
 
 const K = (t: string) => `${APP_NAME} - ${t}`;
 
