@@ -186,7 +186,7 @@ test.describe('sign-in and home menu', () => {
     expect(await app.evaluate(() => localStorage.length)).toBe(0);
   });
 
-  test("a start with a stored token sends its check and the home menu's call once each, accepted or refused", async ({
+  test("a start with a stored token sends its check once, and the home menu's call once only if accepted", async ({
     app,
     server,
   }) => {
@@ -201,21 +201,20 @@ test.describe('sign-in and home menu', () => {
     await app.reload();
     await expect(app.locator('.header .name')).not.toBeEmpty();
     await expect(entries(app)).toContainText(['任务列表']);
-    expect(sent.filter((p) => p === '/common/checkToken' || p === '/user/info').sort()).toEqual([
+    // The menu's call follows the check's answer.
+    expect(sent.filter((p) => p === '/common/checkToken' || p === '/user/info')).toEqual([
       '/common/checkToken',
       '/user/info',
     ]);
 
-    // Signed out from elsewhere: the check refuses the token, and the menu's call that went with it is
-    // dropped unseen.
+    // Signed out from elsewhere: the check refuses the token, and the menu's call never goes out.
     const token = await app.evaluate(() => localStorage.getItem('token'));
     await fetch(server.url + '/admin/api/user/logout', { headers: { token: token ?? '' } });
     sent.length = 0;
     await app.reload();
     await expect(app.getByPlaceholder('请输入账号')).toBeVisible();
-    expect(sent.filter((p) => p === '/common/checkToken' || p === '/user/info').sort()).toEqual([
+    expect(sent.filter((p) => p === '/common/checkToken' || p === '/user/info')).toEqual([
       '/common/checkToken',
-      '/user/info',
     ]);
     expect(await app.evaluate(() => localStorage.length)).toBe(0);
     await expect(app.locator('.van-toast')).toHaveCount(0);
