@@ -59,8 +59,8 @@ function infoAhead(): Call<Answer> | null {
 }
 
 /**
- * The home menu's `/user/info` call: the one sent as the way in began (with a stored token, right behind
- * its check, while the home menu's code is still being fetched and evaluated), else a new one.
+ * The home menu's `/user/info` call: the one sent as the way in began (with a stored token, the moment its
+ * check accepted it, while the home menu's code is still being fetched and evaluated), else a new one.
  */
 export function homeInfo<T>(): Call<Answer<T>> {
   const call = infoAhead() ?? post(HOME_INFO);
