@@ -10,8 +10,9 @@ import { takeSentAhead } from './common/lib/transport';
 
 captureStart();
 // A stored token most likely takes the sign-in screen straight on to the home menu, whose code comes with
-// this one: the check (and the menu's first call) go out before the app is built, if ahead.ts has not sent
-// them already, and the menu's icon font meanwhile.
+// this one: the check goes out before the app is built, if ahead.ts has not sent it already, the menu's
+// first call as soon as the check accepts the token (ahead.ts sends it when that answer came before this
+// point), and the menu's icon font meanwhile.
 const sentAhead = takeSentAhead();
 if (getItem(StorageKey.token)) {
   checkStoredToken(sentAhead);

@@ -26,7 +26,7 @@ test.describe('sign-in and home menu', () => {
     await expect(app.getByPlaceholder('请输入账号')).toBeVisible();
   });
 
-  test('the home menu fetches the task list ahead, and the list the forms it opens, so they open without loading more code', async ({
+  test('the home menu fetches every task screen ahead once drawn, so that they open without loading more code', async ({
     app,
     server,
   }) => {
@@ -42,34 +42,25 @@ test.describe('sign-in and home menu', () => {
     const done = (r: import('@playwright/test').Request) => unfinished.delete(r);
     app.on('requestfinished', done);
     app.on('requestfailed', done);
-    const fetched = async (chunk: RegExp) => {
-      await expect.poll(() => scripts.some((p) => chunk.test(p)) && unfinished.size === 0).toBe(true);
+    const chunk = (name: string) => new RegExp(`/assets/${name}-[\\w-]{8}\\.js$`);
+    const fetched = async (...chunks: RegExp[]) => {
+      await expect
+        .poll(() => chunks.every((c) => scripts.some((p) => c.test(p))) && unfinished.size === 0)
+        .toBe(true);
       return scripts.length;
     };
 
     await signIn(app, 'officer', server.password);
-    let before = await fetched(/\/assets\/list-[\w-]{8}\.js$/);
-    expect(scripts.some((p) => /\/assets\/forms-/.test(p))).toBe(false);
-    // The list's first page is held until the list is drawn without it: once the page is in, the list
-    // starts on the forms' code, and a fast server would bring that before the check below.
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    let asked!: () => void;
-    const listAsked = new Promise<void>((r) => (asked = r));
-    await app.route('**/admin/api/task/tasklist', async (route) => {
-      asked();
-      await held;
-      await route.continue();
-    });
-    await app.locator('.entry', { hasText: '任务列表' }).click();
-    await listAsked;
-    await expect(app.locator('[data-screen="pages/task/task/task-list"]')).toBeVisible();
-    expect(scripts.slice(before)).toEqual([]);
-    release();
-    await expect(app.locator('[data-screen="pages/task/task/task-list"] .task-item').first()).toBeVisible();
-    await app.unroute('**/admin/api/task/tasklist');
+    await expect(app.locator('.entry', { hasText: '任务列表' })).toBeVisible();
+    // The whole group, the list first, each chunk once.
+    const before = await fetched(chunk('list'), chunk('forms'), chunk('later'));
+    const groups = scripts
+      .filter((p) => /\/assets\/(list|forms|later)-[\w-]{8}\.js$/.test(p))
+      .map((p) => p.split('/').pop()!.split('-')[0]);
+    expect(groups).toEqual(['list', 'forms', 'later']);
 
-    before = await fetched(/\/assets\/forms-[\w-]{8}\.js$/);
+    await app.locator('.entry', { hasText: '任务列表' }).click();
+    await expect(app.locator('[data-screen="pages/task/task/task-list"] .task-item').first()).toBeVisible();
     await app.getByRole('button', { name: '新建任务' }).click();
     await expect(app.getByPlaceholder('请输入单位名称，或尝试输入四个关键字')).toBeVisible();
     await app.goBack();
@@ -79,6 +70,14 @@ test.describe('sign-in and home menu', () => {
     await expect(
       app.locator(FULL).locator('.van-collapse-item__title', { hasText: '基础信息' }),
     ).toBeVisible();
+    await app.goBack();
+    // The later screens, which no entry of this account leads to: opened by their address.
+    for (const target of ['pages/task/punish/punish-list', 'pages/task/approval/approval-list']) {
+      await app.evaluate((hash) => (location.hash = hash), '#/' + target);
+      await expect(app.locator(`[data-screen="${target}"]`)).toBeVisible();
+      await expect(app.locator(`[data-screen="${target}"]`)).not.toContainText('该功能尚未开放');
+      await app.goBack();
+    }
     expect(scripts.slice(before)).toEqual([]);
   });
 
@@ -186,7 +185,7 @@ test.describe('sign-in and home menu', () => {
     expect(await app.evaluate(() => localStorage.length)).toBe(0);
   });
 
-  test("a start with a stored token sends its check and the home menu's call once each, accepted or refused", async ({
+  test("a start with a stored token sends its check once, and the home menu's call once only if accepted", async ({
     app,
     server,
   }) => {
@@ -201,21 +200,20 @@ test.describe('sign-in and home menu', () => {
     await app.reload();
     await expect(app.locator('.header .name')).not.toBeEmpty();
     await expect(entries(app)).toContainText(['任务列表']);
-    expect(sent.filter((p) => p === '/common/checkToken' || p === '/user/info').sort()).toEqual([
+    // The menu's call follows the check's answer.
+    expect(sent.filter((p) => p === '/common/checkToken' || p === '/user/info')).toEqual([
       '/common/checkToken',
       '/user/info',
     ]);
 
-    // Signed out from elsewhere: the check refuses the token, and the menu's call that went with it is
-    // dropped unseen.
+    // Signed out from elsewhere: the check refuses the token, and the menu's call never goes out.
     const token = await app.evaluate(() => localStorage.getItem('token'));
     await fetch(server.url + '/admin/api/user/logout', { headers: { token: token ?? '' } });
     sent.length = 0;
     await app.reload();
     await expect(app.getByPlaceholder('请输入账号')).toBeVisible();
-    expect(sent.filter((p) => p === '/common/checkToken' || p === '/user/info').sort()).toEqual([
+    expect(sent.filter((p) => p === '/common/checkToken' || p === '/user/info')).toEqual([
       '/common/checkToken',
-      '/user/info',
     ]);
     expect(await app.evaluate(() => localStorage.length)).toBe(0);
     await expect(app.locator('.van-toast')).toHaveCount(0);

@@ -1,28 +1,39 @@
 // Bytes on the wire for the sign-in screen and for what the home menu adds after it, as the browser
-// received them (compressed bodies plus headers, from the network log), and what the console said.
+// received them (compressed bodies plus headers, from the network log), and what the console said. What
+// the home menu needs to draw is told apart from the task screens it prepares once drawn: these are the
+// code requested from the first request of a task group's chunk on.
 import { chromium, devices, type CDPSession } from '@playwright/test';
 import { startServer } from '../../e2e/support/server';
 import { dragSlider } from '../../e2e/support/sign-in';
 import { report, rounds } from './support/figures';
 
 const ROUNDS = 3;
+const code = ['Script', 'Stylesheet'];
 
 interface Transfer {
   type: string;
   url: string;
   bytes: number;
+  /** Place of the request among all the page sent, by the time it was sent. */
+  order: number;
 }
+
+const TASK_GROUP_CHUNK = /\/assets\/(?:list|forms|later)-[\w-]{8}\.js$/;
 
 /** Collects every finished response of the page: its resource type and the bytes that crossed the wire. */
 async function wireLog(cdp: CDPSession): Promise<Transfer[]> {
   const types = new Map<string, { type: string; url: string }>();
+  const order = new Map<string, number>();
   const done: Transfer[] = [];
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (!order.has(e.requestId)) order.set(e.requestId, order.size);
+  });
   cdp.on('Network.responseReceived', (e) => types.set(e.requestId, { type: e.type, url: e.response.url }));
   cdp.on('Network.loadingFinished', (e) => {
     const t = types.get(e.requestId);
-    if (t) done.push({ ...t, bytes: e.encodedDataLength });
+    if (t) done.push({ ...t, bytes: e.encodedDataLength, order: order.get(e.requestId) ?? Infinity });
   });
   return done;
 }
@@ -63,22 +74,26 @@ try {
     await dragSlider(page, 230);
     await page.locator('[data-screen="pages/index/user-center"]').getByText('任务列表').waitFor();
     await page.waitForLoadState('networkidle');
-    await page.waitForTimeout(300);
-    const home = log.slice(signIn.length);
+    // The last of the task groups the menu prepares once drawn, and whatever follows it.
+    for (let i = 0; i < 100 && !log.some((t) => /\/assets\/later-[\w-]{8}\.js$/.test(t.url)); i++)
+      await new Promise((r) => setTimeout(r, 100));
+    await waitForQuiet(log);
+    const after = log.slice(signIn.length);
+    const firstGroup = Math.min(...after.filter((t) => TASK_GROUP_CHUNK.test(t.url)).map((t) => t.order));
+    const prepared = (t: Transfer) => t.order >= firstGroup && code.includes(t.type);
+    const home = after.filter((t) => !prepared(t));
+    const group = after.filter(prepared);
 
-    // What moved off the home menu: the forms the task list prepares once it is open.
+    // With the group prepared, the task list adds no code.
     const before = log.length;
-    const forms = page.waitForResponse((r) => /\/assets\/forms-[\w-]{8}\.js$/.test(r.url()));
     await page.locator('.entry', { hasText: '任务列表' }).click();
     await page.locator('[data-screen="pages/task/task/task-list"] .task-item').first().waitFor();
-    await forms;
     await waitForQuiet(log);
     const list = log.slice(before);
     await context.close();
-    return { signIn, home, list, consoleErrors };
+    return { signIn, home, group, list, consoleErrors };
   });
 
-  const code = ['Script', 'Stylesheet'];
   report(
     'sign-in screen JS + CSS on the wire',
     results.map((r) => kb(sum(r.signIn, code))),
@@ -94,44 +109,28 @@ try {
     1,
   );
   report(
-    'home menu adds on the wire: JS + CSS + icon font (with the task screens it prepares)',
+    'home menu adds on the wire: JS + CSS + icon font (what it needs to draw)',
     results.map((r) => kb(sum(r.home, [...code, 'Font']))),
     'KB',
     'at most 60 KB',
     1,
   );
-  // The home menu's screen and the icon rules come with the entry; the font is what it fetches itself.
-  const own = (t: Transfer) => /\/vant-icon-[^/]*$/.test(t.url);
   report(
-    '  of it the home menu itself: the icon font',
-    results.map((r) => kb(sum(r.home.filter(own), [...code, 'Font']))),
+    'task group the home menu prepares once drawn: JS + CSS of the 20 task screens',
+    results.map((r) => kb(sum(r.group, code))),
     'KB',
     'none, for reference',
     1,
   );
   report(
-    '  of it the task screens the home menu prepares',
-    results.map((r) =>
-      kb(
-        sum(
-          r.home.filter((t) => !own(t)),
-          [...code, 'Font'],
-        ),
-      ),
-    ),
-    'KB',
-    'none, for reference',
-    1,
-  );
-  report(
-    '  everything the home menu adds (code, font, pictures, API answers)',
+    '  everything the home menu adds but the task group (code, font, pictures, API answers)',
     results.map((r) => kb(r.home.reduce((n, t) => n + t.bytes, 0))),
     'KB',
     'none, for reference',
     1,
   );
   report(
-    'task list adds on the wire: JS + CSS (the forms it prepares once open)',
+    'task list adds on the wire: JS + CSS (none: the home menu has prepared it and its forms)',
     results.map((r) => kb(sum(r.list, code))),
     'KB',
     'none, for reference',

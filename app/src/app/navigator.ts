@@ -1,33 +1,11 @@
-import {
-  defineAsyncComponent,
-  inject,
-  markRaw,
-  onMounted,
-  shallowReactive,
-  type Component,
-  type InjectionKey,
-} from 'vue';
-import { ENTRY_SCREEN, HOME_SCREEN, findScreen, loadedScreen, screenLoader, type ScreenDef } from './screens';
+import { defineAsyncComponent, inject, markRaw, onMounted, shallowReactive } from 'vue';
+import { ENTRY_SCREEN, HOME_SCREEN, findScreen, loadedScreen, screenLoader } from './screens';
+import { ScreenKey, type CloseReason, type Query, type ScreenDef, type StackEntry } from './screen-entry';
 import { getItem, StorageKey } from './storage';
 import Placeholder from './Placeholder.vue';
 import LoadFailed from './LoadFailed.vue';
 
-export type Query = Record<string, string>;
-
-export interface StackEntry {
-  id: number;
-  path: string;
-  query: Query;
-  def: ScreenDef;
-  component: Component;
-  hooks: { shown: Set<() => void>; closed: Set<(how: CloseReason) => void>; pull: Set<() => void> };
-}
-
-/**
- * How a screen left the stack: back (title bar, browser, gesture, or the screen itself), replaced, reset, or
- * sent back by the app because what it shows could not be loaded ('failed': nothing the officer chose).
- */
-export type CloseReason = 'back' | 'failed' | 'replace' | 'reset';
+export { ScreenKey, type CloseReason, type Query, type StackEntry } from './screen-entry';
 
 /** The open screens, bottom first. Only the last one is visible; the others stay mounted with their state. */
 export const stack = shallowReactive<StackEntry[]>([]);
@@ -319,8 +297,6 @@ export function resetForTests(): void {
 }
 
 // ---- what a screen sees of itself
-
-export const ScreenKey: InjectionKey<StackEntry> = Symbol('screen');
 
 export interface ScreenHandle {
   path: string;

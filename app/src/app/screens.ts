@@ -2,6 +2,9 @@ import type { Component } from 'vue';
 import Placeholder from './Placeholder.vue';
 import { loadIconFont } from './icon-font';
 import { afterDraw } from './idle';
+import type { ScreenDef } from './screen-entry';
+
+export type { ScreenDef } from './screen-entry';
 
 /** The title a screen gets when it names none. */
 export const DEFAULT_TITLE = 'Tessaly';
@@ -12,27 +15,10 @@ export const ENTRY_SCREEN = 'pages/login/login';
 /** The home menu: the bottom of the stack while someone is signed in. */
 export const HOME_SCREEN = 'pages/index/user-center';
 export const TASK_GROUP_ROOT = 'pages/task/';
-/** The task list: the home menu prepares it (pages/task/list.ts). */
+/** The task list (pages/task/list.ts): the home menu prepares it first, then the rest of the group. */
 const TASK_LIST_SCREEN = 'pages/task/task/task-list';
 /** The forms the task list opens first: the list prepares them (pages/task/forms.ts). */
 const TASK_FORM_SCREENS = /^pages\/task\/(?:task|record)\//;
-
-export interface ScreenDef {
-  path: string;
-  /** Text of the title bar; null when the screen has no title bar and draws its own top. */
-  title: string | null;
-  /** Pull-down refresh. */
-  pull: boolean;
-  /** The page itself does not scroll (the screen manages its own scroll areas). */
-  noScroll?: boolean;
-  /** No elastic overscroll. */
-  noBounce?: boolean;
-  /**
-   * For a screen that replaced another and so stands alone: its back (title bar, browser, gesture) replaces
-   * it with this screen instead of leaving the app.
-   */
-  backTo?: string;
-}
 
 const K = (t: string) => `${APP_NAME} - ${t}`;
 
@@ -153,8 +139,34 @@ export function loadedScreen(path: string): Component | undefined {
   return loaded.get(path) ?? entryScreens[`../${path}.vue`]?.default;
 }
 
-/** Fetches the task list (from the home menu), so that it opens without a network wait. */
-export const prepareTaskList = afterDraw(loadTaskList);
+type TaskGroup = { taskScreens: Record<string, { default: Component }> };
 
-/** Fetches the forms the task list opens first (from the list), so that they open without a network wait. */
-export const prepareTaskForms = afterDraw(loadTaskForms);
+/** Notes each screen of a group that has arrived, so that it opens drawn in one pass like any loaded one. */
+function keepGroup(group: TaskGroup): void {
+  for (const [key, screen] of Object.entries(group.taskScreens)) {
+    const path = TASK_GROUP_ROOT + key.replace(/^\.\//, '').replace(/\.vue$/, '');
+    if (findScreen(path)) loaded.set(path, screen.default);
+  }
+}
+
+// In the order the officer reaches them: the list, the forms it opens first, the later screens.
+const TASK_GROUPS: readonly (() => Promise<TaskGroup>)[] = [loadTaskList, loadTaskForms, loadLaterTaskGroup];
+
+/**
+ * Fetches the code of every task screen (from the home menu, once its entries are drawn), so that each
+ * opens without a network wait: one group at a time, each once the page has drawn and the browser is
+ * idle again, so that neither the menu's frame nor a tap on it waits for their evaluation. A group that
+ * cannot be fetched is left to load when its screen opens; the others are fetched all the same.
+ */
+export function prepareTaskGroup(): Promise<void> {
+  return TASK_GROUPS.reduce<Promise<void>>(
+    (before, load) => before.then(() => afterDraw(() => load().then(keepGroup))().then(() => undefined)),
+    Promise.resolve(),
+  );
+}
+
+/**
+ * Fetches the forms the task list opens first (from the list, for a list the home menu has not prepared
+ * yet), so that they open without a network wait.
+ */
+export const prepareTaskForms = afterDraw(() => loadTaskForms().then(keepGroup));

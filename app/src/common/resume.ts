@@ -13,27 +13,36 @@ let homeInfoAhead: { call: Call<Answer>; token: string } | null = null;
 
 /**
  * Sends the check of a stored token as the app starts, before anything is drawn: its answer then comes
- * while the first screen is built, not after. The sign-in screen takes it (tokenCheck). The check and the
- * home menu's call may have gone out already, ahead of the app's code (sentAhead, by path): they are taken
- * over as they are, not sent again.
+ * while the first screen is built, not after. The sign-in screen takes it (tokenCheck). The check may have
+ * gone out already, ahead of the app's code, and with it the home menu's call when the check's answer
+ * accepted the token before the app started (sentAhead, by path): they are taken over as they are, not
+ * sent again. Otherwise the home menu's call goes out here the moment the check accepts the token, ahead
+ * of the home menu's code; a refused token sends it never.
  */
 export function checkStoredToken(sentAhead: ReadonlyMap<string, Promise<Reply>> = new Map()): void {
   const check = post(TOKEN_CHECK, {}, { sentAhead: sentAhead.get(TOKEN_CHECK) });
   tokenCheckAtStart = check;
-  const accepted = new Promise<boolean>((resolve) => {
-    void check.then((ans) => resolve(codeOf(ans) === 0));
-    check.failed(() => resolve(false));
-  });
-  // Accepted, the token leads to the home menu, whose first call therefore goes out right behind the
-  // check rather than a round trip after it; its answer is only looked at once the check has accepted the
-  // token, and dropped unseen if it refuses it.
-  const ahead = {
-    call: post(HOME_INFO, {}, { heldUntil: accepted, sentAhead: sentAhead.get(HOME_INFO) }),
-    token: getItem(StorageKey.token),
-  };
-  homeInfoAhead = ahead;
-  void accepted.then((ok) => {
-    if (!ok && homeInfoAhead === ahead) homeInfoAhead = null;
+  const token = getItem(StorageKey.token);
+  const infoSentAhead = sentAhead.get(HOME_INFO);
+  if (infoSentAhead) {
+    // Its answer is looked at only once the gateway has judged the check's too, as with any call that
+    // follows the check.
+    const accepted = new Promise<boolean>((resolve) => {
+      void check.then((ans) => resolve(codeOf(ans) === 0));
+      check.failed(() => resolve(false));
+    });
+    const ahead = { call: post(HOME_INFO, {}, { heldUntil: accepted, sentAhead: infoSentAhead }), token };
+    homeInfoAhead = ahead;
+    void accepted.then((ok) => {
+      if (!ok && homeInfoAhead === ahead) homeInfoAhead = null;
+    });
+    return;
+  }
+  homeInfoAhead = null;
+  // Registered before the sign-in screen takes the check, so this runs first with its answer: the way in
+  // (enterApp) then finds the call on its way. Should the way in have sent it already, it is not sent again.
+  void check.then((ans) => {
+    if (codeOf(ans) === 0 && !infoAhead()) homeInfoAhead = { call: post(HOME_INFO), token };
   });
 }
 
@@ -50,8 +59,8 @@ function infoAhead(): Call<Answer> | null {
 }
 
 /**
- * The home menu's `/user/info` call: the one sent as the way in began (with a stored token, right behind
- * its check, while the home menu's code is still being fetched and evaluated), else a new one.
+ * The home menu's `/user/info` call: the one sent as the way in began (with a stored token, the moment its
+ * check accepted it, while the home menu's code is still being fetched and evaluated), else a new one.
  */
 export function homeInfo<T>(): Call<Answer<T>> {
   const call = infoAhead() ?? post(HOME_INFO);

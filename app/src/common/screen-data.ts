@@ -1,7 +1,7 @@
 import { shallowRef, type ShallowRef } from 'vue';
 import { toast } from '@/app/feedback';
 import { onScreenClose, onScreenShow, useScreen } from '@/app/navigator';
-import { dataOf, get, isOk, type Answer } from '@/common/lib/request';
+import { dataOf, get, isOk, post, type Answer } from '@/common/lib/request';
 import { latestOnly } from './latest';
 
 export const LOAD_FAILED = '数据加载失败';
@@ -20,6 +20,10 @@ export interface ScreenDataOptions<T> {
   anyCode?: boolean;
   /** Runs with each answer that is used. */
   loaded?: (data: T | null) => void;
+  /** Runs when the newest ask fails in the gateway (which has told the officer). */
+  failed?: () => void;
+  /** Asked with POST and an empty form body: the register forms' detail calls. GET by default. */
+  method?: 'GET' | 'POST';
 }
 
 export interface ScreenData<T> {
@@ -30,17 +34,27 @@ export interface ScreenData<T> {
 }
 
 /**
- * What a screen shows, read with GET `path` when it opens (or each time it shows): late answers dropped,
+ * What a screen shows, read with GET `path` (or a path made at each ask) when it opens (or each time it shows): late answers dropped,
  * a failed load told and the screen left, timers cleared when the screen closes. Call in a screen's setup.
  */
-export function useScreenData<T>(path: string, options: ScreenDataOptions<T> = {}): ScreenData<T> {
+export function useScreenData<T>(
+  path: string | (() => string),
+  options: ScreenDataOptions<T> = {},
+): ScreenData<T> {
   const screen = useScreen();
   const data = shallowRef<T | null>(null);
   const latest = latestOnly();
   let backTimer: ReturnType<typeof setTimeout> | undefined;
 
   function load(): void {
-    latest.take(get<T>(path), (answer: Answer<T>) => {
+    const at = typeof path === 'function' ? path() : path;
+    const call = options.method === 'POST' ? post<T>(at, {}) : get<T>(at);
+    const current = latest.next();
+    call.failed(() => {
+      if (current()) options.failed?.();
+    });
+    void call.then((answer: Answer<T>) => {
+      if (!current()) return;
       if (!options.anyCode && !isOk(answer)) {
         toast(LOAD_FAILED, MESSAGE_MS);
         clearTimeout(backTimer);

@@ -81,16 +81,17 @@ declare global {
 const sentAhead = (): SentAhead => (window.korvanetSentAhead ??= { appStarted: false, calls: new Map() });
 
 /**
- * Sends a POST without data ahead of the app, as the gateway would send it. Once the app has started it
- * sends its own calls, and this sends nothing.
+ * Sends a POST without data ahead of the app, as the gateway would send it, and gives its reply. Once the
+ * app has started it sends its own calls, and this sends nothing (undefined); nor does it send a call twice.
  */
-export function sendAhead(url: string): void {
+export function sendAhead(url: string): Promise<Reply> | undefined {
   const ahead = sentAhead();
-  if (ahead.appStarted || ahead.calls.has(url)) return;
+  if (ahead.appStarted || ahead.calls.has(url)) return undefined;
   const reply = transmit({ url, method: 'POST' });
   // Judged, a failure included, by the gateway once the app takes the call; a call never taken is dropped.
   reply.catch(() => undefined);
   ahead.calls.set(url, reply);
+  return reply;
 }
 
 /** Called once as the app starts: the calls sent ahead of it, by path. Nothing is sent ahead after it. */

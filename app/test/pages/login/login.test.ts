@@ -6,8 +6,9 @@ import { getItem, setItem, StorageKey } from '@/app/storage';
 import { hideToast } from '@/app/feedback';
 import { forgetKey } from '@/common/lib/encode';
 import { checkStoredToken } from '@/common/resume';
-import { sendAhead, takeSentAhead } from '@/common/lib/transport';
-import { HOME_INFO, TOKEN_CHECK } from '@/common/start-calls';
+import { takeSentAhead } from '@/common/lib/transport';
+import { codeOf, post } from '@/common/lib/request';
+import { tokenAccepted } from '@/common/start-calls';
 
 const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
 const pem = publicKey.export({ type: 'spki', format: 'pem' }).toString();
@@ -220,58 +221,104 @@ describe('pages/login/login', () => {
     },
   );
 
-  it.each([
-    { check: () => ({ code: 0 }), stack: 'pages/index/user-center', name: '李警官', kept: 1 },
-    { check: () => ({ code: 500, msg: 'invalid' }), stack: 'pages/login/login', name: undefined, kept: 0 },
-  ])(
-    'takes over the calls sent ahead of its code, sending neither again: $stack',
-    async ({ check, stack, name, kept }) => {
+  describe('a start with a stored token', () => {
+    // The head script as the page runs it: a copy of its own of the wire code, sharing only the page.
+    async function runHeadScript() {
       delete window.korvanetSentAhead;
+      vi.resetModules();
+      await import('@/ahead');
+    }
+
+    function startRoutes() {
+      let answer: (v: unknown) => void = () => {};
+      const api = fakeApi({
+        'POST /common/checkToken': () => new Promise((r) => (answer = r)),
+        'POST /user/info': () => ({
+          code: 0,
+          data: { user: { userName: '李警官', phonenumber: '13900000000' } },
+        }),
+      });
+      return { api, answer: (v: unknown) => answer(v) };
+    }
+
+    const sent = (api: ReturnType<typeof fakeApi>) => api.sent.map((r) => `${r.path} ${r.headers.token}`);
+
+    it.each([
+      { answered: 'before the app starts', check: { code: 0 }, home: true },
+      { answered: 'before the app starts', check: { code: 500, msg: 'invalid' }, home: false },
+      { answered: 'after the app starts', check: { code: 0 }, home: true },
+      { answered: 'after the app starts', check: { code: 500, msg: 'invalid' }, home: false },
+      // Code 0 with its data emptied is what the gateway takes for no answer: no token accepted.
+      { answered: 'before the app starts', check: { code: 0, data: null }, home: false },
+      { answered: 'after the app starts', check: { code: 0, data: null }, home: false },
+    ])(
+      'check answered $answered with $check: /user/info goes out once if accepted, never if not',
+      async ({ answered, check, home }) => {
+        setItem(StorageKey.token, 'early');
+        const { api, answer } = startRoutes();
+        await runHeadScript();
+        await settle();
+        // Nothing but the check until it has answered.
+        expect(sent(api)).toEqual(['/common/checkToken early']);
+        if (answered === 'before the app starts') {
+          answer(check);
+          await settle();
+        }
+        checkStoredToken(takeSentAhead());
+        await mountScreens('pages/login/login');
+        if (answered === 'after the app starts') {
+          answer(check);
+          await settle();
+        }
+        await later(300);
+        expect(stackPaths()).toEqual([home ? 'pages/index/user-center' : 'pages/login/login']);
+        expect(sent(api)).toEqual(
+          home ? ['/common/checkToken early', '/user/info early'] : ['/common/checkToken early'],
+        );
+        if (home) await waitFor(() => document.querySelector('.home .name')?.textContent === '李警官');
+        expect(localStorage.length).toBe(home ? 1 : 0);
+      },
+    );
+
+    it("once the app has started, the head script sends nothing more, even an accepted check's follower", async () => {
       setItem(StorageKey.token, 'early');
-      const api = routes(() => ({ code: 0 }), check);
-      sendAhead(TOKEN_CHECK);
-      sendAhead(HOME_INFO);
-      expect(api.sent.map((r) => `${r.method} ${r.path} ${r.headers.token}`)).toEqual([
-        'POST /common/checkToken early',
-        'POST /user/info early',
-      ]);
+      const { api, answer } = startRoutes();
+      await runHeadScript();
       checkStoredToken(takeSentAhead());
-      // Started, the app sends its own calls: nothing more goes out ahead of it.
-      sendAhead(TOKEN_CHECK);
-      await mountScreens('pages/login/login');
+      answer({ code: 0 });
       await settle();
-      expect(stackPaths()).toEqual([stack]);
-      expect(document.querySelector('.home .name')?.textContent).toBe(name);
-      expect(api.sent).toHaveLength(2);
-      expect(localStorage.length).toBe(kept);
+      await mountScreens('pages/login/login');
+      await later(300);
+      expect(stackPaths()).toEqual(['pages/index/user-center']);
+      // The head script saw the answer too late to send /user/info: the app sent it, once.
+      expect(sent(api)).toEqual(['/common/checkToken early', '/user/info early']);
+    });
+  });
+
+  it.each([
+    [{ status: 200, body: { code: 0 } }, true],
+    [{ status: 200, body: { code: '0', data: {} } }, true],
+    [{ status: 200, body: { code: 0, data: null } }, false],
+    [{ status: 200, body: { code: 0, data: '' } }, false],
+    [{ status: 200, body: { code: 0, flag: false } }, false],
+    [{ status: 200, body: { code: 0, login: false } }, false],
+    [{ status: 500, body: { code: 0 } }, false],
+    [{ status: 200, body: { code: 500, msg: 'invalid' } }, false],
+    [{ status: 200, body: 'ok' }, false],
+  ])(
+    'the head script takes %j for an accepted token exactly when the gateway does: %s',
+    async (reply, accepted) => {
+      fakeApi({});
+      let code: number | undefined;
+      void post('/common/checkToken', {}, { sentAhead: Promise.resolve(reply) }).then(
+        (a) => (code = codeOf(a)),
+      );
+      await settle();
+      expect([tokenAccepted(reply), code === 0]).toEqual([accepted, accepted]);
     },
   );
 
-  it("sends the home menu's call right behind the stored token's check, and the menu takes it once accepted", async () => {
-    setItem(StorageKey.token, 'early');
-    let accept: (v: unknown) => void = () => {};
-    const api = fakeApi({
-      'POST /common/checkToken': () => new Promise((r) => (accept = r)),
-      'POST /user/info': () => ({
-        code: 0,
-        data: { user: { userName: '李警官', phonenumber: '13900000000' } },
-      }),
-    });
-    checkStoredToken();
-    expect(api.sent.map((r) => `${r.path} ${r.headers.token}`)).toEqual([
-      '/common/checkToken early',
-      '/user/info early',
-    ]);
-    await mountScreens('pages/login/login');
-    expect(stackPaths()).toEqual(['pages/login/login']);
-    accept({ code: 0 });
-    await settle();
-    expect(stackPaths()).toEqual(['pages/index/user-center']);
-    await waitFor(() => document.querySelector('.home .name')?.textContent === '李警官');
-    expect(api.to('POST /user/info')).toHaveLength(1);
-  });
-
-  it("drops the answer of the home menu's call sent ahead when the token is refused, and asks anew after a sign-in", async () => {
+  it('refused, a stored token sends no /user/info; a sign-in after it asks with the new token', async () => {
     setItem(StorageKey.token, 'stale');
     const api = fakeApi({
       'GET /common/publicKey': () => ({ code: 0, data: { publicKey: pem } }),
@@ -287,6 +334,7 @@ describe('pages/login/login', () => {
     await mountScreens('pages/login/login');
     await settle();
     expect([stackPaths(), toastText(), localStorage.length]).toEqual([['pages/login/login'], '', 0]);
+    expect(api.to('POST /user/info')).toHaveLength(0);
     expect(el('.welcome').textContent).toBe('欢迎登录');
     await type('请输入账号', 'officer');
     await type('请输入密码', 'pw');
@@ -295,7 +343,7 @@ describe('pages/login/login', () => {
     await waitFor(() => api.to('POST /user/login').length === 1);
     await later(500);
     await waitFor(() => document.querySelector('.home .name')?.textContent === '李警官');
-    expect(api.to('POST /user/info').map((r) => r.headers.token)).toEqual(['stale', 'fresh']);
+    expect(api.to('POST /user/info').map((r) => r.headers.token)).toEqual(['fresh']);
   });
 
   it('empties storage and keeps the form when the server refuses the stored token', async () => {

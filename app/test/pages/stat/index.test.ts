@@ -163,6 +163,35 @@ describe('pages/stat/index', () => {
       expect(getInstanceByDom(area)).toBeUndefined();
     });
 
+    it('of two "查询", the later answer stands, also when the earlier one comes last', async () => {
+      const held: ((v: unknown) => void)[] = [];
+      const answers = [
+        // The creation's own ask, then two taps: "当月数据" held back, "当日数据" answered at once.
+        () => threeStations,
+        () => new Promise((r) => held.push(r)),
+        () => ({
+          code: 0,
+          data: { categories: ['当日'], series: [{ unFinishedCount: [1] }, { finishedCount: [2] }] },
+        }),
+      ];
+      const sent = api();
+      sent.routes['POST /stat/deptList'] = () => answers[sent.to('POST /stat/deptList').length - 1]();
+      await mountScreens(PATH);
+      await later(500);
+      const radios = () => [...screenEl(PATH).querySelectorAll('.van-radio')];
+      await tap(radios()[0]);
+      await tap(screenEl(PATH).querySelector('.query'));
+      await tap(radios()[1]);
+      await tap(screenEl(PATH).querySelector('.query'));
+      expect(sent.to('POST /stat/deptList').map((r) => r.fields[0][1])).toEqual(['', '0', '1']);
+      held[0]({
+        code: 0,
+        data: { categories: ['当月'], series: [{ unFinishedCount: [9] }, { finishedCount: [9] }] },
+      });
+      await later(1000);
+      expect((barChart()!.getOption() as { yAxis: { data: string[] }[] }).yAxis[0].data).toEqual(['当日']);
+    });
+
     it('a calendar hides the charts from its opening until a date is confirmed', async () => {
       api();
       await mountScreens(PATH);
