@@ -18,8 +18,7 @@ export interface TaskState {
 }
 
 /** The codes of a task that decide which documents it takes. */
-export const STAGE_FIELDS = ['status', 'taskResult', 'punishState'] as const;
-export type StageField = (typeof STAGE_FIELDS)[number];
+export type StageField = 'status' | 'taskResult' | 'punishState';
 
 /** What a task must stand at for a document; a field left out may hold anything. */
 export type From = Partial<Pick<TaskState, StageField>>;
@@ -188,9 +187,7 @@ export const MACHINE = {
 
 export type DocumentName = keyof typeof MACHINE;
 
-export const DOCUMENTS = Object.keys(MACHINE) as DocumentName[];
-
-export function stands(state: Pick<TaskState, StageField>, from: From): boolean {
+export function stands(state: TaskState, from: From): boolean {
   return (Object.keys(from) as (keyof From)[]).every((k) => state[k] === from[k]);
 }
 
@@ -209,7 +206,10 @@ export function mayFile(document: DocumentName, filer: Filer): boolean {
  */
 export type StageSeen = Partial<Record<StageField, number | null | undefined>>;
 
-/** Whether a card offers the button that files `document`: the task stands at its stage and the officer may file it. */
+/**
+ * Whether a card offers the button that files `document`: the task stands at the document's stage, as far
+ * as the card sees it, and the officer may file it.
+ */
 export function offers(document: DocumentName, seen: StageSeen, filer: Filer): boolean {
   const from: From | null = MACHINE[document].from;
   if (from !== null) {
