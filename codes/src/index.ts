@@ -6,3 +6,4 @@ export * from './punish.js';
 export * from './receipt.js';
 export * from './register.js';
 export * from './task-form.js';
+export * from './machine.js';

@@ -3,7 +3,11 @@ import {
   advance,
   approvalChoice,
   INITIAL,
+  MACHINE,
+  mayFileAs,
+  stands,
   type DocumentName,
+  type FilerRole,
   type TaskState,
 } from '../src/documents/workflow.js';
 
@@ -80,6 +84,9 @@ describe('workflow/advance', () => {
     ['notice before inspection', at(0), 'addAaward', '', '未检查'],
     ['receipt before notice', failed(3), 'addAawardRreceipt', '', '整改通知书'],
     ['confirm before receipt', failed(31), 'awardConfirm', '1', '整改回执'],
+    // Only a failed inspection has a rectification to serve or confirm, whatever the stage code says.
+    ['receipt of a passed task', at(31, { taskResult: 1 }), 'addAawardRreceipt', '', '整改回执'],
+    ['confirm a passed task', at(32, { taskResult: 1 }), 'awardConfirm', '1', '整改确认'],
     ['confirm without choice', failed(32), 'awardConfirm', '', '请选择'],
     ['register at approval', at(6), 'doregister', '', '受案审批'],
     ['approve at registration', at(5), 'doapproval', 'pass', '受案登记'],
@@ -115,5 +122,69 @@ describe('workflow/advance', () => {
     expect(state).toMatchObject({ status: 5, punishState: null });
     expect(advance(state, 'doysReceive', '1').ok).toBe(false);
     expect(advance(state, 'doPunish').ok).toBe(false);
+  });
+
+  it('lets a punishment document stand on the punishment state alone, at every stage the table reaches', () => {
+    // Every state reachable from a new task through every document and answer.
+    const seen = new Map<string, TaskState>([[JSON.stringify(INITIAL), INITIAL]]);
+    const queue = [INITIAL];
+    for (let state = queue.shift(); state; state = queue.shift()) {
+      for (const document of Object.keys(MACHINE) as DocumentName[]) {
+        for (const choice of Object.keys(MACHINE[document].to)) {
+          const outcome = advance(state, document, choice);
+          const key = outcome.ok ? JSON.stringify(outcome.next) : '';
+          if (outcome.ok && !seen.has(key)) {
+            seen.set(key, outcome.next);
+            queue.push(outcome.next);
+          }
+        }
+      }
+    }
+    const punished = [...seen.values()].filter((s) => s.punishState !== null);
+    expect(new Set(punished.map((s) => s.punishState))).toEqual(new Set([-2, 0, 1, 2]));
+    for (const document of ['doysReceive', 'doPunish', 'doTaskreceipt'] as const) {
+      const from = MACHINE[document].from;
+      for (const state of seen.values())
+        expect(stands(state, { punishState: from.punishState }), `${document} ${JSON.stringify(state)}`).toBe(
+          stands(state, from),
+        );
+    }
+  });
+});
+
+describe('workflow/mayFileAs', () => {
+  const flags = (...on: string[]) =>
+    Object.fromEntries(
+      [
+        'menuBuilding',
+        'menuCompany',
+        'menuTask',
+        'menuApproval',
+        'menuysApproval',
+        'menuPunish',
+        'menuStat',
+      ].map((f) => [f, on.includes(f) ? 1 : 0]),
+    ) as Parameters<typeof mayFileAs>[1];
+
+  // [document, menus held, roles on the task, may file]
+  const cases: [DocumentName, string[], FilerRole[], boolean][] = [
+    ['addTask', ['menuTask'], [], true],
+    ['addTask', ['menuStat'], [], false],
+    ['edit', ['menuTask'], ['owner'], true],
+    ['edit', ['menuTask'], ['helper'], false],
+    ['remove', ['menuTask'], ['helper'], false],
+    ['record', ['menuTask'], ['helper'], true],
+    ['record', ['menuPunish'], ['owner'], false],
+    ['awardConfirm', ['menuTask'], ['approver'], false],
+    ['doapproval', ['menuApproval'], ['approver'], true],
+    ['doapproval', ['menuysApproval'], ['approver'], false],
+    ['doysApproval', ['menuysApproval'], ['approver'], true],
+    ['doPunish', ['menuPunish'], ['handler'], true],
+    // The handler needs the menu too, and the officers who only see the punishment may not file for it.
+    ['doPunish', ['menuTask'], ['handler'], false],
+    ['doTaskreceipt', ['menuPunish', 'menuTask'], ['owner', 'helper', 'approver'], false],
+  ];
+  it.each(cases)('%s with %j as %j: %s', (document, menus, roles, expected) => {
+    expect(mayFileAs(document, flags(...menus), roles)).toBe(expected);
   });
 });

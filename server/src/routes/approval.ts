@@ -21,7 +21,7 @@ import { openPunishment } from '../repo/punish.js';
 import { logTask, moveTask, stateOf, taskListReads, TaskView, taskViews } from '../repo/tasks.js';
 import type { Task, TaskRegister } from '../store/schema.js';
 import { formatDateTime } from '../lib/time.js';
-import { advance, approvalChoice } from '../documents/workflow.js';
+import { advance, approvalChoice, MACHINE } from '../documents/workflow.js';
 
 const REMARK_MAX = 500;
 const DECISIONS = ['1', '0'];
@@ -154,7 +154,9 @@ export const approvalRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app,
       const now = ctx.now();
       const time = formatDateTime(now);
       await db.transaction().execute(async (trx) => {
-        const { task, register } = await approvableCase(trx, Number(body.taskId), account, ['menuApproval']);
+        const { task, register } = await approvableCase(trx, Number(body.taskId), account, [
+          MACHINE.doapproval.by.menu,
+        ]);
         const pass = decision(body.type);
         const outcome = advance(stateOf(task), 'doapproval', approvalChoice(pass, register.sayjXx));
         if (!outcome.ok) throw new Refusal(outcome.msg);
@@ -200,7 +202,7 @@ export const approvalRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app,
       const time = formatDateTime(now);
       await db.transaction().execute(async (trx) => {
         const { task, register } = await approvableCase(trx, Number(body.taskId), account, [
-          'menuysApproval',
+          MACHINE.doysApproval.by.menu,
         ]);
         const pass = decision(body.type);
         const outcome = advance(stateOf(task), 'doysApproval', pass ? 'pass' : 'fail');

@@ -6,6 +6,7 @@ import {
   Envelope,
   IdParam,
   me,
+  NO_RIGHT,
   ok,
   Plain,
   Refusal,
@@ -29,7 +30,7 @@ import { ReceiptBody, receiptForm, storedSignatures, within } from '../documents
 import { logTask, moveTask, stateOf, visibleTask } from '../repo/tasks.js';
 import type { AwardTextField } from '../store/schema.js';
 import { formatDate, formatDateTime, parseDay, yearAt } from '../lib/time.js';
-import { advance } from '../documents/workflow.js';
+import { advance, mayFileAs } from '../documents/workflow.js';
 
 const TaskIdField = Type.String({ pattern: '^\\d{1,9}$' });
 // Transport bounds only; the rules below say in words what is too long or wrong.
@@ -134,6 +135,7 @@ export const awardRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ct
 
       await db.transaction().execute(async (trx) => {
         const task = await visibleTask(trx, Number(request.body.taskId), account);
+        if (!mayFileAs('addAaward', account, [task.role])) throw new Refusal(NO_RIGHT);
         const outcome = advance(stateOf(task), 'addAaward');
         if (!outcome.ok) throw new Refusal(outcome.msg);
         await checkEvidence(trx, account.userId, { signatures });
@@ -176,6 +178,7 @@ export const awardRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ct
 
       await db.transaction().execute(async (trx) => {
         const task = await visibleTask(trx, Number(request.body.taskId), account);
+        if (!mayFileAs('addAawardRreceipt', account, [task.role])) throw new Refusal(NO_RIGHT);
         const outcome = advance(stateOf(task), 'addAawardRreceipt');
         if (!outcome.ok) throw new Refusal(outcome.msg);
         const award = await findAwardRow(trx, task.taskId);

@@ -31,7 +31,7 @@ import {
 import { logTask, moveTask, stateOf } from '../repo/tasks.js';
 import type { Account, PunishTextField } from '../store/schema.js';
 import { formatDateTime, yearAt } from '../lib/time.js';
-import { advance } from '../documents/workflow.js';
+import { advance, mayFileAs, type DocumentName } from '../documents/workflow.js';
 
 const Id = Type.String({ pattern: '^\\d{1,9}$' });
 // Transport bounds only; the checks below say in words what is too long or wrong.
@@ -95,9 +95,10 @@ export const punishRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, c
   const { db } = ctx.store;
 
   /** The punishment this officer handles, for a document only its handler files. */
-  async function handled(trx: typeof db, taskId: number, account: Account) {
+  async function handled(trx: typeof db, taskId: number, account: Account, document: DocumentName) {
     const seen = await visiblePunishment(trx, taskId, account);
-    if (seen.role !== 'handler') throw new Refusal('只有本案承办人可以办理');
+    if (!mayFileAs(document, account, seen.role === 'handler' ? ['handler'] : []))
+      throw new Refusal('只有本案承办人可以办理');
     return seen;
   }
 
@@ -143,7 +144,7 @@ export const punishRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, c
       const now = ctx.now();
       const time = formatDateTime(now);
       await db.transaction().execute(async (trx) => {
-        const { punish, task } = await handled(trx, Number(request.body.taskId), account);
+        const { punish, task } = await handled(trx, Number(request.body.taskId), account, 'doPunish');
         const outcome = advance(stateOf(task), 'doPunish');
         if (!outcome.ok) throw new Refusal(outcome.msg);
         if (v.punishId !== '' && v.punishId !== String(punish.punishId))
@@ -186,7 +187,7 @@ export const punishRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, c
       const remark = within((request.body.remark ?? '').trim(), 500, '备注');
       const now = ctx.now();
       await db.transaction().execute(async (trx) => {
-        const { task } = await handled(trx, Number(request.body.taskId), account);
+        const { task } = await handled(trx, Number(request.body.taskId), account, 'doysReceive');
         const outcome = advance(stateOf(task), 'doysReceive', type);
         if (!outcome.ok) throw new Refusal(outcome.msg);
         await moveTask(trx, task, outcome.next, now);
@@ -225,7 +226,7 @@ export const punishRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, c
       ]);
       const now = ctx.now();
       await db.transaction().execute(async (trx) => {
-        const { punish, task } = await handled(trx, Number(request.body.taskId), account);
+        const { punish, task } = await handled(trx, Number(request.body.taskId), account, 'doTaskreceipt');
         const outcome = advance(stateOf(task), 'doTaskreceipt');
         if (!outcome.ok) throw new Refusal(outcome.msg);
         await checkEvidence(trx, account.userId, { signatures });

@@ -7,13 +7,13 @@ import {
 import { RECORD_CODES, RECORD_FREE_TEXT_FIELDS, RECORD_TEXT_LIMIT } from '@korvanet/codes';
 import type { AppContext } from '../http/context.js';
 import { publicBases } from '../uploads/file-links.js';
-import { done, me, Plain, Refusal, requireMenu, Text, TokenHeader } from '../http/http.js';
+import { done, me, NO_RIGHT, Plain, Refusal, requireMenu, Text, TokenHeader } from '../http/http.js';
 import { checkEvidence, signatureFile } from '../repo/evidence.js';
 import { FILE_FIELDS, insertRecord, PHOTO_FIELDS, splitNames, VIDEO_FIELDS } from '../repo/records.js';
 import { logTask, moveTask, stateOf, visibleTask } from '../repo/tasks.js';
 import { recordTextFields, type RecordTextField } from '../store/schema.js';
 import { formatDateTime } from '../lib/time.js';
-import { advance } from '../documents/workflow.js';
+import { advance, mayFileAs } from '../documents/workflow.js';
 
 const SIGN_FIELDS = ['companyPersonSign', 'taskUserSign'] as const;
 const MAX_FILES = 30;
@@ -56,6 +56,7 @@ export const recordRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, c
       >;
       await db.transaction().execute(async (trx) => {
         const task = await visibleTask(trx, Number(request.body.taskId), account);
+        if (!mayFileAs('record', account, [task.role])) throw new Refusal(NO_RIGHT);
         const outcome = advance(stateOf(task), 'record', fields.taskResult);
         if (!outcome.ok) throw new Refusal(outcome.msg);
         const allowed = SUB_CHOICES[fields.taskResult] ?? [];

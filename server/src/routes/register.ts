@@ -6,6 +6,7 @@ import {
   Envelope,
   IdParam,
   me,
+  NO_RIGHT,
   ok,
   Plain,
   Refusal,
@@ -18,7 +19,7 @@ import { deptMembers, handOverDepts } from '../repo/depts.js';
 import { logTask, moveTask, stateOf, visibleTask } from '../repo/tasks.js';
 import type { Account, TaskRegister } from '../store/schema.js';
 import { formatDate, formatDateTime, parseDay } from '../lib/time.js';
-import { advance, TRANSFER_OPINION } from '../documents/workflow.js';
+import { advance, mayFileAs, TRANSFER_OPINION } from '../documents/workflow.js';
 import type { Db } from '../repo/db.js';
 
 /** What the checks call each text of the registration, and how long it may be. */
@@ -209,6 +210,7 @@ export const registerRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app,
       const time = formatDateTime(now);
       await db.transaction().execute(async (trx) => {
         const task = await visibleTask(trx, Number(request.body.taskId), account);
+        if (!mayFileAs('doregister', account, [task.role])) throw new Refusal(NO_RIGHT);
         const outcome = advance(stateOf(task), 'doregister');
         if (!outcome.ok) throw new Refusal(outcome.msg);
         const fields = await checkRegister(

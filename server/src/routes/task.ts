@@ -7,6 +7,7 @@ import {
   forMenus,
   IdParam,
   me,
+  NO_RIGHT,
   ok,
   Paging,
   paging,
@@ -34,7 +35,7 @@ import {
 } from '../repo/tasks.js';
 import type { Account } from '../store/schema.js';
 import { formatDateTime, parseDay } from '../lib/time.js';
-import { advance, INITIAL } from '../documents/workflow.js';
+import { advance, INITIAL, mayFileAs } from '../documents/workflow.js';
 import { deptTree } from '../repo/depts.js';
 import { findRegister, readableTask } from '../repo/cases.js';
 import { yearOf } from '../repo/stats.js';
@@ -259,7 +260,7 @@ export const taskRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
       const time = formatDateTime(now);
       await db.transaction().execute(async (trx) => {
         const task = await visibleTask(trx, Number(request.body.taskId), account);
-        if (task.role !== 'owner') throw new Refusal('只有任务负责人可以修改任务');
+        if (!mayFileAs('edit', account, [task.role])) throw new Refusal('只有任务负责人可以修改任务');
         const outcome = advance(stateOf(task), 'edit');
         if (!outcome.ok) throw new Refusal(outcome.msg);
         const form = await checkForm(trx, request.body, account);
@@ -290,7 +291,7 @@ export const taskRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
       const now = ctx.now();
       await db.transaction().execute(async (trx) => {
         const task = await visibleTask(trx, Number(request.body.taskId), account);
-        if (task.role !== 'owner') throw new Refusal('只有任务负责人可以删除任务');
+        if (!mayFileAs('remove', account, [task.role])) throw new Refusal('只有任务负责人可以删除任务');
         const outcome = advance(stateOf(task), 'remove');
         if (!outcome.ok) throw new Refusal(outcome.msg);
         // Kept with a mark rather than erased, so the log still explains where the task went.
@@ -313,6 +314,7 @@ export const taskRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
       const now = ctx.now();
       await db.transaction().execute(async (trx) => {
         const task = await visibleTask(trx, Number(request.params.taskId), account);
+        if (!mayFileAs('awardConfirm', account, [task.role])) throw new Refusal(NO_RIGHT);
         const outcome = advance(stateOf(task), 'awardConfirm', request.body.awardType ?? '');
         if (!outcome.ok) throw new Refusal(outcome.msg);
         // The rectification is judged on the served notice: without its receipt there is nothing to confirm.

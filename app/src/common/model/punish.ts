@@ -2,8 +2,14 @@
  * The punishment of a case (`TaskPunishInfo`) as the punishment screens read it: its state, the buttons a
  * card of the punishment list offers, and the notice form's fields, checks and body.
  */
-import { PUNISH_FORM_FIELDS, PunishState, type PunishFormField } from '@korvanet/codes';
-import type { FormData } from '@/common/lib/request';
+import {
+  offers,
+  PUNISH_FORM_FIELDS,
+  PunishState,
+  type DocumentName,
+  type Filer,
+  type PunishFormField,
+} from '@korvanet/codes';
 import type { ChoiceOption } from './choice';
 import { codeValue, type Code, type Id } from './task';
 
@@ -49,9 +55,20 @@ export interface PunishButton {
 }
 
 const stateIs = (p: TaskPunishInfo, s: PunishState) => codeValue(p.punishState) === s;
-const handlerAt = (p: TaskPunishInfo, s: PunishState) => isHandler(p.isCbr) && stateIs(p, s);
 
-const PUNISH_BUTTONS: readonly (PunishButton & { shown(p: TaskPunishInfo): boolean })[] = [
+/**
+ * The officer looking at an entry: the list is open only to the accounts with the punishment menu, and the
+ * entry tells whether they handle the case.
+ */
+const filerOf = (p: TaskPunishInfo): Filer => ({
+  menus: ['menuPunish'],
+  roles: isHandler(p.isCbr) ? ['handler'] : [],
+});
+
+type PunishRule = PunishButton & ({ shown(p: TaskPunishInfo): boolean } | { files: DocumentName });
+
+// An entry carries its punishment's state and not the task's stage: the documents are matched on that state.
+const PUNISH_BUTTONS: readonly PunishRule[] = [
   { action: 'recordInfo', text: '检查记录', path: 'pages/task/record/record-info', shown: () => true },
   { action: 'registerInfo', text: '受案通知', path: 'pages/task/register/register-info', shown: () => true },
   {
@@ -60,33 +77,18 @@ const PUNISH_BUTTONS: readonly (PunishButton & { shown(p: TaskPunishInfo): boole
     path: 'pages/task/punish/punish-info',
     shown: (p) => !stateIs(p, PunishState.NoticePending) && !stateIs(p, PunishState.AwaitingReceipt),
   },
-  {
-    action: 'receive',
-    text: '接收',
-    path: 'pages/task/punish/punish-receive',
-    shown: (p) => handlerAt(p, PunishState.AwaitingReceipt),
-  },
-  {
-    action: 'punishAdd',
-    text: '下发处罚',
-    path: 'pages/task/punish/punish-add',
-    shown: (p) => handlerAt(p, PunishState.NoticePending),
-  },
-  {
-    action: 'noticeAdd',
-    text: '回执',
-    path: 'pages/task/punish/notice-add',
-    shown: (p) => handlerAt(p, PunishState.NoticeIssued),
-  },
+  { action: 'receive', text: '接收', path: 'pages/task/punish/punish-receive', files: 'doysReceive' },
+  { action: 'punishAdd', text: '下发处罚', path: 'pages/task/punish/punish-add', files: 'doPunish' },
+  { action: 'noticeAdd', text: '回执', path: 'pages/task/punish/notice-add', files: 'doTaskreceipt' },
 ];
 
 /** The buttons a card of the punishment list offers for the entry, in display order. */
 export function punishButtons(entry: TaskPunishInfo): PunishButton[] {
-  return PUNISH_BUTTONS.filter((b) => b.shown(entry)).map(({ action, text, path }) => ({
-    action,
-    text,
-    path,
-  }));
+  const seen = { punishState: entry.punishState === null ? null : codeValue(entry.punishState) };
+  const filer = filerOf(entry);
+  return PUNISH_BUTTONS.filter((b) => ('files' in b ? offers(b.files, seen, filer) : b.shown(entry))).map(
+    ({ action, text, path }) => ({ action, text, path }),
+  );
 }
 
 export function punishTarget(button: PunishButton, entry: TaskPunishInfo): string {
@@ -144,7 +146,8 @@ export const PUNISH_CHECKS: readonly { field: PunishFormField; toast: string }[]
   { field: 'punish_fs', toast: '份数不能为空' },
 ];
 
-export function punishBody(form: PunishForm): FormData {
+/** The body of the notice's filing, in the form's order. */
+export function punishBody(form: PunishForm): Record<string, string> {
   return Object.fromEntries(PUNISH_FORM_FIELDS.map((f) => [f, form[f]]));
 }
 

@@ -1,9 +1,21 @@
 /**
  * The task as the client reads it: its stage and outcome codes with their labels, the stage label, and which
  * buttons a task card offers on each of the three task-card lists. The server decides every stage; nothing
- * here computes or writes one.
+ * here computes or writes one. A button that files a document is offered by the server's own table of
+ * stages (offers), so it shows exactly when the server would take the document.
  */
-import { TaskResult, TaskStatus, taskResultLabels, taskStatusLabels } from '@korvanet/codes';
+import {
+  offers,
+  TaskStatus,
+  taskResultLabels,
+  taskStatusLabels,
+  type DocumentName,
+  type Filer,
+  type FilerRole,
+  type MenuFlag,
+  type StageSeen,
+  type TaskResult,
+} from '@korvanet/codes';
 import type { Company } from './company';
 import { codeValue, isCode, type Id } from './code';
 
@@ -29,6 +41,8 @@ export interface Task {
   awardType?: Code;
   registerType?: Code;
   ysRegisterType?: Code;
+  /** The state of the task's punishment; null while it has none. */
+  punishState?: Code;
   /** YYYY-MM-DD HH:MM:SS */
   inspectionStart?: string | null;
   inspectionEnd?: string | null;
@@ -121,20 +135,64 @@ export interface TaskButton {
   path: string | null;
 }
 
-interface ButtonRule extends TaskButton {
+/** The signed-in officer, as far as the buttons need them; an id not known yet leaves the card unable to tell. */
+export interface Viewer {
+  userId?: Id | null;
+}
+
+/** A button that opens a detail, shown by a rule of its own. */
+interface ViewRule extends TaskButton {
   shown(task: Task): boolean;
 }
 
-const statusIs = (t: Task, s: TaskStatus) => isCode(t.status, s);
-const failedAt = (t: Task, s: TaskStatus) => isCode(t.taskResult, TaskResult.Fail) && statusIs(t, s);
+/** A button that files a document (through the screen it opens, or the list itself). */
+interface FilingRule extends TaskButton {
+  files: DocumentName;
+}
 
-const recordInfo: ButtonRule = {
+type ButtonRule = ViewRule | FilingRule;
+
+// Each list is open only to the accounts holding its menu.
+const LIST_MENUS: Readonly<Record<TaskCardList, MenuFlag>> = {
+  task: 'menuTask',
+  approval: 'menuApproval',
+  ysapproval: 'menuysApproval',
+};
+
+/** What a task card knows of the stage: every code that decides a document, as the server sent it. */
+export function stageSeen(t: Task): StageSeen {
+  return {
+    status: codeValue(t.status),
+    taskResult: codeValue(t.taskResult),
+    punishState: t.punishState === null ? null : codeValue(t.punishState),
+  };
+}
+
+/**
+ * The officer looking at a card. The task list holds the tasks the officer is responsible for or assists
+ * with; which of the two is told by the task's responsible officer, once the officer's own id is known.
+ * The approval lists hold the cases of the approver's departments.
+ */
+function filerOn(list: TaskCardList, t: Task, viewer: Viewer): Filer {
+  let roles: FilerRole[] = ['approver'];
+  if (list === 'task') {
+    const me = viewer.userId === null || viewer.userId === undefined ? '' : String(viewer.userId);
+    const owner = t.user?.userId === undefined ? '' : String(t.user.userId);
+    if (me === '') roles = ['owner', 'helper'];
+    else roles = me === owner ? ['owner'] : ['helper'];
+  }
+  return { menus: [LIST_MENUS[list]], roles };
+}
+
+const statusIs = (t: Task, s: TaskStatus) => isCode(t.status, s);
+
+const recordInfo: ViewRule = {
   action: 'recordInfo',
   text: '检查记录',
   path: 'pages/task/record/record-info',
   shown: (t) => !statusIs(t, TaskStatus.NotInspected),
 };
-const registerInfo: ButtonRule = {
+const registerInfo: ViewRule = {
   action: 'registerInfo',
   text: '受案通知',
   path: 'pages/task/register/register-info',
@@ -147,20 +205,20 @@ const buttonRules: Readonly<Record<TaskCardList, readonly ButtonRule[]>> = {
       action: 'edit',
       text: '修改',
       path: 'pages/task/task/task-edit',
-      shown: (t) => statusIs(t, TaskStatus.NotInspected),
+      files: 'edit',
     },
-    { action: 'remove', text: '删除', path: null, shown: (t) => statusIs(t, TaskStatus.NotInspected) },
+    { action: 'remove', text: '删除', path: null, files: 'remove' },
     {
       action: 'recordEasy',
       text: '简易检查',
       path: 'pages/task/record/record-easy',
-      shown: (t) => statusIs(t, TaskStatus.NotInspected),
+      files: 'record',
     },
     {
       action: 'recordAdd',
       text: '任务检查',
       path: 'pages/task/record/record-add',
-      shown: (t) => statusIs(t, TaskStatus.NotInspected),
+      files: 'record',
     },
     recordInfo,
     {
@@ -174,25 +232,25 @@ const buttonRules: Readonly<Record<TaskCardList, readonly ButtonRule[]>> = {
       action: 'awardAdd',
       text: '下发整改',
       path: 'pages/task/award/award-add',
-      shown: (t) => failedAt(t, TaskStatus.RectificationNotice),
+      files: 'addAaward',
     },
     {
       action: 'noticeAdd',
       text: '整改回执',
       path: 'pages/task/award/notice-add',
-      shown: (t) => failedAt(t, TaskStatus.RectificationReceipt),
+      files: 'addAawardRreceipt',
     },
     {
       action: 'awardConfirm',
       text: '整改确认',
       path: null,
-      shown: (t) => failedAt(t, TaskStatus.RectificationConfirmation),
+      files: 'awardConfirm',
     },
     {
       action: 'registerAdd',
       text: '受案登记',
       path: 'pages/task/register/register-add',
-      shown: (t) => statusIs(t, TaskStatus.CaseRegistration),
+      files: 'doregister',
     },
   ],
   approval: [
@@ -202,7 +260,7 @@ const buttonRules: Readonly<Record<TaskCardList, readonly ButtonRule[]>> = {
       action: 'approval',
       text: '审批',
       path: 'pages/task/approval/approval-confirm',
-      shown: (t) => statusIs(t, TaskStatus.CaseApproval),
+      files: 'doapproval',
     },
   ],
   ysapproval: [
@@ -218,15 +276,20 @@ const buttonRules: Readonly<Record<TaskCardList, readonly ButtonRule[]>> = {
       action: 'ysApproval',
       text: '审批',
       path: 'pages/task/ysapproval/ysapproval-confirm',
-      shown: (t) => statusIs(t, TaskStatus.TransferApproval),
+      files: 'doysApproval',
     },
   ],
 };
 
-/** The buttons a card of this list offers for the task, in display order. */
-export function taskButtons(list: TaskCardList, task: Task): TaskButton[] {
+/**
+ * The buttons a card of this list offers for the task, in display order. A filing button shows when the
+ * task stands where the document is taken and the officer may file it.
+ */
+export function taskButtons(list: TaskCardList, task: Task, viewer: Viewer = {}): TaskButton[] {
+  const seen = stageSeen(task);
+  const filer = filerOn(list, task, viewer);
   return buttonRules[list]
-    .filter((rule) => rule.shown(task))
+    .filter((rule) => ('files' in rule ? offers(rule.files, seen, filer) : rule.shown(task)))
     .map(({ action, text, path }) => ({ action, text, path }));
 }
 

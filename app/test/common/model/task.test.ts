@@ -72,6 +72,8 @@ describe('pages/task/task/task', () => {
         ['检查记录', '整改详情', '整改确认'],
       ],
       ['stage 32 not failed', 'task', { status: 32, taskResult: 1, awardType: 2 }, ['检查记录', '整改详情']],
+      ['stage 31 not failed', 'task', { status: 31, taskResult: 1, awardType: 1 }, ['检查记录', '整改详情']],
+      ['stage missing', 'task', { taskResult: 6 }, ['检查记录']],
       [
         'stage 5 hides 受案通知 whatever registerType',
         'task',
@@ -114,6 +116,30 @@ describe('pages/task/task/task', () => {
     ];
     it.each(cases)('%s', (_name, list, fields, texts) => {
       expect(taskButtons(list, task(fields)).map((b) => b.text)).toEqual(texts);
+    });
+
+    describe('as the responsible or an assisting officer', () => {
+      const owned = task({ status: 0, user: { userId: 12, userName: '张伟' } });
+      // [name, the signed-in officer's id, texts]
+      const viewers: [string, string | number | null | undefined, string[]][] = [
+        ['the responsible officer', 12, ['修改', '删除', '简易检查', '任务检查']],
+        ['the responsible officer, id as text', '12', ['修改', '删除', '简易检查', '任务检查']],
+        ['an assisting officer: inspects, neither edits nor deletes', 13, ['简易检查', '任务检查']],
+        // Before the home menu's answer the card cannot tell, and offers what the responsible officer may.
+        ['an officer whose id is not known yet', '', ['修改', '删除', '简易检查', '任务检查']],
+        ['no id at all', undefined, ['修改', '删除', '简易检查', '任务检查']],
+      ];
+      it.each(viewers)('%s', (_name, userId, texts) => {
+        expect(taskButtons('task', owned, { userId }).map((b) => b.text)).toEqual(texts);
+      });
+
+      it('files the rectification as either officer', () => {
+        const notice = task({ status: 3, taskResult: 6, user: { userId: 12 } });
+        expect(taskButtons('task', notice, { userId: 13 }).map((b) => b.text)).toEqual([
+          '检查记录',
+          '下发整改',
+        ]);
+      });
     });
 
     it('opens each screen with the task id, and leaves delete and confirmation to the list', () => {
