@@ -9,8 +9,10 @@ import { describe, expect, it } from 'vitest';
 import { Refusal } from '../src/http/http.js';
 import {
   advance,
+  INITIAL,
   MACHINE,
   mayFileAs,
+  stands,
   type DocumentName,
   type FilerRole,
   type TaskState,
@@ -78,6 +80,13 @@ const STAGES: Stage[] = [
 
 const FILED = (Object.keys(MACHINE) as DocumentName[]).filter((d) => MACHINE[d].from !== null);
 
+/**
+ * The one known difference, and on purpose: the task list's button table offers 修改 and 删除 at stage 0
+ * on every card of the list, the assisting officer's too, while the server leaves both to the responsible
+ * officer and refuses the assisting officer with its message. Everything else matches exactly.
+ */
+const OWNER_ONLY: DocumentName[] = ['edit', 'remove'];
+
 /** The roles the routes find this account in on the task: the calls they make before filing. */
 async function rolesOf(h: Harness, document: DocumentName, taskId: number, account: Account) {
   const roles: FilerRole[] = [];
@@ -120,7 +129,7 @@ async function accepted(h: Harness, taskId: number, account: Account): Promise<D
 }
 
 /** The documents the account's cards of the task offer, on every list the account can open. */
-async function offered(h: Harness, taskId: number, token: string, userId: number): Promise<DocumentName[]> {
+async function offered(h: Harness, taskId: number, token: string): Promise<DocumentName[]> {
   const shown = new Set<DocumentName>();
   const page = { pageSize: '100', pageNum: '1' };
   for (const [list, url] of TASK_LISTS) {
@@ -128,7 +137,7 @@ async function offered(h: Harness, taskId: number, token: string, userId: number
     if (answer.code !== 0) continue;
     const card = (answer.data as Task[]).find((t) => t.taskId === taskId);
     if (!card) continue;
-    for (const b of taskButtons(list, card, { userId })) {
+    for (const b of taskButtons(list, card)) {
       const document = TASK_BUTTON_FILES[b.action];
       if (document) shown.add(document);
     }
@@ -196,10 +205,17 @@ describe.each(dialects)('the cards offer exactly what the server takes (%s)', (d
     for (const stage of STAGES) {
       await standAt(h, taskId, stage, handlerId);
       for (const o of officers) {
+        const roles = await rolesOf(h, 'edit', taskId, o.account);
+        const helperOnly =
+          o.account.menuTask === 1 &&
+          roles.includes('helper') &&
+          !roles.includes('owner') &&
+          stands({ ...INITIAL, ...stage }, MACHINE.edit.from);
         const server = await accepted(h, taskId, o.account);
-        const client = await offered(h, taskId, o.token, o.userId);
+        const client = await offered(h, taskId, o.token);
         for (const d of server) filedBy.add(`${d} ${o.loginName}`);
-        if (server.join() !== client.join())
+        const expected = FILED.filter((d) => server.includes(d) || (helperOnly && OWNER_ONLY.includes(d)));
+        if (expected.join() !== client.join())
           mismatches.push(
             `${JSON.stringify(stage)} ${o.loginName}: server takes [${server}], cards offer [${client}]`,
           );

@@ -135,11 +135,6 @@ export interface TaskButton {
   path: string | null;
 }
 
-/** The signed-in officer, as far as the buttons need them; an id not known yet leaves the card unable to tell. */
-export interface Viewer {
-  userId?: Id | null;
-}
-
 /** A button that opens a detail, shown by a rule of its own. */
 interface ViewRule extends TaskButton {
   shown(task: Task): boolean;
@@ -170,17 +165,11 @@ export function stageSeen(t: Task): StageSeen {
 
 /**
  * The officer looking at a card. The task list holds the tasks the officer is responsible for or assists
- * with; which of the two is told by the task's responsible officer, once the officer's own id is known.
- * The approval lists hold the cases of the approver's departments.
+ * with, and its button table offers each filing button by the stage alone, to both; the approval lists
+ * hold the cases of the approver's departments.
  */
-function filerOn(list: TaskCardList, t: Task, viewer: Viewer): Filer {
-  let roles: FilerRole[] = ['approver'];
-  if (list === 'task') {
-    const me = viewer.userId === null || viewer.userId === undefined ? '' : String(viewer.userId);
-    const owner = t.user?.userId === undefined ? '' : String(t.user.userId);
-    if (me === '') roles = ['owner', 'helper'];
-    else roles = me === owner ? ['owner'] : ['helper'];
-  }
+function filerOn(list: TaskCardList): Filer {
+  const roles: FilerRole[] = list === 'task' ? ['owner', 'helper'] : ['approver'];
   return { menus: [LIST_MENUS[list]], roles };
 }
 
@@ -285,9 +274,9 @@ const buttonRules: Readonly<Record<TaskCardList, readonly ButtonRule[]>> = {
  * The buttons a card of this list offers for the task, in display order. A filing button shows when the
  * task stands where the document is taken and the officer may file it.
  */
-export function taskButtons(list: TaskCardList, task: Task, viewer: Viewer = {}): TaskButton[] {
+export function taskButtons(list: TaskCardList, task: Task): TaskButton[] {
   const seen = stageSeen(task);
-  const filer = filerOn(list, task, viewer);
+  const filer = filerOn(list);
   return buttonRules[list]
     .filter((rule) => ('files' in rule ? offers(rule.files, seen, filer) : rule.shown(task)))
     .map(({ action, text, path }) => ({ action, text, path }));

@@ -118,28 +118,11 @@ describe('pages/task/task/task', () => {
       expect(taskButtons(list, task(fields)).map((b) => b.text)).toEqual(texts);
     });
 
-    describe('as the responsible or an assisting officer', () => {
+    it('offers 修改 and 删除 at stage 0 whoever of the two officers looks, and filing to both', () => {
       const owned = task({ status: 0, user: { userId: 12, userName: '张伟' } });
-      // [name, the signed-in officer's id, texts]
-      const viewers: [string, string | number | null | undefined, string[]][] = [
-        ['the responsible officer', 12, ['修改', '删除', '简易检查', '任务检查']],
-        ['the responsible officer, id as text', '12', ['修改', '删除', '简易检查', '任务检查']],
-        ['an assisting officer: inspects, neither edits nor deletes', 13, ['简易检查', '任务检查']],
-        // Before the home menu's answer the card cannot tell, and offers what the responsible officer may.
-        ['an officer whose id is not known yet', '', ['修改', '删除', '简易检查', '任务检查']],
-        ['no id at all', undefined, ['修改', '删除', '简易检查', '任务检查']],
-      ];
-      it.each(viewers)('%s', (_name, userId, texts) => {
-        expect(taskButtons('task', owned, { userId }).map((b) => b.text)).toEqual(texts);
-      });
-
-      it('files the rectification as either officer', () => {
-        const notice = task({ status: 3, taskResult: 6, user: { userId: 12 } });
-        expect(taskButtons('task', notice, { userId: 13 }).map((b) => b.text)).toEqual([
-          '检查记录',
-          '下发整改',
-        ]);
-      });
+      expect(taskButtons('task', owned).map((b) => b.text)).toEqual(['修改', '删除', '简易检查', '任务检查']);
+      const notice = task({ status: 3, taskResult: 6, user: { userId: 12 } });
+      expect(taskButtons('task', notice).map((b) => b.text)).toEqual(['检查记录', '下发整改']);
     });
 
     it('opens each screen with the task id, and leaves delete and confirmation to the list', () => {

@@ -39,7 +39,7 @@ describe('pages/index/user-center', () => {
       'POST /user/info': () => ({
         code: 0,
         data: {
-          user: { userId: 12, userName: '王警官', phonenumber: '13711112222' },
+          user: { userName: '王警官', phonenumber: '13711112222' },
           menuBuilding: true,
           menuCompany: false,
           menuTask: '1',
@@ -54,8 +54,6 @@ describe('pages/index/user-center', () => {
     expect(screen.textContent).toContain('王警官');
     expect(screen.textContent).toContain('13711112222');
     expect(entries()).toEqual(['单位列表', '任务列表', '任务统计', '个人中心', '版本：V4.1.5']);
-    // The task cards read who is signed in from it.
-    expect(getItem(StorageKey.userId)).toBe('12');
   });
 
   it('shows only 个人中心 and the version when the info call fails', async () => {

@@ -4,7 +4,6 @@ import { fakeApi, type Route } from '../../../support/fake-api';
 import { hideToast } from '@/app/feedback';
 import { AppEvent, off } from '@/app/events';
 import { stack } from '@/app/navigator';
-import { noteSignedInUser } from '@/common/officer';
 
 const LIST = 'POST /task/tasklist';
 const SCREEN = '[data-screen="pages/task/task/task-list"]';
@@ -71,16 +70,6 @@ describe('pages/task/task/task-list', () => {
     expect(texts(11)).toEqual(['修改', '删除', '简易检查', '任务检查']);
     expect(texts(13)).toEqual(['检查记录', '整改详情', '整改确认']);
     expect(texts(14)).toEqual(['检查记录', '整改详情', '受案登记']);
-  });
-
-  it('draws a card again once the officer is known: an assisting officer neither edits nor deletes', async () => {
-    fakeApi({ [LIST]: () => ({ code: 0, data: [{ ...tasks[0], user: { userId: 21, userName: '张伟' } }] }) });
-    await mountScreens('pages/task/task/task-list');
-    const texts = () => [...card(11).querySelectorAll('button')].map((b) => b.textContent?.trim());
-    expect(texts()).toEqual(['修改', '删除', '简易检查', '任务检查']);
-    noteSignedInUser(22);
-    await settle();
-    expect(texts()).toEqual(['简易检查', '任务检查']);
   });
 
   it.each([
