@@ -16,7 +16,8 @@ import {
 } from '../http/http.js';
 import { approvableCase, officersById, setCaseOfficers, syncCaseEntries } from '../repo/cases.js';
 import type { Db } from '../repo/db.js';
-import { deptMembers, type Member } from '../repo/depts.js';
+import { activeAccountId } from '../repo/accounts.js';
+import { deptLeaderId, deptMembers, type Member } from '../repo/depts.js';
 import { openPunishment } from '../repo/punish.js';
 import { logTask, moveTask, stateOf, taskListReads, TaskView, taskViews } from '../repo/tasks.js';
 import type { Task, TaskRegister } from '../store/schema.js';
@@ -60,8 +61,8 @@ const TransferBody = Type.Object({
 
 /** The head of the case's department, when they are among the officers who may be named. */
 async function deptHead(db: Db, deptId: number, users: Member[]): Promise<Member | undefined> {
-  const dept = await db.selectFrom('dept').select('leaderId').where('deptId', '=', deptId).executeTakeFirst();
-  return users.find((u) => u.userId === dept?.leaderId);
+  const leaderId = await deptLeaderId(db, deptId);
+  return users.find((u) => u.userId === leaderId);
 }
 
 /** One of the officers who may be named, by login name; '' for none. */
@@ -215,17 +216,9 @@ export const approvalRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app,
         const remark = checkRemark(body.remark);
         let receiver: number | null = null;
         if (outcome.punishment) {
-          const active =
-            register.ysrId === null
-              ? undefined
-              : await trx
-                  .selectFrom('account')
-                  .select('userId')
-                  .where('userId', '=', register.ysrId)
-                  .where('active', '=', 1)
-                  .executeTakeFirst();
-          if (!active) throw new Refusal('移送接收人已不在岗，请退回重新登记');
-          receiver = active.userId;
+          const active = register.ysrId === null ? undefined : await activeAccountId(trx, register.ysrId);
+          if (active === undefined) throw new Refusal('移送接收人已不在岗，请退回重新登记');
+          receiver = active;
         }
         await moveTask(trx, task, outcome.next, now);
         // Once handed over, the receiving officer handles the case.

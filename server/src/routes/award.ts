@@ -229,7 +229,7 @@ export const awardRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ct
           : await visibleTask(db, taskId, me(request));
       const receipt = await findReceiptRow(db, task.taskId, type);
       if (!receipt) throw new Refusal('回执不存在');
-      return ok(receiptView(receipt, request));
+      return ok(receiptView(receipt, (name) => request.fileLink(name)));
     },
   });
 };

@@ -17,6 +17,7 @@ import {
 import { ReceiptBody, receiptForm, storedSignatures, within } from '../documents/receipt-form.js';
 import { insertReceipt } from '../repo/awards.js';
 import { syncCaseEntries } from '../repo/cases.js';
+import { companyParty } from '../repo/companies.js';
 import { checkEvidence } from '../repo/evidence.js';
 import {
   closePunishment,
@@ -150,11 +151,7 @@ export const punishRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, c
           throw new Refusal('处罚记录已变化，请刷新后重试');
         await moveTask(trx, task, outcome.next, now);
         await takeNumber(trx, account.deptId, yearAt(now), v.punishBh);
-        const company = await trx
-          .selectFrom('company')
-          .select(['companyName', 'juridicalPerson'])
-          .where('companyId', '=', task.companyId)
-          .executeTakeFirst();
+        const company = await companyParty(trx, task.companyId);
         await setPunishment(trx, task.taskId, {
           punishState: PunishState.NoticeIssued,
           punishBh: v.punishBh,

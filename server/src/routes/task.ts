@@ -206,8 +206,8 @@ export const taskRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
       ]);
       return ok({
         task: view,
-        taskRecord: record ? await recordView(db, record, request) : null,
-        taskAward: award ? awardView(award, request) : null,
+        taskRecord: record ? await recordView(db, record, (name) => request.fileLink(name)) : null,
+        taskAward: award ? awardView(award, (name) => request.fileLink(name)) : null,
         // A case without a rectification notice starts its punishment's facts from its registered summary.
         illegalContent: illegalContent(award) || (register?.ajjl ?? ''),
       });
