@@ -89,9 +89,15 @@ export async function syncTaskEntries(db: Trx, taskId: number): Promise<void> {
   await putEntries(db, 'task', taskId, task.createTime, [task.userId, ...helpers.map((h) => h.userId)]);
 }
 
-/** Stores the codes the stage machine chose, guarded as above. */
-export function moveTask(db: Trx, task: Task, next: TaskState, now: number): Promise<void> {
-  return guardedUpdate(db, task, { ...next, updateTime: formatDateTime(now) });
+/** Stores the codes the stage machine chose, with any other columns the change writes, guarded as above. */
+export function moveTask(
+  db: Trx,
+  task: Task,
+  next: TaskState,
+  now: number,
+  set: TaskUpdate = {},
+): Promise<void> {
+  return guardedUpdate(db, task, { ...set, ...next, updateTime: formatDateTime(now) });
 }
 
 /** One line of a task's log: the audit trail of who filed what. Written in the change's own transaction. */
