@@ -298,6 +298,57 @@ describe('envelope for bad requests', () => {
   });
 });
 
+describe('malformed requests in every scope', () => {
+  const form = { 'content-type': 'application/x-www-form-urlencoded' };
+  const json = { 'content-type': 'application/json' };
+  // Each scope answers in its own way, never with the framework's error body.
+  it.each([
+    ['repeated query key on a file', 'GET', '/files/x?expires=1&expires=2', {}, undefined, 400],
+    ['repeated signature on a file', 'GET', '/files/x?sig=a&sig=b', {}, undefined, 400],
+    ['repeated key, head of a file', 'HEAD', '/files/x?expires=1&expires=2', {}, undefined, 400],
+    ['bad JSON to a file', 'POST', '/files/x', json, '{', 400],
+    ['bad form to a file', 'POST', '/files/x', form, 'a=%zz&a', 404],
+    ['unknown path', 'GET', '/no/such/page', {}, undefined, 404],
+  ] as const)('%s: a bare status', async (_case, method, url, headers, payload, status) => {
+    const h = await harness('sqlite', { demo: false });
+    const res = await h.app.inject({ method, url, headers, payload });
+    expect(res.statusCode).toBe(status);
+    if (method !== 'HEAD') expect(res.body).toBe(status === 404 ? 'Not found\n' : 'Bad request\n');
+    expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
+  });
+
+  it.each([
+    ['repeated query key', 'GET', '/task/taskReceiptInfo/1?type=1&type=2', {}, undefined, '请求参数有误'],
+    ['path parameter of the wrong type', 'GET', '/task/info/abc', {}, undefined, '请求参数有误'],
+    ['repeated form key', 'POST', '/task/tasklist', form, 'pageSize=1&pageSize=2', '请求参数有误'],
+    ['form value of the wrong type', 'POST', '/task/tasklist', form, 'pageSize=abc', '请求参数有误'],
+    ['bad JSON', 'POST', '/task/tasklist', json, '{"pageSize":', '请求格式有误'],
+    ['JSON of the wrong type', 'POST', '/task/tasklist', json, '[1,2]', '请求参数有误'],
+    [
+      'unknown content type',
+      'POST',
+      '/task/tasklist',
+      { 'content-type': 'text/xml' },
+      '<a/>',
+      '请求格式有误',
+    ],
+    ['unknown path', 'POST', '/no/such/call', form, 'a=1', '接口不存在'],
+    ['unknown method', 'PROPFIND', '/task/tasklist', {}, undefined, '接口不存在'],
+  ] as const)('%s: the API envelope', async (_case, method, url, headers, payload, msg) => {
+    const h = await harness('sqlite');
+    const token = await h.login('officer');
+    const res = await h.app.inject({
+      method,
+      url: `/admin/api${url}`,
+      headers: { ...headers, token },
+      payload,
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(res.json()).toEqual({ code: 500, msg });
+  });
+});
+
 /** The real hashing, counting how many passwords were actually checked. */
 function countingPasswords() {
   const counter = {

@@ -6,7 +6,7 @@
  * the account's menus, its role on the task as the routes find it, and advance.
  */
 import { describe, expect, it } from 'vitest';
-import { Refusal } from '../src/http/http.js';
+import { Refused } from '../src/repo/refused.js';
 import {
   advance,
   INITIAL,
@@ -95,7 +95,7 @@ async function rolesOf(h: Harness, document: DocumentName, taskId: number, accou
       await find();
       return false;
     } catch (error) {
-      if (error instanceof Refusal) return true;
+      if (error instanceof Refused) return true;
       throw error;
     }
   };

@@ -1,4 +1,4 @@
-import { Type, type Static, type TSchema } from '@fastify/type-provider-typebox';
+import { Type, type TSchema } from '@fastify/type-provider-typebox';
 import type { MenuFlag } from '@korvanet/codes';
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { SignedIn } from '../auth/sessions.js';
@@ -81,12 +81,7 @@ export const Envelope = <T extends TSchema>(data: T) =>
 
 export const Plain = Type.Object({ code: Type.Number(), msg: Type.String() });
 
-/**
- * A value or null, declared so that the serializer writes it at once: a union makes it validate each
- * value against every branch first.
- */
-export const Nullable = <T extends TSchema>(schema: T) =>
-  Type.Unsafe<Static<T> | null>({ ...schema, nullable: true });
+export { Nullable } from '../lib/schema.js';
 
 export const TokenHeader = Type.Object({ token: Type.Optional(Type.String()) });
 

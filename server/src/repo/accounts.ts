@@ -66,3 +66,23 @@ export async function setPasswordHash(db: Db, userId: number, passwordHash: stri
 export async function deactivate(db: Db, userId: number): Promise<void> {
   await db.updateTable('account').set({ active: 0 }).where('userId', '=', userId).execute();
 }
+
+/** The sign-in name of an account, and whether it is still open. */
+export function accountStanding(db: Db, userId: number) {
+  return db
+    .selectFrom('account')
+    .select(['loginName', 'active'])
+    .where('userId', '=', userId)
+    .executeTakeFirst();
+}
+
+/** The id of this account while it is open; undefined once it is closed or gone. */
+export async function activeAccountId(db: Db, userId: number): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('account')
+    .select('userId')
+    .where('userId', '=', userId)
+    .where('active', '=', 1)
+    .executeTakeFirst();
+  return row?.userId;
+}

@@ -1,6 +1,5 @@
-import { Type, type Static, type TString } from '@fastify/type-provider-typebox';
+import { Type, type Static, type TString } from 'typebox';
 import { AWARD_ITEMS, NoticeType } from '@korvanet/codes';
-import type { FastifyRequest } from 'fastify';
 import {
   AWARD_TEXT_FIELDS,
   RECEIPT_TEXT_FIELDS,
@@ -11,7 +10,7 @@ import {
   type TaskReceipt,
 } from '../store/schema.js';
 import type { Db, Trx } from './db.js';
-import { shownSignature } from './evidence.js';
+import { shownSignature, type UrlFor } from './evidence.js';
 
 /** A schema of text fields, one for each name. */
 function textSchema<F extends string>(fields: readonly F[]) {
@@ -65,7 +64,7 @@ export const AwardView = Type.Object({
 });
 export type AwardView = Static<typeof AwardView>;
 
-export function awardView(award: TaskAward, request: FastifyRequest): AwardView {
+export function awardView(award: TaskAward, urlFor: UrlFor): AwardView {
   const fields = texts(award, AWARD_TEXT_FIELDS);
   return {
     taskId: award.taskId,
@@ -75,14 +74,14 @@ export function awardView(award: TaskAward, request: FastifyRequest): AwardView 
     createBy: award.createBy,
     createTime: award.createTime,
     ...fields,
-    receiveSigin: shownSignature(award.receiveSigin, request),
+    receiveSigin: shownSignature(award.receiveSigin, urlFor),
   };
 }
 
 /** The rectification notice of a task as the task screens read it (`taskAward`), or null before one is issued. */
-export async function findAward(db: Db, taskId: number, request: FastifyRequest): Promise<AwardView | null> {
+export async function findAward(db: Db, taskId: number, urlFor: UrlFor): Promise<AwardView | null> {
   const award = await findAwardRow(db, taskId);
-  return award ? awardView(award, request) : null;
+  return award ? awardView(award, urlFor) : null;
 }
 
 const split = (value: string) =>
@@ -139,14 +138,14 @@ export const ReceiptView = Type.Object({
 });
 export type ReceiptView = Static<typeof ReceiptView>;
 
-export function receiptView(receipt: TaskReceipt, request: FastifyRequest): ReceiptView {
+export function receiptView(receipt: TaskReceipt, urlFor: UrlFor): ReceiptView {
   const fields = texts(receipt, RECEIPT_TEXT_FIELDS);
   return {
     taskId: receipt.taskId,
     noticeType: String(receipt.noticeType),
     createTime: receipt.createTime,
     ...fields,
-    noticeQsrqz: shownSignature(receipt.noticeQsrqz, request),
-    noticeJzrqz: shownSignature(receipt.noticeJzrqz, request),
+    noticeQsrqz: shownSignature(receipt.noticeQsrqz, urlFor),
+    noticeJzrqz: shownSignature(receipt.noticeJzrqz, urlFor),
   };
 }

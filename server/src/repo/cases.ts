@@ -1,10 +1,10 @@
 import { TaskStatus, type MenuFlag } from '@korvanet/codes';
-import { Refusal } from '../http/http.js';
 import type { Account, NewTaskRegister, Task, TaskRegister } from '../store/schema.js';
 import type { Db, Trx } from './db.js';
 import { deptAncestors, deptTree } from './depts.js';
 import { putEntriesAt, type ListName } from './lists.js';
 import { visiblePunishment } from './punish.js';
+import { Refused } from './refused.js';
 import { NOT_VISIBLE, visibleTask } from './tasks.js';
 
 export function findRegister(db: Db, taskId: number): Promise<TaskRegister | undefined> {
@@ -108,16 +108,16 @@ export async function approvableCase(
   account: Account,
   flags: readonly MenuFlag[],
 ): Promise<{ task: Task; register: TaskRegister }> {
-  if (!flags.some((f) => account[f] === 1)) throw new Refusal(NOT_VISIBLE);
+  if (!flags.some((f) => account[f] === 1)) throw new Refused(NOT_VISIBLE);
   const task = await db
     .selectFrom('task')
     .selectAll()
     .where('taskId', '=', taskId)
     .where('delFlag', '=', 0)
     .executeTakeFirst();
-  if (!task || !(await deptTree(db, account.deptId)).includes(task.deptId)) throw new Refusal(NOT_VISIBLE);
+  if (!task || !(await deptTree(db, account.deptId)).includes(task.deptId)) throw new Refused(NOT_VISIBLE);
   const register = await findRegister(db, taskId);
-  if (!register) throw new Refusal(NOT_VISIBLE);
+  if (!register) throw new Refused(NOT_VISIBLE);
   return { task, register };
 }
 
@@ -129,17 +129,17 @@ export async function readableTask(db: Db, taskId: number, account: Account): Pr
   try {
     return await visibleTask(db, taskId, account);
   } catch (error) {
-    if (!(error instanceof Refusal)) throw error;
+    if (!(error instanceof Refused)) throw error;
   }
   try {
     return (await approvableCase(db, taskId, account, ['menuApproval', 'menuysApproval'])).task;
   } catch (error) {
-    if (!(error instanceof Refusal)) throw error;
+    if (!(error instanceof Refused)) throw error;
   }
   try {
     return (await visiblePunishment(db, taskId, account)).task;
   } catch (error) {
-    if (error instanceof Refusal) throw new Refusal(NOT_VISIBLE);
+    if (error instanceof Refused) throw new Refused(NOT_VISIBLE);
     throw error;
   }
 }

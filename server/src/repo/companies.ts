@@ -1,4 +1,4 @@
-import { Type, type Static } from '@fastify/type-provider-typebox';
+import { Type, type Static } from 'typebox';
 import { sql } from 'kysely';
 import type { Account, Company, NewCompany } from '../store/schema.js';
 import type { Db, Trx } from './db.js';
@@ -248,4 +248,13 @@ export async function insertCompany(
     createBy: by.userId,
     createTime: time,
   });
+}
+
+/** The company's name and its legal representative, as a punishment notice names the party. */
+export function companyParty(db: Db, companyId: number) {
+  return db
+    .selectFrom('company')
+    .select(['companyName', 'juridicalPerson'])
+    .where('companyId', '=', companyId)
+    .executeTakeFirst();
 }

@@ -1,7 +1,6 @@
-import type { FastifyRequest } from 'fastify';
 import { FILE_NAME, type UploadKind } from '../uploads/files.js';
-import { Refusal } from '../http/http.js';
 import type { Db } from './db.js';
+import { Refused } from './refused.js';
 
 /** What a document carries as evidence: stored file names by the part they play. */
 export interface Evidence {
@@ -25,7 +24,7 @@ const OWN_ADDRESS = /^(.*?)\/files\/([0-9a-f]{32}\.(?:jpg|png|webp|mp4))(?:\?[^#
  */
 export function signatureFile(address: string, bases: string[]): string {
   const own = OWN_ADDRESS.exec(address);
-  if (!own || (own[1] !== '' && !bases.includes(own[1]))) throw new Refusal('签名图片地址有误，请重新签名');
+  if (!own || (own[1] !== '' && !bases.includes(own[1]))) throw new Refused('签名图片地址有误，请重新签名');
   return own[2];
 }
 
@@ -34,9 +33,12 @@ export function signaturePath(fileName: string): string {
   return `/files/${fileName}`;
 }
 
+/** The address a reader is given for a stored file: signed, short-lived, at the base they came in at. */
+export type UrlFor = (fileName: string) => string;
+
 /** A stored signature path as a signed address for this reader; anything else as it stands. */
-export function shownSignature(value: string, request: FastifyRequest): string {
-  return value.startsWith('/files/') ? request.fileLink(value.slice('/files/'.length)) : value;
+export function shownSignature(value: string, urlFor: UrlFor): string {
+  return value.startsWith('/files/') ? urlFor(value.slice('/files/'.length)) : value;
 }
 
 /**
@@ -46,7 +48,7 @@ export function shownSignature(value: string, request: FastifyRequest): string {
  */
 export async function checkEvidence(db: Db, userId: number, evidence: Evidence): Promise<void> {
   const all = ROLE.flatMap((r) => evidence[r.key] ?? []);
-  if (all.some((name) => !FILE_NAME.test(name))) throw new Refusal('附件有误，请重新上传');
+  if (all.some((name) => !FILE_NAME.test(name))) throw new Refused('附件有误，请重新上传');
   if (all.length === 0) return;
   const rows = await db
     .selectFrom('upload')
@@ -58,10 +60,10 @@ export async function checkEvidence(db: Db, userId: number, evidence: Evidence):
     for (const name of evidence[role.key] ?? []) {
       const kind = found.get(name);
       if (kind === undefined)
-        throw new Refusal(
+        throw new Refused(
           role.key === 'signatures' ? '签名图片不存在，请重新签名' : '附件不存在，请重新上传',
         );
-      if (kind !== role.kind) throw new Refusal(role.wrong);
+      if (kind !== role.kind) throw new Refused(role.wrong);
     }
   }
 }

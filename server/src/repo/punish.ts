@@ -1,6 +1,5 @@
-import { Type, type Static, type TString } from '@fastify/type-provider-typebox';
+import { Type, type Static, type TString } from 'typebox';
 import { PunishState } from '@korvanet/codes';
-import { Refusal } from '../http/http.js';
 import {
   PUNISH_TEXT_FIELDS,
   type Account,
@@ -14,6 +13,7 @@ import { awardNumberText } from './awards.js';
 import type { Db, Trx } from './db.js';
 import { deptAncestors, deptTree } from './depts.js';
 import { putEntries } from './lists.js';
+import { Refused } from './refused.js';
 
 export const PUNISH_NOT_VISIBLE = '处罚记录不存在或无权查看';
 
@@ -135,7 +135,7 @@ export async function visiblePunishment(
       .where('delFlag', '=', 0)
       .executeTakeFirst(),
   ]);
-  if (!punish || !task) throw new Refusal(PUNISH_NOT_VISIBLE);
+  if (!punish || !task) throw new Refused(PUNISH_NOT_VISIBLE);
   if (punish.handlerId === account.userId) return { punish, task, role: 'handler' };
   if (punish.assistId === account.userId) return { punish, task, role: 'assist' };
   if (
@@ -144,7 +144,7 @@ export async function visiblePunishment(
     (await deptTree(db, account.deptId)).includes(punish.deptId)
   )
     return { punish, task, role: 'dept' };
-  throw new Refusal(PUNISH_NOT_VISIBLE);
+  throw new Refused(PUNISH_NOT_VISIBLE);
 }
 
 /** The ids of one page of the officer's punishment list. */
@@ -304,7 +304,7 @@ export async function takeNumber(db: Trx, deptId: number, year: number, sent: st
     .executeTakeFirst();
   if (other) {
     const free = firstFree(last, year, taken);
-    throw new Refusal(`处罚编号${sent}已被使用${free ? `，可改用${free}` : ''}`);
+    throw new Refused(`处罚编号${sent}已被使用${free ? `，可改用${free}` : ''}`);
   }
   const ours = NUMBER.exec(sent);
   if (ours && Number(ours[1]) === year && Number(ours[2]) > last)

@@ -1,9 +1,8 @@
-import { Type, type TArray, type TObject, type TString } from '@fastify/type-provider-typebox';
+import { Type, type TArray, type TObject, type TString } from 'typebox';
 import { RECORD_SECTIONS, RECORD_TEXT_FIELDS, type RecordTextField } from '@korvanet/codes';
-import type { FastifyRequest } from 'fastify';
 import type { NewTaskRecord, TaskRecord } from '../store/schema.js';
 import type { Db, Trx } from './db.js';
-import { shownSignature } from './evidence.js';
+import { shownSignature, type UrlFor } from './evidence.js';
 
 export const PHOTO_FIELDS = RECORD_SECTIONS.map((s) => `${s}files` as const);
 export const VIDEO_FIELDS = RECORD_SECTIONS.map((s) => `${s}filesVideo` as const);
@@ -36,7 +35,7 @@ export const RecordView = Type.Object({
   ) as Record<RecordTextField, TString | TArray<typeof FileEntry>>),
 }) as TObject;
 
-export async function recordView(db: Db, record: TaskRecord, request: FastifyRequest) {
+export async function recordView(db: Db, record: TaskRecord, urlFor: UrlFor) {
   const names = FILE_FIELDS.flatMap((f) => splitNames(record[f]));
   const kinds = new Map<string, string>();
   if (names.length > 0) {
@@ -50,7 +49,7 @@ export async function recordView(db: Db, record: TaskRecord, request: FastifyReq
   const entries = (field: RecordTextField) =>
     splitNames(record[field]).map((fileName) => ({
       fileName,
-      url: request.fileLink(fileName),
+      url: urlFor(fileName),
       file_type: kinds.get(fileName) === 'video/mp4' ? 'video' : 'image',
     }));
   const photos = Object.fromEntries(
@@ -59,7 +58,7 @@ export async function recordView(db: Db, record: TaskRecord, request: FastifyReq
   return {
     ...record,
     ...photos,
-    companyPersonSign: shownSignature(record.companyPersonSign, request),
-    taskUserSign: shownSignature(record.taskUserSign, request),
+    companyPersonSign: shownSignature(record.companyPersonSign, urlFor),
+    taskUserSign: shownSignature(record.taskUserSign, urlFor),
   };
 }

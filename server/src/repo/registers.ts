@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
-import { Refusal } from '../http/http.js';
 import type { Database } from '../store/schema.js';
 import type { Trx } from './db.js';
 import { deptTree } from './depts.js';
+import { Refused } from './refused.js';
 
 /**
  * Removes an entry of a register in one transaction, within what the officer's department may see; every
@@ -15,5 +15,5 @@ export async function removeEntry<O extends string>(
   refusals: Record<O, string>,
 ): Promise<void> {
   const outcome = await db.transaction().execute(async (trx) => remove(trx, await deptTree(trx, deptId)));
-  if (outcome !== 'removed') throw new Refusal(refusals[outcome as O]);
+  if (outcome !== 'removed') throw new Refused(refusals[outcome as O]);
 }

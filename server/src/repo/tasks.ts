@@ -1,6 +1,6 @@
-import { Type, type Static } from '@fastify/type-provider-typebox';
+import { Type, type Static } from 'typebox';
 import { sql } from 'kysely';
-import { Nullable, Refusal } from '../http/http.js';
+import { Nullable } from '../lib/schema.js';
 import type { Store } from '../store/db.js';
 import type { Account, NewTask, Task, TaskUpdate } from '../store/schema.js';
 import { formatDateTime } from '../lib/time.js';
@@ -9,6 +9,7 @@ import { CompanyView, companyView } from './companies.js';
 import { arg, args, compileOnce, type Db, type Trx } from './db.js';
 import { listPageQuery, putEntries, type ListName } from './lists.js';
 import { nameFilter } from './names.js';
+import { Refused } from './refused.js';
 
 export const NOT_VISIBLE = '任务不存在或无权查看';
 /** The answer to the loser of two filings for the same stage. */
@@ -24,7 +25,7 @@ export async function visibleTask(db: Db, taskId: number, account: Account): Pro
     .where('taskId', '=', taskId)
     .where('delFlag', '=', 0)
     .executeTakeFirst();
-  if (!task) throw new Refusal(NOT_VISIBLE);
+  if (!task) throw new Refused(NOT_VISIBLE);
   if (task.userId === account.userId) return { ...task, role: 'owner' };
   const helper = await db
     .selectFrom('task_helper')
@@ -32,7 +33,7 @@ export async function visibleTask(db: Db, taskId: number, account: Account): Pro
     .where('taskId', '=', taskId)
     .where('userId', '=', account.userId)
     .executeTakeFirst();
-  if (!helper) throw new Refusal(NOT_VISIBLE);
+  if (!helper) throw new Refused(NOT_VISIBLE);
   return { ...task, role: 'helper' };
 }
 
@@ -68,7 +69,7 @@ export async function guardedUpdate(db: Trx, task: Task, set: TaskUpdate): Promi
     .where('ysRegisterType', '=', read.ysRegisterType)
     .where('punishState', read.punishState === null ? 'is' : '=', read.punishState)
     .executeTakeFirst();
-  if (Number(result.numUpdatedRows) !== 1) throw new Refusal(STAGE_CHANGED);
+  if (Number(result.numUpdatedRows) !== 1) throw new Refused(STAGE_CHANGED);
   if (set.delFlag !== undefined || set.userId !== undefined || set.createTime !== undefined)
     await syncTaskEntries(db, task.taskId);
 }
@@ -88,9 +89,15 @@ export async function syncTaskEntries(db: Trx, taskId: number): Promise<void> {
   await putEntries(db, 'task', taskId, task.createTime, [task.userId, ...helpers.map((h) => h.userId)]);
 }
 
-/** Stores the codes the stage machine chose, guarded as above. */
-export function moveTask(db: Trx, task: Task, next: TaskState, now: number): Promise<void> {
-  return guardedUpdate(db, task, { ...next, updateTime: formatDateTime(now) });
+/** Stores the codes the stage machine chose, with any other columns the change writes, guarded as above. */
+export function moveTask(
+  db: Trx,
+  task: Task,
+  next: TaskState,
+  now: number,
+  set: TaskUpdate = {},
+): Promise<void> {
+  return guardedUpdate(db, task, { ...set, ...next, updateTime: formatDateTime(now) });
 }
 
 /** One line of a task's log: the audit trail of who filed what. Written in the change's own transaction. */

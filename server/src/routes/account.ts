@@ -4,7 +4,13 @@ import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../http/context.js';
 import { done, me, Plain, Refusal, Text, TokenHeader } from '../http/http.js';
 import { hit, TOO_MANY } from '../http/limits.js';
-import { accountNamed, activeAccountByPhone, deactivate, setPasswordHash } from '../repo/accounts.js';
+import {
+  accountNamed,
+  accountStanding,
+  activeAccountByPhone,
+  deactivate,
+  setPasswordHash,
+} from '../repo/accounts.js';
 import { dropStaleCodes, putCode, takeCode, tryCode } from '../repo/sms-codes.js';
 
 const MINUTE = 60_000;
@@ -99,11 +105,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
       const passwordHash = await ctx.passwords.hash(newPassword, ctx.settings.scryptLogN);
       const loginName = await db.transaction().execute(async (trx) => {
         if (!(await takeCode(trx, phone, code))) return null;
-        const owner = await trx
-          .selectFrom('account')
-          .select(['loginName', 'active'])
-          .where('userId', '=', check.userId)
-          .executeTakeFirst();
+        const owner = await accountStanding(trx, check.userId);
         if (!owner || owner.active !== 1) return null;
         await setPasswordHash(trx, check.userId, passwordHash);
         await ctx.sessions.revokeAll(check.userId, trx);

@@ -16,12 +16,14 @@ import {
 } from '../http/http.js';
 import { approvableCase, officersById, setCaseOfficers, syncCaseEntries } from '../repo/cases.js';
 import type { Db } from '../repo/db.js';
-import { deptMembers, type Member } from '../repo/depts.js';
+import { activeAccountId } from '../repo/accounts.js';
+import { deptLeaderId, deptMembers, type Member } from '../repo/depts.js';
 import { openPunishment } from '../repo/punish.js';
-import { logTask, moveTask, stateOf, taskListReads, TaskView, taskViews } from '../repo/tasks.js';
+import { taskListReads, TaskView, taskViews } from '../repo/tasks.js';
 import type { Task, TaskRegister } from '../store/schema.js';
 import { formatDateTime } from '../lib/time.js';
-import { advance, approvalChoice, MACHINE } from '../documents/workflow.js';
+import { fileDocument } from '../documents/file-document.js';
+import { approvalChoice, MACHINE } from '../documents/workflow.js';
 
 const REMARK_MAX = 500;
 const DECISIONS = ['1', '0'];
@@ -60,8 +62,8 @@ const TransferBody = Type.Object({
 
 /** The head of the case's department, when they are among the officers who may be named. */
 async function deptHead(db: Db, deptId: number, users: Member[]): Promise<Member | undefined> {
-  const dept = await db.selectFrom('dept').select('leaderId').where('deptId', '=', deptId).executeTakeFirst();
-  return users.find((u) => u.userId === dept?.leaderId);
+  const leaderId = await deptLeaderId(db, deptId);
+  return users.find((u) => u.userId === leaderId);
 }
 
 /** One of the officers who may be named, by login name; '' for none. */
@@ -153,40 +155,46 @@ export const approvalRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app,
       const body = request.body;
       const now = ctx.now();
       const time = formatDateTime(now);
-      await db.transaction().execute(async (trx) => {
-        const { task, register } = await approvableCase(trx, Number(body.taskId), account, [
-          MACHINE.doapproval.by.menu,
-        ]);
-        const pass = decision(body.type);
-        const outcome = advance(stateOf(task), 'doapproval', approvalChoice(pass, register.sayjXx));
-        if (!outcome.ok) throw new Refusal(outcome.msg);
-        const users = await deptMembers(trx, task.deptId);
-        const main = pick(users, body.saspCbr, '主办人不能为空', '主办人须为本部门在职民警');
-        // The same officer may be named for both.
-        const assisting = pick(users, body.saspXbr, '协办人不能为空', '协办人须为本部门在职民警');
-        const head = (body.saspFzr ?? '').trim()
-          ? pick(users, body.saspFzr, '', '受案部门负责人须为本部门在职民警')
-          : null;
-        const remark = checkRemark(body.remark);
-        if (outcome.next.status === TaskStatus.TransferApproval && register.ysrId === null)
-          throw new Refusal('受案登记未选择移送接收人，请退回重新登记');
-        await moveTask(trx, task, outcome.next, now);
-        await setCaseOfficers(
-          trx,
-          task.taskId,
-          { saspCbr: main.userId, saspXbr: assisting.userId, ...(head ? { saspFzr: head.userId } : {}) },
-          time,
-        );
-        if (outcome.punishment)
-          await openPunishment(trx, {
-            taskId: task.taskId,
-            state: outcome.punishment.state,
-            handlerId: main.userId,
-            now,
-            sortTime: task.createTime,
-          });
-        await logTask(trx, { task, by: account, action: 'doapproval', to: outcome.next.status, now, remark });
-        await syncCaseEntries(trx, task.taskId);
+      await fileDocument(db, {
+        document: 'doapproval',
+        by: account,
+        now,
+        find: async (trx) => ({
+          ...(await approvableCase(trx, Number(body.taskId), account, [MACHINE.doapproval.by.menu])),
+          roles: ['approver'] as const,
+        }),
+        choice: ({ register }) => approvalChoice(decision(body.type), register.sayjXx),
+        check: async (trx, { task, register }, { next }) => {
+          const users = await deptMembers(trx, task.deptId);
+          const main = pick(users, body.saspCbr, '主办人不能为空', '主办人须为本部门在职民警');
+          // The same officer may be named for both.
+          const assisting = pick(users, body.saspXbr, '协办人不能为空', '协办人须为本部门在职民警');
+          const head = (body.saspFzr ?? '').trim()
+            ? pick(users, body.saspFzr, '', '受案部门负责人须为本部门在职民警')
+            : null;
+          const remark = checkRemark(body.remark);
+          if (next.status === TaskStatus.TransferApproval && register.ysrId === null)
+            throw new Refusal('受案登记未选择移送接收人，请退回重新登记');
+          return { main, assisting, head, remark };
+        },
+        remark: ({ remark }) => remark,
+        write: async (trx, { task }, { main, assisting, head }, { punishment }) => {
+          await setCaseOfficers(
+            trx,
+            task.taskId,
+            { saspCbr: main.userId, saspXbr: assisting.userId, ...(head ? { saspFzr: head.userId } : {}) },
+            time,
+          );
+          if (punishment)
+            await openPunishment(trx, {
+              taskId: task.taskId,
+              state: punishment.state,
+              handlerId: main.userId,
+              now,
+              sortTime: task.createTime,
+            });
+          await syncCaseEntries(trx, task.taskId);
+        },
       });
       return done('审批成功');
     },
@@ -200,60 +208,51 @@ export const approvalRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app,
       const body = request.body;
       const now = ctx.now();
       const time = formatDateTime(now);
-      await db.transaction().execute(async (trx) => {
-        const { task, register } = await approvableCase(trx, Number(body.taskId), account, [
-          MACHINE.doysApproval.by.menu,
-        ]);
-        const pass = decision(body.type);
-        const outcome = advance(stateOf(task), 'doysApproval', pass ? 'pass' : 'fail');
-        if (!outcome.ok) throw new Refusal(outcome.msg);
-        const users = await deptMembers(trx, task.deptId);
-        const head = pick(
-          users,
-          body.saspFzr,
-          '受案责任单位负责人不能为空',
-          '移送部门负责人须为本部门在职民警',
-        );
-        const remark = checkRemark(body.remark);
-        let receiver: number | null = null;
-        if (outcome.punishment) {
-          const active =
-            register.ysrId === null
-              ? undefined
-              : await trx
-                  .selectFrom('account')
-                  .select('userId')
-                  .where('userId', '=', register.ysrId)
-                  .where('active', '=', 1)
-                  .executeTakeFirst();
-          if (!active) throw new Refusal('移送接收人已不在岗，请退回重新登记');
-          receiver = active.userId;
-        }
-        await moveTask(trx, task, outcome.next, now);
-        // Once handed over, the receiving officer handles the case.
-        await setCaseOfficers(
-          trx,
-          task.taskId,
-          { saspFzr: head.userId, ...(receiver !== null ? { saspCbr: receiver } : {}) },
-          time,
-        );
-        if (outcome.punishment && receiver !== null)
-          await openPunishment(trx, {
-            taskId: task.taskId,
-            state: outcome.punishment.state,
-            handlerId: receiver,
-            now,
-            sortTime: task.createTime,
-          });
-        await logTask(trx, {
-          task,
-          by: account,
-          action: 'doysApproval',
-          to: outcome.next.status,
-          now,
-          remark,
-        });
-        await syncCaseEntries(trx, task.taskId);
+      await fileDocument(db, {
+        document: 'doysApproval',
+        by: account,
+        now,
+        find: async (trx) => ({
+          ...(await approvableCase(trx, Number(body.taskId), account, [MACHINE.doysApproval.by.menu])),
+          roles: ['approver'] as const,
+        }),
+        choice: () => (decision(body.type) ? 'pass' : 'fail'),
+        check: async (trx, { task, register }, { punishment }) => {
+          const users = await deptMembers(trx, task.deptId);
+          const head = pick(
+            users,
+            body.saspFzr,
+            '受案责任单位负责人不能为空',
+            '移送部门负责人须为本部门在职民警',
+          );
+          const remark = checkRemark(body.remark);
+          let receiver: number | null = null;
+          if (punishment) {
+            const active = register.ysrId === null ? undefined : await activeAccountId(trx, register.ysrId);
+            if (active === undefined) throw new Refusal('移送接收人已不在岗，请退回重新登记');
+            receiver = active;
+          }
+          return { head, remark, receiver };
+        },
+        remark: ({ remark }) => remark,
+        write: async (trx, { task }, { head, receiver }, { punishment }) => {
+          // Once handed over, the receiving officer handles the case.
+          await setCaseOfficers(
+            trx,
+            task.taskId,
+            { saspFzr: head.userId, ...(receiver !== null ? { saspCbr: receiver } : {}) },
+            time,
+          );
+          if (punishment && receiver !== null)
+            await openPunishment(trx, {
+              taskId: task.taskId,
+              state: punishment.state,
+              handlerId: receiver,
+              now,
+              sortTime: task.createTime,
+            });
+          await syncCaseEntries(trx, task.taskId);
+        },
       });
       return done('审批成功');
     },

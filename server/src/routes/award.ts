@@ -6,7 +6,6 @@ import {
   Envelope,
   IdParam,
   me,
-  NO_RIGHT,
   ok,
   Plain,
   Refusal,
@@ -27,10 +26,10 @@ import {
 import { checkEvidence } from '../repo/evidence.js';
 import { readableTask } from '../repo/cases.js';
 import { ReceiptBody, receiptForm, storedSignatures, within } from '../documents/receipt-form.js';
-import { logTask, moveTask, stateOf, visibleTask } from '../repo/tasks.js';
+import { visibleTask } from '../repo/tasks.js';
 import type { AwardTextField } from '../store/schema.js';
 import { formatDate, formatDateTime, parseDay, yearAt } from '../lib/time.js';
-import { advance, mayFileAs } from '../documents/workflow.js';
+import { fileDocument } from '../documents/file-document.js';
 
 const TaskIdField = Type.String({ pattern: '^\\d{1,9}$' });
 // Transport bounds only; the rules below say in words what is too long or wrong.
@@ -133,29 +132,32 @@ export const awardRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ct
       }
       const signatures = storedSignatures(request, ctx.settings.publicUrls, fields, ['receiveSigin']);
 
-      await db.transaction().execute(async (trx) => {
-        const task = await visibleTask(trx, Number(request.body.taskId), account);
-        if (!mayFileAs('addAaward', account, [task.role])) throw new Refusal(NO_RIGHT);
-        const outcome = advance(stateOf(task), 'addAaward');
-        if (!outcome.ok) throw new Refusal(outcome.msg);
-        await checkEvidence(trx, account.userId, { signatures });
+      await fileDocument(db, {
+        document: 'addAaward',
+        by: account,
+        now,
+        find: async (trx) => {
+          const task = await visibleTask(trx, Number(request.body.taskId), account);
+          return { task, roles: [task.role] };
+        },
+        check: (trx) => checkEvidence(trx, account.userId, { signatures }),
         // The stage first: the loser of two filings for one task is refused before it takes a number.
-        await moveTask(trx, task, outcome.next, now);
-        const year = yearAt(now);
-        const seq = await nextAwardNumber(trx, account.deptId, year);
-        await insertAward(trx, {
-          ...fields,
-          taskId: task.taskId,
-          deptId: account.deptId,
-          year,
-          seq,
-          awardBh: awardNumberText(year, seq),
-          awardTitle: account.deptName,
-          createBy: account.userName,
-          createUserId: account.userId,
-          createTime: formatDateTime(now),
-        });
-        await logTask(trx, { task, by: account, action: 'addAaward', to: outcome.next.status, now });
+        write: async (trx, { task }) => {
+          const year = yearAt(now);
+          const seq = await nextAwardNumber(trx, account.deptId, year);
+          await insertAward(trx, {
+            ...fields,
+            taskId: task.taskId,
+            deptId: account.deptId,
+            year,
+            seq,
+            awardBh: awardNumberText(year, seq),
+            awardTitle: account.deptName,
+            createBy: account.userName,
+            createUserId: account.userId,
+            createTime: formatDateTime(now),
+          });
+        },
       });
       return done('提交成功');
     },
@@ -176,35 +178,42 @@ export const awardRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ct
       ]);
       const now = ctx.now();
 
-      await db.transaction().execute(async (trx) => {
-        const task = await visibleTask(trx, Number(request.body.taskId), account);
-        if (!mayFileAs('addAawardRreceipt', account, [task.role])) throw new Refusal(NO_RIGHT);
-        const outcome = advance(stateOf(task), 'addAawardRreceipt');
-        if (!outcome.ok) throw new Refusal(outcome.msg);
-        const award = await findAwardRow(trx, task.taskId);
-        if (!award) throw new Refusal('整改通知书不存在，不能提交回执');
-        // The notice's own date may have passed by the time it is served; a date the officer changes may not.
-        let completion = '';
-        if (v.noticeCompletionTime !== '') {
-          const day = parseDay(v.noticeCompletionTime);
-          if (!day) throw new Refusal('责令完成时间有误，请重新选择');
-          completion =
-            day === award.completionTime.slice(0, 10) ? day : futureDay(day, formatDate(now), '责令完成时间');
-        }
-        await checkEvidence(trx, account.userId, { signatures });
-        await moveTask(trx, task, outcome.next, now);
-        await insertReceipt(trx, {
-          ...v,
-          taskId: task.taskId,
-          noticeType: NoticeType.Rectification,
-          noticeBh: '',
-          // The served document is named by the notice on file, not by what the phone shows.
-          noticeWsName: `责令整改通知书、${award.awardBh}`,
-          noticeCompletionTime: completion,
-          createUserId: account.userId,
-          createTime: formatDateTime(now),
-        });
-        await logTask(trx, { task, by: account, action: 'addAawardRreceipt', to: outcome.next.status, now });
+      await fileDocument(db, {
+        document: 'addAawardRreceipt',
+        by: account,
+        now,
+        find: async (trx) => {
+          const task = await visibleTask(trx, Number(request.body.taskId), account);
+          return { task, roles: [task.role] };
+        },
+        check: async (trx, { task }) => {
+          const award = await findAwardRow(trx, task.taskId);
+          if (!award) throw new Refusal('整改通知书不存在，不能提交回执');
+          // The notice's own date may have passed by the time it is served; a date the officer changes may not.
+          let completion = '';
+          if (v.noticeCompletionTime !== '') {
+            const day = parseDay(v.noticeCompletionTime);
+            if (!day) throw new Refusal('责令完成时间有误，请重新选择');
+            completion =
+              day === award.completionTime.slice(0, 10)
+                ? day
+                : futureDay(day, formatDate(now), '责令完成时间');
+          }
+          await checkEvidence(trx, account.userId, { signatures });
+          return { award, completion };
+        },
+        write: (trx, { task }, { award, completion }) =>
+          insertReceipt(trx, {
+            ...v,
+            taskId: task.taskId,
+            noticeType: NoticeType.Rectification,
+            noticeBh: '',
+            // The served document is named by the notice on file, not by what the phone shows.
+            noticeWsName: `责令整改通知书、${award.awardBh}`,
+            noticeCompletionTime: completion,
+            createUserId: account.userId,
+            createTime: formatDateTime(now),
+          }),
       });
       return done('提交成功');
     },
@@ -232,7 +241,7 @@ export const awardRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ct
           : await visibleTask(db, taskId, me(request));
       const receipt = await findReceiptRow(db, task.taskId, type);
       if (!receipt) throw new Refusal('回执不存在');
-      return ok(receiptView(receipt, request));
+      return ok(receiptView(receipt, (name) => request.fileLink(name)));
     },
   });
 };

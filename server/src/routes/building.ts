@@ -1,5 +1,4 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { Transaction } from 'kysely';
 import type { AppContext } from '../http/context.js';
 import { phone, required } from '../http/checks.js';
 import {
@@ -29,7 +28,7 @@ import {
 import { lockCompany } from '../repo/companies.js';
 import { deptTree, lockDept } from '../repo/depts.js';
 import { removeEntry } from '../repo/registers.js';
-import type { Database } from '../store/schema.js';
+import type { Trx } from '../repo/db.js';
 import { formatDateTime } from '../lib/time.js';
 
 const BuildingSchema = Type.Object({
@@ -73,7 +72,7 @@ function checkForm(body: {
 }
 
 /** The chosen responsible company must be a live one the officer may see; it stays locked until commit. */
-async function checkCompany(trx: Transaction<Database>, depts: number[], mainCompany: number | null) {
+async function checkCompany(trx: Trx, depts: number[], mainCompany: number | null) {
   if (mainCompany !== null && !(await lockCompany(trx, depts, mainCompany)))
     throw new Refusal('所选责任单位不存在，请重新选择');
 }

@@ -17,6 +17,7 @@ import {
 import { ReceiptBody, receiptForm, storedSignatures, within } from '../documents/receipt-form.js';
 import { insertReceipt } from '../repo/awards.js';
 import { syncCaseEntries } from '../repo/cases.js';
+import { companyParty } from '../repo/companies.js';
 import { checkEvidence } from '../repo/evidence.js';
 import {
   closePunishment,
@@ -28,10 +29,10 @@ import {
   takeNumber,
   visiblePunishment,
 } from '../repo/punish.js';
-import { logTask, moveTask, stateOf } from '../repo/tasks.js';
+
 import type { Account, PunishTextField } from '../store/schema.js';
 import { formatDateTime, yearAt } from '../lib/time.js';
-import { advance, mayFileAs, type DocumentName } from '../documents/workflow.js';
+import { fileDocument } from '../documents/file-document.js';
 
 const Id = Type.String({ pattern: '^\\d{1,9}$' });
 // Transport bounds only; the checks below say in words what is too long or wrong.
@@ -91,15 +92,16 @@ export function noticeForm(body: Record<string, string | undefined>): Record<Not
   return v;
 }
 
+// Documents of a punishment are filed by its handler alone.
+const ONLY_HANDLER = '只有本案承办人可以办理';
+
 export const punishRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   const { db } = ctx.store;
 
-  /** The punishment this officer handles, for a document only its handler files. */
-  async function handled(trx: typeof db, taskId: number, account: Account, document: DocumentName) {
+  /** The punishment as this officer sees it; the stage table leaves its documents to its handler. */
+  async function handled(trx: typeof db, taskId: number, account: Account) {
     const seen = await visiblePunishment(trx, taskId, account);
-    if (!mayFileAs(document, account, seen.role === 'handler' ? ['handler'] : []))
-      throw new Refusal('只有本案承办人可以办理');
-    return seen;
+    return { ...seen, roles: seen.role === 'handler' ? (['handler'] as const) : [] };
   }
 
   app.post(
@@ -143,36 +145,36 @@ export const punishRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, c
       const v = noticeForm(request.body as Record<string, string | undefined>);
       const now = ctx.now();
       const time = formatDateTime(now);
-      await db.transaction().execute(async (trx) => {
-        const { punish, task } = await handled(trx, Number(request.body.taskId), account, 'doPunish');
-        const outcome = advance(stateOf(task), 'doPunish');
-        if (!outcome.ok) throw new Refusal(outcome.msg);
-        if (v.punishId !== '' && v.punishId !== String(punish.punishId))
-          throw new Refusal('处罚记录已变化，请刷新后重试');
-        await moveTask(trx, task, outcome.next, now);
-        await takeNumber(trx, account.deptId, yearAt(now), v.punishBh);
-        const company = await trx
-          .selectFrom('company')
-          .select(['companyName', 'juridicalPerson'])
-          .where('companyId', '=', task.companyId)
-          .executeTakeFirst();
-        await setPunishment(trx, task.taskId, {
-          punishState: PunishState.NoticeIssued,
-          punishBh: v.punishBh,
-          // The notice is the issuing officer's department's, whatever title the form carried back.
-          deptId: account.deptId,
-          punishTitle: account.deptName,
-          createBy: account.userName,
-          createUserId: account.userId,
-          punishDwmc: company?.companyName ?? '',
-          punishDwfr: company?.juridicalPerson ?? '',
-          punishCfsj: time,
-          ...Object.fromEntries(NOTICE_TEXTS.map((t) => [t.field, v[t.field]])),
-          punish_je: v.punish_je,
-          punish_fs: v.punish_fs,
-          updateTime: time,
-        });
-        await logTask(trx, { task, by: account, action: 'doPunish', to: outcome.next.status, now });
+      await fileDocument(db, {
+        document: 'doPunish',
+        by: account,
+        now,
+        find: (trx) => handled(trx, Number(request.body.taskId), account),
+        notAllowed: ONLY_HANDLER,
+        check: (_trx, { punish }) => {
+          if (v.punishId !== '' && v.punishId !== String(punish.punishId))
+            throw new Refusal('处罚记录已变化，请刷新后重试');
+        },
+        write: async (trx, { task }) => {
+          await takeNumber(trx, account.deptId, yearAt(now), v.punishBh);
+          const company = await companyParty(trx, task.companyId);
+          await setPunishment(trx, task.taskId, {
+            punishState: PunishState.NoticeIssued,
+            punishBh: v.punishBh,
+            // The notice is the issuing officer's department's, whatever title the form carried back.
+            deptId: account.deptId,
+            punishTitle: account.deptName,
+            createBy: account.userName,
+            createUserId: account.userId,
+            punishDwmc: company?.companyName ?? '',
+            punishDwfr: company?.juridicalPerson ?? '',
+            punishCfsj: time,
+            ...Object.fromEntries(NOTICE_TEXTS.map((t) => [t.field, v[t.field]])),
+            punish_je: v.punish_je,
+            punish_fs: v.punish_fs,
+            updateTime: time,
+          });
+        },
       });
       return done('提交成功');
     },
@@ -186,26 +188,23 @@ export const punishRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, c
       const type = (request.body.type ?? '').trim();
       const remark = within((request.body.remark ?? '').trim(), 500, '备注');
       const now = ctx.now();
-      await db.transaction().execute(async (trx) => {
-        const { task } = await handled(trx, Number(request.body.taskId), account, 'doysReceive');
-        const outcome = advance(stateOf(task), 'doysReceive', type);
-        if (!outcome.ok) throw new Refusal(outcome.msg);
-        await moveTask(trx, task, outcome.next, now);
-        if (outcome.next.punishState === null) await closePunishment(trx, task.taskId);
-        else
-          await setPunishment(trx, task.taskId, {
-            punishState: outcome.next.punishState,
-            updateTime: formatDateTime(now),
-          });
-        await logTask(trx, {
-          task,
-          by: account,
-          action: 'doysReceive',
-          to: outcome.next.status,
-          now,
-          remark,
-        });
-        await syncCaseEntries(trx, task.taskId);
+      await fileDocument(db, {
+        document: 'doysReceive',
+        by: account,
+        now,
+        find: (trx) => handled(trx, Number(request.body.taskId), account),
+        notAllowed: ONLY_HANDLER,
+        choice: () => type,
+        remark: () => remark,
+        write: async (trx, { task }, _checked, { next }) => {
+          if (next.punishState === null) await closePunishment(trx, task.taskId);
+          else
+            await setPunishment(trx, task.taskId, {
+              punishState: next.punishState,
+              updateTime: formatDateTime(now),
+            });
+          await syncCaseEntries(trx, task.taskId);
+        },
       });
       return done('提交成功');
     },
@@ -225,28 +224,30 @@ export const punishRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, c
         'noticeJzrqz',
       ]);
       const now = ctx.now();
-      await db.transaction().execute(async (trx) => {
-        const { punish, task } = await handled(trx, Number(request.body.taskId), account, 'doTaskreceipt');
-        const outcome = advance(stateOf(task), 'doTaskreceipt');
-        if (!outcome.ok) throw new Refusal(outcome.msg);
-        await checkEvidence(trx, account.userId, { signatures });
-        await moveTask(trx, task, outcome.next, now);
-        await insertReceipt(trx, {
-          ...v,
-          taskId: task.taskId,
-          noticeType: NoticeType.Punishment,
-          noticeBh: '',
-          // The served document is named by the notice on file, not by what the phone shows.
-          noticeWsName: `行罚决字、${punish.punishBh}`,
-          noticeCompletionTime: '',
-          createUserId: account.userId,
-          createTime: formatDateTime(now),
-        });
-        await setPunishment(trx, task.taskId, {
-          punishState: PunishState.ReceiptRecorded,
-          updateTime: formatDateTime(now),
-        });
-        await logTask(trx, { task, by: account, action: 'doTaskreceipt', to: outcome.next.status, now });
+      await fileDocument(db, {
+        document: 'doTaskreceipt',
+        by: account,
+        now,
+        find: (trx) => handled(trx, Number(request.body.taskId), account),
+        notAllowed: ONLY_HANDLER,
+        check: (trx) => checkEvidence(trx, account.userId, { signatures }),
+        write: async (trx, { punish, task }) => {
+          await insertReceipt(trx, {
+            ...v,
+            taskId: task.taskId,
+            noticeType: NoticeType.Punishment,
+            noticeBh: '',
+            // The served document is named by the notice on file, not by what the phone shows.
+            noticeWsName: `行罚决字、${punish.punishBh}`,
+            noticeCompletionTime: '',
+            createUserId: account.userId,
+            createTime: formatDateTime(now),
+          });
+          await setPunishment(trx, task.taskId, {
+            punishState: PunishState.ReceiptRecorded,
+            updateTime: formatDateTime(now),
+          });
+        },
       });
       return done('提交成功');
     },

@@ -6,14 +6,16 @@ import {
 } from '@fastify/type-provider-typebox';
 import { RECORD_CODES, RECORD_FREE_TEXT_FIELDS, RECORD_TEXT_LIMIT } from '@korvanet/codes';
 import type { AppContext } from '../http/context.js';
+import type { Trx } from '../repo/db.js';
+import type { Account } from '../store/schema.js';
 import { publicBases } from '../uploads/file-links.js';
-import { done, me, NO_RIGHT, Plain, Refusal, requireMenu, Text, TokenHeader } from '../http/http.js';
+import { done, me, Plain, Refusal, requireMenu, Text, TokenHeader } from '../http/http.js';
 import { checkEvidence, signatureFile } from '../repo/evidence.js';
 import { FILE_FIELDS, insertRecord, PHOTO_FIELDS, splitNames, VIDEO_FIELDS } from '../repo/records.js';
-import { logTask, moveTask, stateOf, visibleTask } from '../repo/tasks.js';
+import { visibleTask } from '../repo/tasks.js';
 import { recordTextFields, type RecordTextField } from '../store/schema.js';
 import { formatDateTime } from '../lib/time.js';
-import { advance, mayFileAs } from '../documents/workflow.js';
+import { fileDocument } from '../documents/file-document.js';
 
 const SIGN_FIELDS = ['companyPersonSign', 'taskUserSign'] as const;
 const MAX_FILES = 30;
@@ -54,42 +56,54 @@ export const recordRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, c
         RecordTextField,
         string
       >;
-      await db.transaction().execute(async (trx) => {
-        const task = await visibleTask(trx, Number(request.body.taskId), account);
-        if (!mayFileAs('record', account, [task.role])) throw new Refusal(NO_RIGHT);
-        const outcome = advance(stateOf(task), 'record', fields.taskResult);
-        if (!outcome.ok) throw new Refusal(outcome.msg);
-        const allowed = SUB_CHOICES[fields.taskResult] ?? [];
-        if (fields.taskResult1 !== '' && !allowed.includes(fields.taskResult1))
-          throw new Refusal('检查结果的处理方式有误');
-        if (fields.taskResult2 !== '' && !allowed.includes(fields.taskResult2))
-          throw new Refusal('检查结果的处理方式有误');
-        checkAnswers(fields);
-        if (fields.taskUserSign === '') throw new Refusal('请监督检查人员签名');
-        // A signature is kept as the server path of its file, so it shows under any address of the server.
-        const bases = publicBases(request, ctx.settings.publicUrls);
-        const signatures = SIGN_FIELDS.filter((f) => fields[f] !== '').map((f) => {
-          const fileName = signatureFile(fields[f], bases);
-          fields[f] = `/files/${fileName}`;
-          return fileName;
-        });
-        for (const f of FILE_FIELDS) fields[f] = splitNames(fields[f]).join(',');
-        const photos = PHOTO_FIELDS.flatMap((f) => splitNames(fields[f]));
-        const videos = VIDEO_FIELDS.flatMap((f) => splitNames(fields[f]));
-        if (photos.length + videos.length > MAX_FILES) throw new Refusal(`附件最多${MAX_FILES}个`);
-        await checkEvidence(trx, account.userId, { photos, videos, signatures });
-        const now = ctx.now();
-        // The task moves first: a second filing for the same stage is refused here, before its record exists.
-        await moveTask(trx, task, outcome.next, now);
-        await insertRecord(trx, {
-          ...fields,
-          taskId: task.taskId,
-          createBy: account.userId,
-          createTime: formatDateTime(now),
-        });
-        await logTask(trx, { task, by: account, action: 'record', to: outcome.next.status, now });
+      const now = ctx.now();
+      await fileDocument(db, {
+        document: 'record',
+        by: account,
+        now,
+        find: async (trx) => {
+          const task = await visibleTask(trx, Number(request.body.taskId), account);
+          return { task, roles: [task.role] };
+        },
+        choice: () => fields.taskResult,
+        check: (trx) => checkRecord(trx, fields, account, publicBases(request, ctx.settings.publicUrls)),
+        // The task moves first: a second filing for the same stage is refused there, before its record exists.
+        write: (trx, { task }) =>
+          insertRecord(trx, {
+            ...fields,
+            taskId: task.taskId,
+            createBy: account.userId,
+            createTime: formatDateTime(now),
+          }),
       });
       return done('提交成功');
     },
   );
 };
+
+/** The record's answers and evidence, checked in the form's order; its file fields as they are stored. */
+async function checkRecord(
+  trx: Trx,
+  fields: Record<RecordTextField, string>,
+  account: Account,
+  bases: string[],
+): Promise<void> {
+  const allowed = SUB_CHOICES[fields.taskResult] ?? [];
+  if (fields.taskResult1 !== '' && !allowed.includes(fields.taskResult1))
+    throw new Refusal('检查结果的处理方式有误');
+  if (fields.taskResult2 !== '' && !allowed.includes(fields.taskResult2))
+    throw new Refusal('检查结果的处理方式有误');
+  checkAnswers(fields);
+  if (fields.taskUserSign === '') throw new Refusal('请监督检查人员签名');
+  // A signature is kept as the server path of its file, so it shows under any address of the server.
+  const signatures = SIGN_FIELDS.filter((f) => fields[f] !== '').map((f) => {
+    const fileName = signatureFile(fields[f], bases);
+    fields[f] = `/files/${fileName}`;
+    return fileName;
+  });
+  for (const f of FILE_FIELDS) fields[f] = splitNames(fields[f]).join(',');
+  const photos = PHOTO_FIELDS.flatMap((f) => splitNames(fields[f]));
+  const videos = VIDEO_FIELDS.flatMap((f) => splitNames(fields[f]));
+  if (photos.length + videos.length > MAX_FILES) throw new Refusal(`附件最多${MAX_FILES}个`);
+  await checkEvidence(trx, account.userId, { photos, videos, signatures });
+}

@@ -6,7 +6,6 @@ import {
   Envelope,
   IdParam,
   me,
-  NO_RIGHT,
   ok,
   Plain,
   Refusal,
@@ -16,10 +15,11 @@ import {
 } from '../http/http.js';
 import { findRegister, officersById, readableTask, saveRegister, syncCaseEntries } from '../repo/cases.js';
 import { deptMembers, handOverDepts } from '../repo/depts.js';
-import { logTask, moveTask, stateOf, visibleTask } from '../repo/tasks.js';
+import { visibleTask } from '../repo/tasks.js';
 import type { Account, TaskRegister } from '../store/schema.js';
 import { formatDate, formatDateTime, parseDay } from '../lib/time.js';
-import { advance, mayFileAs, TRANSFER_OPINION } from '../documents/workflow.js';
+import { fileDocument } from '../documents/file-document.js';
+import { TRANSFER_OPINION } from '../documents/workflow.js';
 import type { Db } from '../repo/db.js';
 
 /** What the checks call each text of the registration, and how long it may be. */
@@ -208,25 +208,24 @@ export const registerRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app,
       const account = me(request);
       const now = ctx.now();
       const time = formatDateTime(now);
-      await db.transaction().execute(async (trx) => {
-        const task = await visibleTask(trx, Number(request.body.taskId), account);
-        if (!mayFileAs('doregister', account, [task.role])) throw new Refusal(NO_RIGHT);
-        const outcome = advance(stateOf(task), 'doregister');
-        if (!outcome.ok) throw new Refusal(outcome.msg);
-        const fields = await checkRegister(
-          trx,
-          request.body as Record<string, string | undefined>,
-          account,
-          formatDate(now),
-        );
-        await moveTask(trx, task, outcome.next, now);
-        await saveRegister(
-          trx,
-          { ...fields, taskId: task.taskId, sayjMj: account.userId, updateTime: time },
-          time,
-        );
-        await logTask(trx, { task, by: account, action: 'doregister', to: outcome.next.status, now });
-        await syncCaseEntries(trx, task.taskId);
+      await fileDocument(db, {
+        document: 'doregister',
+        by: account,
+        now,
+        find: async (trx) => {
+          const task = await visibleTask(trx, Number(request.body.taskId), account);
+          return { task, roles: [task.role] };
+        },
+        check: (trx) =>
+          checkRegister(trx, request.body as Record<string, string | undefined>, account, formatDate(now)),
+        write: async (trx, { task }, fields) => {
+          await saveRegister(
+            trx,
+            { ...fields, taskId: task.taskId, sayjMj: account.userId, updateTime: time },
+            time,
+          );
+          await syncCaseEntries(trx, task.taskId);
+        },
       });
       return done('提交成功');
     },

@@ -7,7 +7,6 @@ import {
   forMenus,
   IdParam,
   me,
-  NO_RIGHT,
   ok,
   Paging,
   paging,
@@ -21,12 +20,8 @@ import { insertCompany, lockCompany } from '../repo/companies.js';
 import type { Trx } from '../repo/db.js';
 import { findRecord, RecordView, recordView } from '../repo/records.js';
 import {
-  guardedUpdate,
   insertTask,
-  logTask,
-  moveTask,
   setHelpers,
-  stateOf,
   STAT_FIGURES,
   taskListReads,
   TaskView,
@@ -35,7 +30,7 @@ import {
 } from '../repo/tasks.js';
 import type { Account } from '../store/schema.js';
 import { formatDateTime, parseDay } from '../lib/time.js';
-import { advance, INITIAL, mayFileAs } from '../documents/workflow.js';
+import { fileDocument, fileNewTask } from '../documents/file-document.js';
 import { deptTree } from '../repo/depts.js';
 import { findRegister, readableTask } from '../repo/cases.js';
 import { yearOf } from '../repo/stats.js';
@@ -165,6 +160,12 @@ function companyFor(db: Trx, form: CheckedForm, body: FormInput, account: Accoun
   );
 }
 
+/** A task the officer sees, with their role on it; the stage table says which role may file what. */
+async function taskAs(trx: Trx, taskId: string, account: Account) {
+  const task = await visibleTask(trx, Number(taskId), account);
+  return { task, roles: [task.role] };
+}
+
 const TASK_MENU: MenuFlag[] = ['menuTask'];
 // Every screen of a task's documents reads it, whichever list it was opened from.
 const ANY_TASK_MENU: MenuFlag[] = ['menuTask', 'menuApproval', 'menuysApproval', 'menuPunish'];
@@ -207,8 +208,8 @@ export const taskRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
       ]);
       return ok({
         task: view,
-        taskRecord: record ? await recordView(db, record, request) : null,
-        taskAward: award ? awardView(award, request) : null,
+        taskRecord: record ? await recordView(db, record, (name) => request.fileLink(name)) : null,
+        taskAward: award ? awardView(award, (name) => request.fileLink(name)) : null,
         // A case without a rectification notice starts its punishment's facts from its registered summary.
         illegalContent: illegalContent(award) || (register?.ajjl ?? ''),
       });
@@ -223,15 +224,13 @@ export const taskRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
     }),
     async (request) => {
       const account = me(request);
-      const outcome = advance(INITIAL, 'addTask');
-      if (!outcome.ok) throw new Refusal(outcome.msg);
       const now = ctx.now();
       const time = formatDateTime(now);
-      const taskId = await db.transaction().execute(async (trx) => {
+      const taskId = await fileNewTask(db, account, now, async (trx, first) => {
         const form = await checkForm(trx, request.body, account);
         const companyId = await companyFor(trx, form, request.body, account, time);
         const taskId = await insertTask(trx, {
-          ...outcome.next,
+          ...first,
           companyId,
           userId: account.userId,
           deptId: account.deptId,
@@ -243,8 +242,6 @@ export const taskRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
           delFlag: 0,
         });
         await setHelpers(trx, taskId, form.helpers);
-        const status = outcome.next.status;
-        await logTask(trx, { task: { taskId, status }, by: account, action: 'addTask', now });
         return taskId;
       });
       return ok({ taskId }, '提交成功');
@@ -258,23 +255,24 @@ export const taskRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
       const account = me(request);
       const now = ctx.now();
       const time = formatDateTime(now);
-      await db.transaction().execute(async (trx) => {
-        const task = await visibleTask(trx, Number(request.body.taskId), account);
-        if (!mayFileAs('edit', account, [task.role])) throw new Refusal('只有任务负责人可以修改任务');
-        const outcome = advance(stateOf(task), 'edit');
-        if (!outcome.ok) throw new Refusal(outcome.msg);
-        const form = await checkForm(trx, request.body, account);
-        const companyId = await companyFor(trx, form, request.body, account, time);
+      await fileDocument(db, {
+        document: 'edit',
+        by: account,
+        now,
+        find: (trx) => taskAs(trx, request.body.taskId, account),
+        notAllowed: '只有任务负责人可以修改任务',
+        check: async (trx) => {
+          const form = await checkForm(trx, request.body, account);
+          return { form, companyId: await companyFor(trx, form, request.body, account, time) };
+        },
         // A task that moved on meanwhile is refused here, and the transaction takes the new company back.
-        await guardedUpdate(trx, task, {
+        set: ({ form, companyId }) => ({
           companyId,
           taskType: form.taskType,
           inspectionStart: form.inspectionStart,
           inspectionEnd: form.inspectionEnd,
-          updateTime: time,
-        });
-        await setHelpers(trx, task.taskId, form.helpers);
-        await logTask(trx, { task, by: account, action: 'edit', now });
+        }),
+        write: (trx, { task }, { form }) => setHelpers(trx, task.taskId, form.helpers),
       });
       return done('修改成功');
     },
@@ -289,14 +287,14 @@ export const taskRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
     async (request) => {
       const account = me(request);
       const now = ctx.now();
-      await db.transaction().execute(async (trx) => {
-        const task = await visibleTask(trx, Number(request.body.taskId), account);
-        if (!mayFileAs('remove', account, [task.role])) throw new Refusal('只有任务负责人可以删除任务');
-        const outcome = advance(stateOf(task), 'remove');
-        if (!outcome.ok) throw new Refusal(outcome.msg);
+      await fileDocument(db, {
+        document: 'remove',
+        by: account,
+        now,
+        find: (trx) => taskAs(trx, request.body.taskId, account),
+        notAllowed: '只有任务负责人可以删除任务',
         // Kept with a mark rather than erased, so the log still explains where the task went.
-        await guardedUpdate(trx, task, { delFlag: 1, updateTime: formatDateTime(now) });
-        await logTask(trx, { task, by: account, action: 'remove', now });
+        set: () => ({ delFlag: 1 }),
       });
       return done('删除成功');
     },
@@ -312,23 +310,21 @@ export const taskRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
     async (request) => {
       const account = me(request);
       const now = ctx.now();
-      await db.transaction().execute(async (trx) => {
-        const task = await visibleTask(trx, Number(request.params.taskId), account);
-        if (!mayFileAs('awardConfirm', account, [task.role])) throw new Refusal(NO_RIGHT);
-        const outcome = advance(stateOf(task), 'awardConfirm', request.body.awardType ?? '');
-        if (!outcome.ok) throw new Refusal(outcome.msg);
+      await fileDocument(db, {
+        document: 'awardConfirm',
+        by: account,
+        now,
+        find: async (trx) => {
+          const task = await visibleTask(trx, Number(request.params.taskId), account);
+          return { task, roles: [task.role] };
+        },
+        choice: () => request.body.awardType ?? '',
         // The rectification is judged on the served notice: without its receipt there is nothing to confirm.
-        if (!(await findReceiptRow(trx, task.taskId, NoticeType.Rectification)))
-          throw new Refusal('整改回执尚未提交，不能确认整改');
-        await moveTask(trx, task, outcome.next, now);
-        await logTask(trx, {
-          task,
-          by: account,
-          action: 'awardConfirm',
-          to: outcome.next.status,
-          now,
-          remark: request.body.remark ?? '',
-        });
+        check: async (trx, { task }) => {
+          if (!(await findReceiptRow(trx, task.taskId, NoticeType.Rectification)))
+            throw new Refusal('整改回执尚未提交，不能确认整改');
+        },
+        remark: () => request.body.remark ?? '',
       });
       return done('确认成功');
     },

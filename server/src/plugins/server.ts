@@ -1,0 +1,54 @@
+import type net from 'node:net';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { LogController } from 'fastify';
+import type { Settings } from '../settings.js';
+
+/** Closes connections beyond `max` from one address at once, before a byte of theirs is read. */
+function capConnections(server: net.Server, max: number) {
+  if (max <= 0) return;
+  const open = new Map<string, number>();
+  server.on('connection', (socket: net.Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = open.get(address) ?? 0;
+    if (count >= max) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
+
+/** The start script prints one readable line with the address; the JSON "listening" line would repeat it. */
+class QuietStartLogController extends LogController {
+  override serverListening(): void {}
+}
+
+/** The server itself: its logger, time-outs, body limit and TLS, and the cap on connections per address. */
+export function createServer(settings: Settings, tls: { cert: Buffer; key: Buffer } | undefined) {
+  const t = settings.timeouts;
+  // Node checks these two every connectionsCheckingInterval; without them a body sent a byte at a
+  // time holds its connection for ever.
+  const serverOptions = {
+    headersTimeout: t.headersMs,
+    requestTimeout: t.requestMs,
+    connectionsCheckingInterval: t.checkMs,
+  };
+  const app = Fastify({
+    logger: settings.logger ? { level: 'info', redact: ['req.headers.token'] } : false,
+    // A line per request costs a third of the throughput; errors and refusals worth a look are still logged.
+    logController: new QuietStartLogController({ disableRequestLogging: !settings.logRequests }),
+    trustProxy: settings.trustProxy,
+    bodyLimit: 1024 * 1024,
+    requestTimeout: t.requestMs,
+    connectionTimeout: t.idleMs,
+    keepAliveTimeout: t.keepAliveMs,
+    ...(tls ? { https: { ...tls, ...serverOptions } } : { http: serverOptions }),
+  }).withTypeProvider<TypeBoxTypeProvider>();
+  capConnections(app.server, settings.maxConnectionsPerAddress);
+  return app;
+}
