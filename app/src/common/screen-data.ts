@@ -13,11 +13,6 @@ export interface ScreenDataOptions<T> {
   onShow?: boolean;
   /** Wait for load() instead of asking when the screen opens: a call that follows another. */
   manual?: boolean;
-  /**
-   * Use whatever the answer holds without testing its code: detail screens that show empty rows for a
-   * missing record. Otherwise a code other than 0 reads "数据加载失败" and the screen goes back.
-   */
-  anyCode?: boolean;
   /** Runs with each answer that is used. */
   loaded?: (data: T | null) => void;
 }
@@ -34,20 +29,13 @@ export interface ScreenData<T> {
  * a failed load told and the screen left, timers cleared when the screen closes. Call in a screen's setup.
  */
 export function useScreenData<T>(path: string, options: ScreenDataOptions<T> = {}): ScreenData<T> {
-  const screen = useScreen();
   const data = shallowRef<T | null>(null);
   const latest = latestOnly();
-  let backTimer: ReturnType<typeof setTimeout> | undefined;
+  const failed = useLoadFailed();
 
   function load(): void {
     latest.take(get<T>(path), (answer: Answer<T>) => {
-      if (!options.anyCode && !isOk(answer)) {
-        toast(LOAD_FAILED, MESSAGE_MS);
-        clearTimeout(backTimer);
-        // Not the officer's choice: a draft of this screen outlives it.
-        backTimer = setTimeout(() => screen.back('failed'), BACK_DELAY);
-        return;
-      }
+      if (!isOk(answer)) return failed();
       data.value = dataOf(answer) ?? null;
       options.loaded?.(data.value);
     });
@@ -55,9 +43,23 @@ export function useScreenData<T>(path: string, options: ScreenDataOptions<T> = {
 
   if (options.onShow) onScreenShow(load);
   else if (!options.manual) load();
-  onScreenClose(() => {
-    latest.drop();
-    clearTimeout(backTimer);
-  });
+  onScreenClose(() => latest.drop());
   return { data, load };
+}
+
+/**
+ * What a screen does when something it shows or edits could not be loaded (an answer with a code other
+ * than 0): "数据加载失败" for 1000 ms, and back 1000 ms later, rather than an empty record shown as if it
+ * were the one asked for. Call in a screen's setup; the returned function reports the failure.
+ */
+export function useLoadFailed(): () => void {
+  const screen = useScreen();
+  let backTimer: ReturnType<typeof setTimeout> | undefined;
+  onScreenClose(() => clearTimeout(backTimer));
+  return () => {
+    toast(LOAD_FAILED, MESSAGE_MS);
+    clearTimeout(backTimer);
+    // Not the officer's choice: a draft of this screen outlives it.
+    backTimer = setTimeout(() => screen.back('failed'), BACK_DELAY);
+  };
 }

@@ -65,8 +65,11 @@ describe('pages/task/register/register-info', () => {
     expect(root.querySelectorAll('input:not([readonly]), textarea:not([readonly])')).toHaveLength(0);
   });
 
-  it('leaves the rows empty without a message when the registration answer carries no data', async () => {
-    const { root } = await open(() => ({ code: 500, msg: '任务不存在或无权查看' }));
+  it('leaves the rows empty without a message when the task has no registration', async () => {
+    const { root } = await open(() => ({
+      code: 0,
+      data: { registerInfo: null, userSayjMj: null, saspCbr: null, saspXbr: null, userSaspFzr: null },
+    }));
     expect(rowValue(root, '姓 名：')).toBe('');
     expect(toastText()).toBe('');
   });
