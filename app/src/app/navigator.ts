@@ -4,8 +4,10 @@ import {
   markRaw,
   onMounted,
   shallowReactive,
+  shallowRef,
   type Component,
   type InjectionKey,
+  type ShallowRef,
 } from 'vue';
 import { ENTRY_SCREEN, HOME_SCREEN, findScreen, loadedScreen, screenLoader, type ScreenDef } from './screens';
 import { getItem, StorageKey } from './storage';
@@ -21,6 +23,8 @@ export interface StackEntry {
   def: ScreenDef;
   component: Component;
   hooks: { shown: Set<() => void>; closed: Set<(how: CloseReason) => void>; pull: Set<() => void> };
+  /** A bar drawn above the screen's content by what the screen composes (a form's left draft), or null. */
+  banner: ShallowRef<Component | null>;
 }
 
 /**
@@ -72,6 +76,7 @@ function createEntry(target: string, fromPath?: string): StackEntry {
     def,
     component: markRaw(component),
     hooks: { shown: new Set(), closed: new Set(), pull: new Set() },
+    banner: shallowRef(null),
   };
 }
 

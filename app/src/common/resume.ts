@@ -94,7 +94,8 @@ export async function enterApp(): Promise<void> {
   const home = stack[stack.length - 1];
   let screens = takeStartStack(account);
   if (!screens.length) {
-    const [latest] = await accountDrafts(account);
+    // A form the officer went back from is not where they were: its draft waits to be offered.
+    const latest = (await accountDrafts(account)).find((d) => d.leftAt === undefined);
     screens = latest ? aboveHome(latest.stack) : [];
   }
   // The officer may have moved on while the drafts were read: then nothing is pushed over their choice.
