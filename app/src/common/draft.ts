@@ -1,8 +1,7 @@
 import { h, inject, markRaw, onScopeDispose, toRaw, watch } from 'vue';
 import { toast } from '@/app/feedback';
 import { ScreenKey, stack, type CloseReason, type StackEntry } from '@/app/navigator';
-import { getItem, StorageKey } from '@/app/storage';
-import { deleteDraft, draftKey, readDraft, writeDraft, type DraftRecord } from './lib/drafts';
+import { currentAccount, deleteDraft, draftKey, readDraft, writeDraft, type DraftRecord } from './lib/drafts';
 import LeftDraftBar from './left-draft-bar.vue';
 
 export const RESTORED_TEXT = '已恢复未填写完的内容';
@@ -47,10 +46,7 @@ export function newDraftKey(): string {
   return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-/** The account the drafts of this tab belong to (the signed-in account name). */
-export function currentAccount(): string {
-  return getItem(StorageKey.account);
-}
+export { currentAccount };
 
 // A key of the JSON text whose name looks like a password's.
 const SECRET_KEY = /"[^"\\]*(?:pass|pwd)[^"\\]*":/i;

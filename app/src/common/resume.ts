@@ -1,8 +1,7 @@
 import { openRef, replace, stack, takePendingLink, takeStartStack, type ScreenRef } from '@/app/navigator';
 import { HOME_SCREEN } from '@/app/screens';
 import { getItem, StorageKey } from '@/app/storage';
-import { currentAccount } from './draft';
-import { accountDrafts, accountSignedIn } from './lib/drafts';
+import { accountDrafts, accountSignedIn, currentAccount } from './lib/drafts';
 import { codeOf, post, type Answer, type Call } from './lib/request';
 import type { Reply } from './lib/transport';
 import { HOME_INFO, TOKEN_CHECK } from './start-calls';

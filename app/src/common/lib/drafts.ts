@@ -6,6 +6,8 @@
  * keep no draft.
  */
 
+import { getItem, StorageKey } from '@/app/storage';
+
 export interface ScreenRef {
   path: string;
   query: Record<string, string>;
@@ -92,6 +94,11 @@ async function inStore<T>(
     tx.onerror = () => resolve(undefined);
     tx.onabort = () => resolve(undefined);
   });
+}
+
+/** The account the drafts of this tab belong to (the signed-in account name). */
+export function currentAccount(): string {
+  return getItem(StorageKey.account);
 }
 
 export function draftKey(account: string, path: string, query: Record<string, string>): string {
