@@ -46,8 +46,6 @@ export function newDraftKey(): string {
   return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-export { currentAccount };
-
 // A key of the JSON text whose name looks like a password's.
 const SECRET_KEY = /"[^"\\]*(?:pass|pwd)[^"\\]*":/i;
 
