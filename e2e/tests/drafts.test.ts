@@ -19,12 +19,19 @@ const HOME = '[data-screen="pages/index/user-center"]';
 const LOGIN = '[data-screen="pages/login/login"]';
 const RESTORED = '已恢复未填写完的内容';
 
-/** The drafts the page keeps (what each form captured, as JSON text), read from its own IndexedDB. */
-function drafts(page: Page): Promise<string[]> {
+interface Stored {
+  /** What the form captured, as JSON text. */
+  data: string;
+  /** Set once the officer went back from the form. */
+  leftAt?: number;
+}
+
+/** The drafts the page keeps, read from its own IndexedDB. */
+function storedDrafts(page: Page): Promise<Stored[]> {
   return page.evaluate(async () => {
     const names = (await indexedDB.databases()).map((d) => d.name);
     if (!names.includes('korvanet')) return [];
-    return new Promise<string[]>((resolve) => {
+    return new Promise<Stored[]>((resolve) => {
       const req = indexedDB.open('korvanet');
       req.onsuccess = () => {
         const db = req.result;
@@ -32,12 +39,15 @@ function drafts(page: Page): Promise<string[]> {
         const all = db.transaction('drafts').objectStore('drafts').getAll();
         all.onsuccess = () => {
           db.close();
-          resolve(all.result.map((d: { data: string }) => d.data));
+          resolve(all.result.map((d: Stored) => ({ data: d.data, leftAt: d.leftAt })));
         };
       };
     });
   });
 }
+
+/** What each kept draft captured, as JSON text. */
+const drafts = async (page: Page) => (await storedDrafts(page)).map((d) => d.data);
 
 const draftCount = async (page: Page) => (await drafts(page)).length;
 
@@ -68,7 +78,7 @@ async function expectRestored(page: Page) {
   return form;
 }
 
-test('a half-filled checklist survives a reload, comes back on its stack, and going back drops it', async ({
+test('a half-filled checklist survives a reload, comes back on its stack, and going back keeps it as left', async ({
   app,
   server,
 }) => {
@@ -78,9 +88,48 @@ test('a half-filled checklist survives a reload, comes back on its stack, and go
 
   await app.locator(`${EASY} .title-back`).click();
   await expect(app.locator(LIST)).toBeVisible();
-  await expect.poll(() => draftCount(app)).toBe(0);
+  await expect.poll(async () => (await storedDrafts(app)).map((d) => d.leftAt !== undefined)).toEqual([true]);
   await app.goBack();
   await expect(app.locator(HOME)).toBeVisible();
+});
+
+test('a form left by the browser back offers its draft when it opens again, and fills in only on "恢复"', async ({
+  app,
+  server,
+}) => {
+  const { id, form } = await halfFill(app, server.password);
+  await app.goBack();
+  await expect(app.locator(LIST)).toBeVisible();
+  await expect.poll(async () => (await storedDrafts(app)).map((d) => d.leftAt !== undefined)).toEqual([true]);
+
+  await card(app, id).locator('[data-action="recordEasy"]').click();
+  const bar = form.getByTestId('left-draft-bar');
+  await expect(bar).toContainText('恢复上次未提交的内容');
+  await expect(answer(form, '是否制定消防安全制度', '否')).toHaveAttribute('aria-checked', 'false');
+  await expect(form.getByTestId('photo-tile')).toHaveCount(0);
+  await expect(app.locator('.van-toast')).toBeHidden();
+  if (process.env.SCREENSHOT_DIR)
+    await app.screenshot({ path: `${process.env.SCREENSHOT_DIR}/left-draft-bar.png` });
+
+  await bar.getByRole('button', { name: '恢复', exact: true }).click();
+  await expect(bar).toHaveCount(0);
+  await expect(answer(form, '是否制定消防安全制度', '否')).toHaveAttribute('aria-checked', 'true');
+  await expect(answer(form, '消防车通道', '被堵塞、占用')).toHaveAttribute('aria-checked', 'true');
+  await expect(form.getByTestId('photo-tile')).toHaveCount(1);
+  await expect(form.getByTestId('sign-taskUserSign').locator('img')).toBeVisible();
+
+  // Left again, and this time "×": gone for good.
+  await app.goBack();
+  await expect(app.locator(LIST)).toBeVisible();
+  await card(app, id).locator('[data-action="recordEasy"]').click();
+  await bar.getByRole('button', { name: '×' }).click();
+  await expect(bar).toHaveCount(0);
+  await expect.poll(() => draftCount(app)).toBe(0);
+  await app.goBack();
+  await card(app, id).locator('[data-action="recordEasy"]').click();
+  await expect(answer(form, '是否制定消防安全制度', '否')).toBeVisible();
+  await expect(bar).toHaveCount(0);
+  await expect(answer(form, '是否制定消防安全制度', '否')).toHaveAttribute('aria-checked', 'false');
 });
 
 test('an expired sign-in keeps the draft; signing in again brings back the form and sends it', async ({

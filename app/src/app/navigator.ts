@@ -1,4 +1,4 @@
-import { defineAsyncComponent, inject, markRaw, onMounted, shallowReactive } from 'vue';
+import { defineAsyncComponent, inject, markRaw, onMounted, shallowReactive, shallowRef } from 'vue';
 import { ENTRY_SCREEN, HOME_SCREEN, findScreen, loadedScreen, screenLoader } from './screens';
 import { ScreenKey, type CloseReason, type Query, type ScreenDef, type StackEntry } from './screen-entry';
 import { getItem, StorageKey } from './storage';
@@ -50,6 +50,7 @@ function createEntry(target: string, fromPath?: string): StackEntry {
     def,
     component: markRaw(component),
     hooks: { shown: new Set(), closed: new Set(), pull: new Set() },
+    banner: shallowRef(null),
   };
 }
 

@@ -1,4 +1,4 @@
-import type { Component, InjectionKey } from 'vue';
+import type { Component, InjectionKey, ShallowRef } from 'vue';
 
 // What a screen of the stack is made of, and the key a screen finds its own entry by. Nothing here imports
 // the navigator or the registry, so that a screen drawn by the app itself (the placeholder) can read its
@@ -36,6 +36,8 @@ export interface StackEntry {
   def: ScreenDef;
   component: Component;
   hooks: { shown: Set<() => void>; closed: Set<(how: CloseReason) => void>; pull: Set<() => void> };
+  /** A bar drawn above the screen's content by what the screen composes (a form's left draft), or null. */
+  banner: ShallowRef<Component | null>;
 }
 
 export const ScreenKey: InjectionKey<StackEntry> = Symbol('screen');

@@ -1,8 +1,8 @@
-import { inject, onScopeDispose, toRaw, watch } from 'vue';
+import { h, inject, markRaw, onScopeDispose, toRaw, watch } from 'vue';
 import { toast } from '@/app/feedback';
-import { ScreenKey, stack, type CloseReason } from '@/app/navigator';
-import { getItem, StorageKey } from '@/app/storage';
-import { deleteDraft, draftKey, readDraft, writeDraft, type DraftRecord } from './lib/drafts';
+import { ScreenKey, stack, type CloseReason, type StackEntry } from '@/app/navigator';
+import { currentAccount, deleteDraft, draftKey, readDraft, writeDraft, type DraftRecord } from './lib/drafts';
+import LeftDraftBar from './left-draft-bar.vue';
 
 export const RESTORED_TEXT = '已恢复未填写完的内容';
 export const RESTORED_MS = 1500;
@@ -31,7 +31,7 @@ export interface Draft {
   discard(): void;
   /** Writes a change that is still waiting, now. */
   flush(): Promise<void>;
-  /** Settles once the saved draft, if any, has been put back. */
+  /** Settles once the saved draft, if any, has been put back (or, for a left one, offered). */
   started: Promise<void>;
 }
 
@@ -44,11 +44,6 @@ export function draftOf<T extends object>(state: T, ready?: PromiseLike<unknown>
 export function newDraftKey(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-/** The account the drafts of this tab belong to (the signed-in account name). */
-export function currentAccount(): string {
-  return getItem(StorageKey.account);
 }
 
 // A key of the JSON text whose name looks like a password's.
@@ -70,11 +65,50 @@ export function draftJson(value: unknown): string {
   return JSON.stringify(value, (name, v: unknown) => (name && SECRET_FIELD.test(name) ? undefined : v)) ?? '';
 }
 
+interface LeftDraftChoice {
+  /** "恢复": the form is filled from the left draft. */
+  restore(left: DraftRecord): void;
+  /** "×": the left draft is not wanted. */
+  dismiss(): void;
+}
+
+/** The bar above a form that offers its left draft, until the officer has chosen or the form has gone. */
+function leftDraftOffer(entry: StackEntry, choice: LeftDraftChoice) {
+  let left: DraftRecord | null = null;
+  const hide = () => {
+    left = null;
+    if (entry.banner.value === bar) entry.banner.value = null;
+  };
+  const bar = markRaw(() =>
+    h(LeftDraftBar, {
+      onRestore() {
+        const offered = left;
+        hide();
+        if (offered) choice.restore(offered);
+      },
+      onDismiss() {
+        if (!left) return;
+        hide();
+        choice.dismiss();
+      },
+    }),
+  );
+  return {
+    show(d: DraftRecord) {
+      left = d;
+      entry.banner.value = bar;
+    },
+    hide,
+  };
+}
+
 /**
- * Keeps a form's draft in IndexedDB: put back (with "已恢复未填写完的内容") when the form opens again,
- * written at most DRAFT_WRITE_DELAY after each change, off the frame that handled the input; deleted when
- * the officer goes back or the form is accepted, kept when the page reloads, the tab dies or the sign-in
- * expires. A form nobody touched leaves no draft. Call in the screen's setup.
+ * Keeps a form's draft in IndexedDB: written at most DRAFT_WRITE_DELAY after each change, off the frame that
+ * handled the input; kept when the page reloads, the tab dies or the sign-in expires, and put back (with
+ * "已恢复未填写完的内容") when the form opens again; deleted when the form is accepted. When the officer
+ * goes back from a changed form its draft is kept as left: the form, opened again, offers it in a bar above
+ * it and puts it back only when "恢复" is tapped ("×" drops it). A form nobody touched leaves no draft.
+ * Call in the screen's setup.
  */
 export function useDraft<D>(options: DraftOptions<D>): Draft {
   const entry = inject(ScreenKey);
@@ -95,7 +129,8 @@ export function useDraft<D>(options: DraftOptions<D>): Draft {
     .slice(0, at < 0 ? stack.length : at + 1)
     .map((e) => ({ path: e.path, query: { ...e.query } }));
 
-  function write(): Promise<void> {
+  // leftAt: the officer is going back from the form, now.
+  function write(leftAt?: number): Promise<void> {
     clearTimeout(timer);
     timer = undefined;
     if (baseline === null || !account) return writing;
@@ -119,14 +154,28 @@ export function useDraft<D>(options: DraftOptions<D>): Draft {
       data,
       savedAt: Date.now(),
       idempotencyKey,
+      ...(leftAt !== undefined ? { leftAt } : {}),
     };
     writing = writing.then(() => writeDraft(record, startedAt));
     return writing;
   }
 
+  const offer = leftDraftOffer(entry, {
+    restore(left) {
+      idempotencyKey = left.idempotencyKey;
+      options.restore(JSON.parse(left.data) as D);
+      // Kept from now on as the open form's draft, no longer as a left one.
+      schedule();
+    },
+    dismiss() {
+      // Nothing typed since the form opened: the stored record is still the left draft.
+      if (!stored) writing = writing.then(() => deleteDraft(key));
+    },
+  });
+
   function schedule() {
     if (closed || timer) return;
-    timer = setTimeout(write, DRAFT_WRITE_DELAY);
+    timer = setTimeout(() => void write(), DRAFT_WRITE_DELAY);
   }
 
   // A tab sent to the background may be killed without notice: what waits is written first.
@@ -143,7 +192,8 @@ export function useDraft<D>(options: DraftOptions<D>): Draft {
     baseline = draftJson(options.capture());
     const saved = await readDraft(key);
     if (closed) return;
-    if (saved) {
+    if (saved?.leftAt !== undefined) offer.show(saved);
+    else if (saved) {
       stored = true;
       idempotencyKey = saved.idempotencyKey;
       options.restore(JSON.parse(saved.data) as D);
@@ -156,21 +206,19 @@ export function useDraft<D>(options: DraftOptions<D>): Draft {
 
   function stop() {
     closed = true;
+    offer.hide();
     stopWatch?.();
     document.removeEventListener('visibilitychange', onHidden);
     window.removeEventListener('pagehide', onPageHide);
   }
 
   entry.hooks.closed.add((how: CloseReason) => {
-    if (how === 'back') {
-      clearTimeout(timer);
-      timer = undefined;
-      stop();
-      writing = writing.then(() => deleteDraft(key));
-      return;
-    }
-    // Reset (an expired sign-in) or replace: the draft stays, with the last change in it.
-    if (timer) void write();
+    if (closed) return;
+    // The officer went back (title bar, browser, gesture): a changed form is kept as left, with the last
+    // change in it; a form back as it opened leaves nothing of its own (a left draft it offered stays).
+    if (how === 'back') void write(Date.now());
+    // Reset (an expired sign-in), replace or a failed load: the draft stays, with the last change in it.
+    else if (timer) void write();
     stop();
   });
   onScopeDispose(stop);
@@ -178,6 +226,7 @@ export function useDraft<D>(options: DraftOptions<D>): Draft {
   return {
     idempotencyKey: () => idempotencyKey,
     discard() {
+      // Whatever is stored under the form's key goes: its own draft or a left one it still offered.
       clearTimeout(timer);
       timer = undefined;
       stop();

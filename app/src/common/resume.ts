@@ -1,8 +1,7 @@
 import { openRef, replace, stack, takePendingLink, takeStartStack, type ScreenRef } from '@/app/navigator';
 import { HOME_SCREEN } from '@/app/screens';
 import { getItem, StorageKey } from '@/app/storage';
-import { currentAccount } from './draft';
-import { accountDrafts, accountSignedIn } from './lib/drafts';
+import { accountDrafts, accountSignedIn, currentAccount } from './lib/drafts';
 import { codeOf, post, type Answer, type Call } from './lib/request';
 import type { Reply } from './lib/transport';
 import { HOME_INFO, TOKEN_CHECK } from './start-calls';
@@ -103,7 +102,8 @@ export async function enterApp(): Promise<void> {
   const home = stack[stack.length - 1];
   let screens = takeStartStack(account);
   if (!screens.length) {
-    const [latest] = await accountDrafts(account);
+    // A form the officer went back from is not where they were: its draft waits to be offered.
+    const latest = (await accountDrafts(account)).find((d) => d.leftAt === undefined);
     screens = latest ? aboveHome(latest.stack) : [];
   }
   // The officer may have moved on while the drafts were read: then nothing is pushed over their choice.

@@ -12,12 +12,8 @@ export function taskInfoPath(taskId: string | number): string {
 export interface TaskInfoOptions<R extends TaskRecordHead, A> {
   /** Load each time the screen comes to the front (the first time included), not only when it opens. */
   onShow?: boolean;
-  /**
-   * Use whatever the answer holds without testing its code: detail screens that show empty rows for a
-   * missing task, and the task edit form. Otherwise a code other than 0 reads "数据加载失败" and the
-   * screen goes back.
-   */
-  anyCode?: boolean;
+  /** A refusal reads the server's own message, when it gives one, instead of "数据加载失败". */
+  serverMessage?: boolean;
   /** Runs with each answer that is used. */
   loaded?: (info: TaskInfo<R, A> | null) => void;
 }

@@ -2,7 +2,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hideToast } from '@/app/feedback';
 import { AppEvent, emit, off } from '@/app/events';
-import { back, reset } from '@/app/navigator';
+import { reset } from '@/app/navigator';
 import { setItem, StorageKey } from '@/app/storage';
 import { draftJson } from '@/common/draft';
 import {
@@ -11,6 +11,7 @@ import {
   DRAFT_MAX_AGE_MS,
   draftKey,
   forgetDraftStoreForTests,
+  LEFT_MAX_AGE_MS,
   readDraft,
   writeDraft,
   type DraftRecord,
@@ -146,27 +147,9 @@ describe('common/draft', () => {
     expect(await draftsWhen('wangq', (d) => d.length === 0)).toEqual([]);
   });
 
-  it('going back drops the draft; another account never sees one; sign-out drops only its own', async () => {
+  it('another account never sees a draft; sign-out drops only its own', async () => {
     signIn('wangq');
     server();
-    const w = await mountScreens(HOME, `${EASY}?taskId=5`);
-    await option(w, '是否制定消防安全制度', '否').trigger('click');
-    await later(250);
-    await draftsWhen('wangq', (d) => d.length === 1);
-    screenEl(EASY).querySelector<HTMLElement>('[aria-label="返回"]')!.click();
-    await settle();
-    expect(stackPaths()).toEqual([HOME]);
-    expect(await draftsWhen('wangq', (d) => d.length === 0)).toEqual([]);
-
-    // The browser's back (and the gesture) counts the same.
-    const again = await mountScreens(HOME, `${EASY}?taskId=5`);
-    await option(again, '是否制定消防安全制度', '是').trigger('click');
-    await later(250);
-    await draftsWhen('wangq', (d) => d.length === 1);
-    back();
-    await settle();
-    expect(await draftsWhen('wangq', (d) => d.length === 0)).toEqual([]);
-
     const third = await mountScreens(HOME, `${EASY}?taskId=5`);
     await option(third, '是否制定消防安全制度', '是').trigger('click');
     await later(250);
@@ -263,5 +246,165 @@ describe('common/draft', () => {
     expect(await readDraft(key, t0 + DRAFT_MAX_AGE_MS + 60_000)).not.toBeNull();
     expect(await accountDrafts('wangq', t0 + 86_400_000 + DRAFT_MAX_AGE_MS + 1)).toEqual([]);
     expect(await readDraft(key, t0)).toBeNull();
+  });
+});
+
+describe('common/draft: a form the officer went back from', () => {
+  let api: ReturnType<typeof server>;
+  beforeEach(() => {
+    vi.stubGlobal('indexedDB', new IDBFactory());
+    forgetDraftStoreForTests();
+    localStorage.clear();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    vi.setSystemTime(new Date(2026, 4, 6, 9, 0, 0));
+    signIn('wangq');
+    api = server();
+  });
+  afterEach(() => {
+    off(AppEvent.refreshView);
+    hideToast();
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  const bar = () => screenEl(EASY).querySelector<HTMLElement>('[data-testid="left-draft-bar"]');
+  const barButton = (text: string) =>
+    [...bar()!.querySelectorAll<HTMLElement>('button')].find((b) => b.textContent?.trim() === text)!;
+
+  /** Opens the checklist of task 5 on the home menu, answers one question and lets the draft be written. */
+  async function changeForm() {
+    const w = await mountScreens(HOME, `${EASY}?taskId=5`);
+    await option(w, '是否制定消防安全制度', '否').trigger('click');
+    await later(250);
+    await draftsWhen('wangq', (d) => d.length === 1);
+    return w;
+  }
+
+  const ways: [string, () => Promise<void>][] = [
+    [
+      'the title bar arrow',
+      async () => {
+        screenEl(EASY).querySelector<HTMLElement>('[aria-label="返回"]')!.click();
+        await settle();
+      },
+    ],
+    [
+      'the browser back or the gesture',
+      async () => {
+        window.history.back();
+        await vi.waitFor(() => expect(stackPaths()).toEqual([HOME]));
+        await settle();
+      },
+    ],
+  ];
+
+  it.each(ways)(
+    '%s keeps it as left; opened again, it is offered and filled only on "恢复"',
+    async (_, goBack) => {
+      await changeForm();
+      const before = Date.now();
+      await goBack();
+      expect(stackPaths()).toEqual([HOME]);
+      const [left] = await draftsWhen('wangq', (d) => d[0]?.leftAt !== undefined);
+      expect(left.leftAt).toBeGreaterThanOrEqual(before);
+      expect(left.leftAt).toBeLessThanOrEqual(Date.now());
+      expect(JSON.parse(left.data).item.safety1).toBe('0');
+
+      const w = await mountScreens(HOME, `${EASY}?taskId=5`);
+      await later(300);
+      expect(bar()?.textContent).toContain('恢复上次未提交的内容');
+      expect(fireRules(w)).toEqual([]);
+      expect(toastText()).toBe('');
+
+      barButton('恢复').click();
+      await settle();
+      expect(fireRules(w)).toEqual(['否']);
+      expect(bar()).toBeNull();
+      // From now on it is the open form's draft again.
+      await later(250);
+      const [open] = await draftsWhen('wangq', (d) => d.length === 1 && d[0].leftAt === undefined);
+      expect(open.idempotencyKey).toBe(left.idempotencyKey);
+    },
+  );
+
+  it('"×" deletes it for good; a form back as it opened leaves none', async () => {
+    await changeForm();
+    await ways[0][1]();
+    await mountScreens(HOME, `${EASY}?taskId=5`);
+    await later(300);
+    barButton('×').click();
+    await settle();
+    expect(bar()).toBeNull();
+    expect(await draftsWhen('wangq', (d) => d.length === 0)).toEqual([]);
+
+    await mountScreens(HOME, `${EASY}?taskId=5`);
+    await later(300);
+    expect(bar()).toBeNull();
+    await ways[0][1]();
+    expect(await draftsWhen('wangq', () => false)).toEqual([]);
+  });
+
+  it('what is typed while it is offered is kept: "×" then leaves it, going back keeps it as the left one', async () => {
+    await changeForm();
+    await ways[0][1]();
+    const w = await mountScreens(HOME, `${EASY}?taskId=5`);
+    await later(300);
+    await option(w, '消防车通道', '畅通').trigger('click');
+    await later(250);
+    const [typed] = await draftsWhen('wangq', (d) => d[0]?.leftAt === undefined);
+    expect(JSON.parse(typed.data).item).toMatchObject({ protection1: '1' });
+    expect(JSON.parse(typed.data).item.safety1).not.toBe('0');
+
+    barButton('×').click();
+    await settle();
+    expect(await draftsWhen('wangq', () => false)).toMatchObject([{ data: typed.data }]);
+
+    vi.setSystemTime(Date.now() + 60_000);
+    await ways[0][1]();
+    const [left] = await draftsWhen('wangq', (d) => d[0]?.leftAt !== undefined);
+    expect(left).toMatchObject({ data: typed.data, leftAt: Date.now() });
+  });
+
+  it('a success deletes it, restored or not, and takes the bar away', async () => {
+    await changeForm();
+    await ways[0][1]();
+    const w = await mountScreens(HOME, `${EASY}?taskId=5`);
+    await later(300);
+    expect(bar()).not.toBeNull();
+    await w.get(`[data-screen="${EASY}"] [data-testid="sign-taskUserSign"] [role="button"]`).trigger('click');
+    await settle();
+    await button(w, '返回').trigger('click');
+    await settle();
+    emit(AppEvent.signatureSave, 'http://h/files/s.png');
+    await settle();
+    await button(w, '提交').trigger('click');
+    await settle();
+    expect(api.to(RECORD)).toHaveLength(1);
+    expect(bar()).toBeNull();
+    expect(await draftsWhen('wangq', (d) => d.length === 0)).toEqual([]);
+  });
+
+  it('is offered for 24 hours from going back, then deleted when found; an open form’s draft lasts the week', async () => {
+    const t0 = Date.now();
+    const record = (path: string, leftAt?: number): DraftRecord => ({
+      key: draftKey('wangq', path, { taskId: '5' }),
+      account: 'wangq',
+      path,
+      query: { taskId: '5' },
+      stack: [],
+      data: '{}',
+      savedAt: t0,
+      idempotencyKey: 'k',
+      ...(leftAt !== undefined ? { leftAt } : {}),
+    });
+    await writeDraft(record(EASY, t0));
+    await writeDraft(record('pages/task/record/record-add'));
+    const day = LEFT_MAX_AGE_MS;
+    expect(await readDraft(record(EASY).key, t0 + day)).not.toBeNull();
+    expect((await accountDrafts('wangq', t0 + day + 1)).map((d) => d.path)).toEqual([
+      'pages/task/record/record-add',
+    ]);
+    // Deleted, not only passed over.
+    expect(await readDraft(record(EASY).key, t0)).toBeNull();
   });
 });

@@ -144,6 +144,37 @@ describe('app/navigator and common/resume: links, reloads and the way back in', 
     expect(stack[3].query).toEqual({ taskId: '7' });
   });
 
+  it('the way back in passes over a form the officer went back from, newest or not', async () => {
+    server();
+    const draft = (taskId: string, savedAt: number, leftAt?: number) =>
+      writeDraft({
+        key: draftKey('wangq', EASY, { taskId }),
+        account: 'wangq',
+        path: EASY,
+        query: { taskId },
+        stack: [
+          { path: HOME, query: {} },
+          { path: LIST, query: {} },
+          { path: EASY, query: { taskId } },
+        ],
+        data: JSON.stringify({ item: { safety1: '0' } }),
+        savedAt,
+        idempotencyKey: 'k' + taskId,
+        ...(leftAt !== undefined ? { leftAt } : {}),
+      });
+    const now = Date.now();
+    await draft('7', now, now);
+    await load(null, '');
+    await waitFor(() => stack[0]?.path === HOME);
+    await settle();
+    expect(stackPaths()).toEqual([HOME]);
+
+    await draft('5', now - 60_000);
+    await load(null, '');
+    await waitFor(() => stack.length === 3);
+    expect(screens()[2]).toEqual({ path: EASY, query: { taskId: '5' } });
+  });
+
   it('a link typed before signing in waits for the sign-in; an unknown one opens the home menu', async () => {
     server();
     window.history.replaceState(null, '', '#/');

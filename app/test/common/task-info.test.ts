@@ -96,13 +96,4 @@ describe('common/task-info', () => {
     await later(1000);
     expect(stackPaths()).toEqual(['pages/login/login', HARNESS, HARNESS]);
   });
-
-  it('with anyCode uses the data whatever the code, and stays', async () => {
-    fakeApi({ [INFO]: () => ({ ...info('乙单位'), code: 500 }) });
-    await mountHarness(harness({ anyCode: true }), `${HARNESS}?taskId=7`);
-    expect(shown('name')).toBe('乙单位');
-    await later(2000);
-    expect(toastText()).toBe('');
-    expect(stackPaths()).toEqual(['pages/login/login', HARNESS]);
-  });
 });

@@ -1,8 +1,12 @@
 /**
  * The drafts of forms, kept in IndexedDB so that a reload, a killed tab or an expired sign-in loses
- * nothing the officer typed. One record per account, screen path and query. Every operation settles
- * quietly: where the browser offers no IndexedDB (some private modes) forms simply keep no draft.
+ * nothing the officer typed. One record per account, screen path and query. A form the officer went back
+ * from keeps its record too, marked as left: it is only offered, never put back unasked, and lasts a day.
+ * Every operation settles quietly: where the browser offers no IndexedDB (some private modes) forms simply
+ * keep no draft.
  */
+
+import { getItem, StorageKey } from '@/app/storage';
 
 export interface ScreenRef {
   path: string;
@@ -22,9 +26,16 @@ export interface DraftRecord {
   savedAt: number;
   /** Sent with every submission of this draft, so the server applies it once. */
   idempotencyKey: string;
+  /**
+   * Epoch ms at which the officer went back from the changed form; absent while the form is open, or was
+   * closed by anything but the officer's back. A left draft is offered when the form opens again.
+   */
+  leftAt?: number;
 }
 
 export const DRAFT_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
+/** How long a left draft is offered, from the moment the officer went back. */
+export const LEFT_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 
 const DB_NAME = 'korvanet';
 const DB_VERSION = 1;
@@ -85,12 +96,18 @@ async function inStore<T>(
   });
 }
 
+/** The account the drafts of this tab belong to (the signed-in account name). */
+export function currentAccount(): string {
+  return getItem(StorageKey.account);
+}
+
 export function draftKey(account: string, path: string, query: Record<string, string>): string {
   const qs = new URLSearchParams(query).toString();
   return `${account}\n${path}${qs ? '?' + qs : ''}`;
 }
 
-const expired = (d: DraftRecord, now: number) => now - d.savedAt > DRAFT_MAX_AGE_MS;
+const expired = (d: DraftRecord, now: number) =>
+  now - d.savedAt > DRAFT_MAX_AGE_MS || (d.leftAt !== undefined && now - d.leftAt > LEFT_MAX_AGE_MS);
 
 // Accounts signed out in this tab: a write still on its way for them is dropped.
 const signedOut = new Set<string>();
@@ -131,7 +148,7 @@ export async function deleteDraft(key: string): Promise<void> {
   await inStore('readwrite', (s) => s.delete(key));
 }
 
-/** The account's drafts that are not too old, newest first; older ones are deleted on the way. */
+/** The account's drafts that are not too old, left ones too, newest first; older ones are deleted on the way. */
 export async function accountDrafts(account: string, now = Date.now()): Promise<DraftRecord[]> {
   if (!account) return [];
   const all = (await inStore<DraftRecord[]>('readonly', (s) => s.index(BY_ACCOUNT).getAll(account))) ?? [];

@@ -208,10 +208,10 @@ describe('pages/company/company-add and company-edit', () => {
     expect(api.to('POST /company/add')).toHaveLength(2);
   });
 
-  it('edit: fills the four fields from the answer without testing its code, and sends only them', async () => {
+  it('edit: fills the four fields from the answer, and sends only them', async () => {
     const api = server({
       'POST /company/info/5': () => ({
-        code: 500,
+        code: 0,
         data: {
           companyName: '星光商场',
           liablePerson: '唐明',

@@ -84,15 +84,6 @@ describe('pages/task/award/award-info', () => {
     expect(panel.find('.signature-row [role="button"]').exists()).toBe(false);
   });
 
-  it('a receipt call that is refused leaves the receipt rows empty and the notice’s date', async () => {
-    const { w } = await openDetail(taskInfo({ award: NOTICE, awardType: 2 }), {
-      code: 500,
-      msg: '回执不存在',
-    });
-    expect(infoValue(w, '受送达人姓名：')).toEqual(['']);
-    expect(infoValue(w, '责令完成时间：')).toEqual(['2026-03-20', '2026-03-20']);
-  });
-
   it('a task that cannot be loaded shows "数据加载失败" and closes 1000 ms later', async () => {
     await openDetail({ code: 500, msg: '任务不存在或无权查看' });
     expect(toastText()).toBe('数据加载失败');

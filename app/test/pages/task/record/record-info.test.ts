@@ -102,8 +102,8 @@ describe('pages/task/record/record-info', () => {
     expect(w.findAll('.signature-box')).toHaveLength(0);
   });
 
-  it('reads the answer whatever its code, and reloads each time it shows', async () => {
-    const { api, w } = await openDetail(null, { ...taskInfo({ taskResult: '1' }), code: 500 });
+  it('reloads each time it shows', async () => {
+    const { api, w } = await openDetail({ taskResult: '1' });
     expect(checked(outcomeGroups(w).outcome)).toEqual(['合格']);
     open('pages/other/video');
     await settle();

@@ -65,8 +65,11 @@ describe('pages/task/register/register-info', () => {
     expect(root.querySelectorAll('input:not([readonly]), textarea:not([readonly])')).toHaveLength(0);
   });
 
-  it('leaves the rows empty without a message when the registration answer carries no data', async () => {
-    const { root } = await open(() => ({ code: 500, msg: '任务不存在或无权查看' }));
+  it('leaves the rows empty without a message when the task has no registration', async () => {
+    const { root } = await open(() => ({
+      code: 0,
+      data: { registerInfo: null, userSayjMj: null, saspCbr: null, saspXbr: null, userSaspFzr: null },
+    }));
     expect(rowValue(root, '姓 名：')).toBe('');
     expect(toastText()).toBe('');
   });
@@ -74,9 +77,9 @@ describe('pages/task/register/register-info', () => {
   it('asks for the registration only once the task has loaded', async () => {
     const { api } = await open(
       () => ({ code: 0, data: {} }),
-      () => ({ code: 500, msg: 'x' }),
+      () => ({ code: 500, msg: '任务不存在或无权查看' }),
     );
-    expect(toastText()).toBe('数据加载失败');
+    expect(toastText()).toBe('任务不存在或无权查看');
     expect(api.to('GET /task/registerInfo/5')).toEqual([]);
     await later(2000);
     expect(stackPaths()).toEqual(['pages/index/user-center']);
