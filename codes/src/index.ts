@@ -5,3 +5,4 @@ export * from './award.js';
 export * from './punish.js';
 export * from './receipt.js';
 export * from './register.js';
+export * from './carry.js';

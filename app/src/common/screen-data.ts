@@ -20,6 +20,8 @@ export interface ScreenDataOptions<T> {
   anyCode?: boolean;
   /** Runs with each answer that is used. */
   loaded?: (data: T | null) => void;
+  /** Runs when an ask fails in the gateway (which has told the officer); the screen stays. */
+  failed?: () => void;
 }
 
 export interface ScreenData<T> {
@@ -40,7 +42,9 @@ export function useScreenData<T>(path: string, options: ScreenDataOptions<T> = {
   let backTimer: ReturnType<typeof setTimeout> | undefined;
 
   function load(): void {
-    latest.take(get<T>(path), (answer: Answer<T>) => {
+    const call = get<T>(path);
+    if (options.failed) call.failed(options.failed);
+    latest.take(call, (answer: Answer<T>) => {
       if (!options.anyCode && !isOk(answer)) {
         toast(LOAD_FAILED, MESSAGE_MS);
         clearTimeout(backTimer);
