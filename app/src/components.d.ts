@@ -17,6 +17,7 @@ declare module 'vue' {
     BuildingRows: typeof import('./components/building-rows.vue')['default']
     CardButtons: typeof import('./components/card-buttons.vue')['default']
     CaseListScreen: typeof import('./components/case-list-screen.vue')['default']
+    CaseSummary: typeof import('./components/case-summary.vue')['default']
     ChoiceGroup: typeof import('./components/choice-group.vue')['default']
     CompanyResults: typeof import('./components/company-results.vue')['default']
     DateRow: typeof import('./components/date-row.vue')['default']

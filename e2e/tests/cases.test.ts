@@ -79,6 +79,17 @@ test('a case registered with opinion 1 is passed by the approver with two handle
     'aria-checked',
     'true',
   );
+  // The case is in view above the decision, folded to three lines until it is opened.
+  const summary = confirm.getByTestId('case-summary');
+  await expect(summary).toContainText('违法事实：经检查');
+  const body = summary.locator('.case-summary-body');
+  const lines = () =>
+    body.evaluate((el) => Math.round(el.clientHeight / parseFloat(getComputedStyle(el).lineHeight)));
+  expect(await lines()).toBe(3);
+  await summary.getByRole('button', { name: '展开' }).click();
+  await expect(summary).toContainText('受案意见：属本单位管辖的行政案件，建议及时调查处理');
+  expect(await lines()).toBeGreaterThan(3);
+  await summary.getByRole('button', { name: '收起' }).click();
   await confirm.getByRole('button', { name: '提交' }).click();
   await expect(app.locator('.van-toast')).toHaveText('主办人不能为空');
   await pick(app, confirm, '主办案人：', '张伟');

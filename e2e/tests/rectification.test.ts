@@ -1,6 +1,15 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
-import { card, firstUninspected, FULL, LIST, openTaskList, sign } from '../support/inspection';
+import {
+  answer,
+  card,
+  firstUninspected,
+  FULL,
+  LIST,
+  openPanel,
+  openTaskList,
+  sign,
+} from '../support/inspection';
 
 const NOTICE = '[data-screen="pages/task/award/award-add"]';
 const RECEIPT = '[data-screen="pages/task/award/notice-add"]';
@@ -68,6 +77,9 @@ async function serveNotice(page: Page, password: string): Promise<string> {
   await expect(detail.getByTestId('item-3')).toHaveAttribute('aria-checked', 'true');
   await expect(detail.getByTestId('option-3-2')).toHaveAttribute('aria-checked', 'true');
   await expect(detail.getByTestId('option-3-1')).toHaveAttribute('aria-checked', 'false');
+  // The items the notice does not name wait behind "显示全部".
+  await expect(detail.getByTestId('item-1')).toHaveCount(0);
+  await detail.getByRole('button', { name: '显示全部' }).click();
   await expect(detail.getByTestId('item-1')).toHaveAttribute('aria-checked', 'false');
   await expect(detail.getByPlaceholder('请输入其他违法信息')).toHaveValue('配电箱周围堆放纸箱');
   const panel = detail.getByTestId('receipt-panel');
@@ -101,4 +113,41 @@ test('a served notice found not rectified leaves the task at case registration',
   await confirm(app, id, '不合格');
   await expect(card(app, id).locator('.task-stage')).toHaveText('受案登记-不合格');
   await expect(card(app, id).locator('[data-action="registerAdd"]')).toHaveText('受案登记');
+});
+
+test('a locked exit found on the inspection opens the notice with the closed-off exit ticked', async ({
+  app,
+  server,
+}) => {
+  await openTaskList(app, server.password);
+  const id = await firstUninspected(app);
+  await card(app, id).locator('[data-action="recordAdd"]').click();
+  const inspection = app.locator(FULL);
+  await openPanel(inspection, '3.建筑防火');
+  await answer(inspection, '安全出口', '锁闭').click();
+  await inspection.getByTestId('outcome').getByRole('radio', { name: '不合格', exact: true }).click();
+  await inspection.getByTestId('sub-choice').getByRole('radio', { name: '责令限期整改' }).click();
+  await sign(app, inspection, 'taskUserSign');
+  await inspection.getByRole('button', { name: '提交' }).click();
+  await expect(card(app, id).locator('.task-stage')).toHaveText('整改通知书-不合格');
+
+  await card(app, id).locator('[data-action="awardAdd"]').click();
+  const notice = app.locator(NOTICE);
+  await expect(notice.getByTestId('item-3')).toHaveAttribute('aria-checked', 'true');
+  await expect(notice.getByTestId('option-3-3')).toHaveAttribute('aria-checked', 'true');
+  await expect(notice.getByTestId('option-3-2')).toHaveAttribute('aria-checked', 'false');
+  await expect(notice.getByTestId('item-1')).toHaveAttribute('aria-checked', 'false');
+  // The officer has the last word: a blocked exit as well.
+  await notice.getByTestId('option-3-2').click();
+  await notice.locator('.van-cell', { hasText: '责令完成时间' }).click();
+  await pickLaterDay(app);
+  await notice.getByRole('button', { name: '提交' }).click();
+  await expect(app.locator('.van-toast')).toHaveText('提交成功');
+  await expect(card(app, id).locator('.task-stage')).toHaveText('整改回执');
+
+  await card(app, id).locator('[data-action="awardInfo"]').click();
+  const detail = app.locator(DETAIL);
+  await expect(detail.locator('.award-main')).toHaveCount(1);
+  await expect(detail.getByTestId('option-3-2')).toHaveAttribute('aria-checked', 'true');
+  await expect(detail.getByTestId('option-3-3')).toHaveAttribute('aria-checked', 'true');
 });

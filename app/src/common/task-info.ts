@@ -16,6 +16,8 @@ export interface TaskInfoOptions<R extends TaskRecordHead, A> {
   serverMessage?: boolean;
   /** Runs with each answer that is used. */
   loaded?: (info: TaskInfo<R, A> | null) => void;
+  /** Runs when an ask fails in the gateway (which has told the officer); the screen stays. */
+  failed?: () => void;
 }
 
 export interface TaskInfoState<R extends TaskRecordHead, A> {

@@ -15,6 +15,8 @@ import {
   Text,
 } from '../http/http.js';
 import { approvableCase, officersById, setCaseOfficers, syncCaseEntries } from '../repo/cases.js';
+import { caseSummary } from '../repo/case-summary.js';
+import { CaseSummaryView } from './case-summary.js';
 import type { Db } from '../repo/db.js';
 import { activeAccountId } from '../repo/accounts.js';
 import { deptLeaderId, deptMembers, type Member } from '../repo/depts.js';
@@ -41,6 +43,7 @@ const CaseView = Type.Object({
 
 const ApprovalAnswer = Type.Object({
   task: CaseView,
+  summary: CaseSummaryView,
   users: Type.Array(Type.Object({ userName: Type.String(), loginName: Type.String() })),
 });
 
@@ -142,6 +145,7 @@ export const approvalRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app,
       const users = await deptMembers(db, task.deptId);
       return ok({
         task: await caseView(db, task, register, users),
+        summary: await caseSummary(db, register),
         users: users.map(({ userName, loginName }) => ({ userName, loginName })),
       });
     },

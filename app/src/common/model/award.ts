@@ -5,12 +5,20 @@
 import {
   AWARD_DETAIL_ITEM2_OPTIONS,
   AWARD_ITEMS,
+  carriedTicks,
   type AwardItem,
   type AwardItemField,
+  type RecordTextField,
 } from '@korvanet/codes';
 import type { FormData } from '@/common/lib/request';
 
-export { AWARD_ITEMS, AWARD_OTHER_LIMIT, type AwardItem, type AwardOption } from '@korvanet/codes';
+export {
+  AWARD_ITEMS,
+  AWARD_OTHER_LIMIT,
+  noticeViolations,
+  type AwardItem,
+  type AwardOption,
+} from '@korvanet/codes';
 
 /** The notice as it is stored and read back through the task info. */
 export type TaskAward = Partial<Record<AwardItemField, string | number | null>> & {
@@ -50,6 +58,20 @@ export interface AwardForm {
 
 export function emptyAwardForm(): AwardForm {
   return { main: [], options: {}, iemOther: '', completionTime: '', receiveSigin: '' };
+}
+
+/**
+ * The form opened with the ticks the record's failed answers call for, or null when there is nothing to
+ * carry or the form is no longer as it opened (the officer has ticked, typed or chosen something).
+ */
+export function carriedForm(
+  form: AwardForm,
+  record: Partial<Record<RecordTextField, unknown>> | null | undefined,
+): AwardForm | null {
+  if (JSON.stringify(form) !== JSON.stringify(emptyAwardForm())) return null;
+  const ticks = carriedTicks(record);
+  if (ticks.main.length === 0) return null;
+  return { ...form, main: ticks.main, options: ticks.options };
 }
 
 /** The notice's fields in the order they are sent, each once. */
@@ -142,3 +164,8 @@ export function awardTicks(award: TaskAward | null | undefined): Pick<AwardForm,
 export const DETAIL_ITEMS: readonly AwardItem[] = AWARD_ITEMS.map((i) =>
   i.value === '2' ? { ...i, options: AWARD_DETAIL_ITEM2_OPTIONS } : i,
 );
+
+/** Whether a notice names an item: its box or any of its options is ticked. */
+export function itemTicked(ticks: Pick<AwardForm, 'main' | 'options'>, item: AwardItem): boolean {
+  return ticks.main.includes(item.value) || (ticks.options[item.field]?.length ?? 0) > 0;
+}

@@ -6,6 +6,8 @@ import type { FormCheck } from '@/common/form-submit';
 import type { FormData } from '@/common/lib/request';
 import { REGISTER_FIELDS, type RegisterField } from '@korvanet/codes';
 import type { ChoiceOption } from './choice';
+import type { CaseSummary } from './case-summary';
+import type { Company } from './company';
 
 export { REGISTER_FIELDS, type RegisterField };
 
@@ -98,11 +100,13 @@ export interface CaseRecord {
   saspFzr?: string | null;
   sayjDw?: string | null;
   sayjMj?: string | null;
+  company?: Company | null;
 }
 
 /** The `data` of GET /task/approval/{taskId}. */
 export interface ApprovalData {
   task?: CaseRecord | null;
+  summary?: CaseSummary | null;
   users?: OfficerOption[] | null;
 }
 

@@ -13,10 +13,15 @@ const users = [
   { userName: '张伟', loginName: 'zhang' },
 ];
 
-async function open(screen: string, task: Record<string, unknown>, answer = { code: 0 }) {
+async function open(
+  screen: string,
+  task: Record<string, unknown>,
+  answer = { code: 0 },
+  summary?: Record<string, unknown>,
+) {
   const api = fakeApi({
     'POST /user/info': () => ({ code: 0, data: {} }),
-    'GET /task/approval/5': () => ({ ...answer, data: { task, users } }),
+    'GET /task/approval/5': () => ({ ...answer, data: { task, users, summary } }),
     'POST /task/doapproval': () => ({ code: 0, msg: '审批成功' }),
     'POST /task/doysApproval': () => ({ code: 0, msg: '审批成功' }),
   });
@@ -121,5 +126,85 @@ describe('approval confirm screens', () => {
     expect(toastText()).toBe('数据加载失败');
     await later(2000);
     expect(stackPaths()).toEqual(['pages/index/user-center']);
+  });
+
+  describe('the case summary above the decision', () => {
+    const SUMMARY = {
+      barXm: '王五',
+      barGzdw: '示例商贸有限公司',
+      barLxfs: '13900000000',
+      ajjl: '经检查，该单位存在以下消防安全违法行为：3.疏散通道、安全出口（堵塞）。',
+      sayjXx: '1',
+      sayjOther: '',
+      checkTime: '2026-03-04',
+      photos: 2,
+      videos: 0,
+      awardBh: '〔2026〕第0007号',
+      completionTime: '2026-03-20',
+      served: true,
+    };
+    // happy-dom lays nothing out: the body reports the height its rows would take.
+    let contentHeight = 0;
+    const FOLDED_HEIGHT = 67;
+    beforeEach(() => {
+      for (const [prop, value] of [
+        ['scrollHeight', () => contentHeight],
+        ['clientHeight', () => FOLDED_HEIGHT],
+      ] as const)
+        Object.defineProperty(HTMLElement.prototype, prop, {
+          configurable: true,
+          get(this: HTMLElement) {
+            return this.classList.contains('case-summary-body') ? Math.min(value(), contentHeight) : 0;
+          },
+        });
+    });
+    afterEach(() => {
+      delete (HTMLElement.prototype as unknown as Record<string, unknown>).scrollHeight;
+      delete (HTMLElement.prototype as unknown as Record<string, unknown>).clientHeight;
+    });
+    const lines = (root: HTMLElement) =>
+      [...root.querySelectorAll('.case-summary-row')].map((r) => r.textContent?.trim());
+    const toggle = (root: HTMLElement) => root.querySelector<HTMLButtonElement>('.case-summary-toggle');
+
+    it.each([APPROVAL, TRANSFER])(
+      '%s: party, facts, evidence, proposal, folded after three lines',
+      async (screen) => {
+        contentHeight = 134;
+        const { root } = await open(screen, { company: { companyName: '别名' } }, { code: 0 }, SUMMARY);
+        const summary = root.querySelector('[data-testid="case-summary"]')!;
+        // Above the decision.
+        expect(summary.compareDocumentPosition(root.querySelector('[role="radiogroup"]')!)).toBe(
+          Node.DOCUMENT_POSITION_FOLLOWING,
+        );
+        expect(lines(root)).toEqual([
+          '当事人：示例商贸有限公司，王五，13900000000',
+          '违法事实：经检查，该单位存在以下消防安全违法行为：3.疏散通道、安全出口（堵塞）。',
+          '证据：检查记录（2026-03-04，照片2张）；整改通知书〔2026〕第0007号（责令完成时间：2026-03-20）；整改通知书回执',
+          '受案意见：属本单位管辖的行政案件，建议及时调查处理',
+        ]);
+        const body = root.querySelector('.case-summary-body')!;
+        expect(body.classList).toContain('folded');
+        expect(toggle(root)?.textContent?.trim()).toBe('展开');
+        toggle(root)!.click();
+        await settle();
+        expect(body.classList).not.toContain('folded');
+        expect(toggle(root)?.textContent?.trim()).toBe('收起');
+        expect(toggle(root)?.getAttribute('aria-expanded')).toBe('true');
+        toggle(root)!.click();
+        await settle();
+        expect(body.classList).toContain('folded');
+        expect(toggle(root)?.textContent?.trim()).toBe('展开');
+      },
+    );
+
+    it('a summary that fits has no toggle; an answer without one shows no block', async () => {
+      contentHeight = 40;
+      const { root } = await open(APPROVAL, {}, { code: 0 }, { ajjl: '占用疏散通道' });
+      expect(lines(root)).toEqual(['当事人：', '违法事实：占用疏散通道', '证据：', '受案意见：']);
+      expect(toggle(root)).toBeNull();
+
+      const bare = await open(APPROVAL, {});
+      expect(bare.root.querySelector('[data-testid="case-summary"]')).toBeNull();
+    });
   });
 });

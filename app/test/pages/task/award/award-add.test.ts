@@ -1,9 +1,12 @@
+import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppEvent, emit, off, on } from '@/app/events';
 import { hideToast } from '@/app/feedback';
 import { back, open } from '@/app/navigator';
+import { setItem, StorageKey } from '@/app/storage';
+import { accountDrafts, draftKey, forgetDraftStoreForTests, writeDraft } from '@/common/lib/drafts';
 import { AWARD_FIELDS } from '@/common/model/award';
-import { later, mountScreens, settle, stackPaths, toastText } from '../../../support/app';
+import { later, mountScreens, settle, stackPaths, toastText, waitFor } from '../../../support/app';
 import { fakeApi, type Route } from '../../../support/fake-api';
 import { pickDay } from '../../../support/form';
 import { box, button, taskInfo } from './fixture';
@@ -160,5 +163,116 @@ describe('pages/task/award/award-add', () => {
     await button(w, '提交').trigger('click');
     await settle();
     expect(sent(api).receiveSigin).toBe('http://h/files/r.png');
+  });
+});
+
+describe('pages/task/award/award-add: the checklist carried forward', () => {
+  const ACCOUNT = 'wangq';
+  const FAILED = { createTime: '2026-03-04 09:10:11', protection2: '2', protection4: '2', protection6: '2' };
+  beforeEach(() => {
+    vi.stubGlobal('indexedDB', new IDBFactory());
+    forgetDraftStoreForTests();
+    localStorage.clear();
+    setItem(StorageKey.token, 'tok');
+    setItem(StorageKey.account, ACCOUNT);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    vi.setSystemTime(new Date('2026-03-05T10:00:00'));
+  });
+  afterEach(() => {
+    off(AppEvent.refreshView);
+    off(AppEvent.signatureSave);
+    hideToast();
+    localStorage.clear();
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  async function openForm(
+    record: Record<string, unknown> = FAILED,
+    answer: Promise<unknown> = Promise.resolve(),
+  ) {
+    const api = fakeApi({
+      'POST /user/info': () => ({ code: 0, data: {} }),
+      [INFO]: () => answer.then(() => taskInfo({ awardType: 0, record })),
+      [AWARD]: () => ({ code: 0, msg: '提交成功' }),
+    });
+    const w = await mountScreens('pages/index/user-center', `${FORM}?taskId=5`);
+    await waitFor(() => api.to(INFO).length > 0);
+    return { api, w };
+  }
+  const ticked = (w: Awaited<ReturnType<typeof openForm>>['w']) =>
+    w
+      .findAll('[data-screen="pages/task/award/award-add"] [role="checkbox"][aria-checked="true"]')
+      .map((b) => b.attributes('data-testid'));
+
+  it('opens with the failed answers ticked, which the officer can change, and sends what stands', async () => {
+    // The record comes only after the draft store has been read: the carried ticks still leave no draft.
+    let release!: () => void;
+    const { api, w } = await openForm(FAILED, new Promise<void>((r) => (release = r)));
+    await later(500);
+    release();
+    await settle();
+    expect(ticked(w)).toEqual(['item-3', 'option-3-2', 'item-6', 'option-6-4', 'item-13']);
+    // An untouched, carried form is what the screen opened with: no draft of it is kept.
+    await later(500);
+    expect(await accountDrafts(ACCOUNT)).toEqual([]);
+
+    await box(w, 'item-13').trigger('click');
+    await box(w, 'option-3-1').trigger('click');
+    await settle();
+    await pickDay(document, '责令完成时间', 20);
+    await button(w, '提交').trigger('click');
+    await settle();
+    expect(Object.fromEntries(api.to(AWARD)[0].fields)).toMatchObject({
+      illegalItems: '3,6',
+      item13: '',
+      item3: '1,2',
+      item6: '4',
+    });
+  });
+
+  it('a draft of the form wins over the record', async () => {
+    const form = { main: ['9'], options: {}, iemOther: '动火作业', completionTime: '', receiveSigin: '' };
+    await writeDraft({
+      key: draftKey(ACCOUNT, FORM, { taskId: '5' }),
+      account: ACCOUNT,
+      path: FORM,
+      query: { taskId: '5' },
+      stack: [{ path: FORM, query: { taskId: '5' } }],
+      data: JSON.stringify(form),
+      savedAt: Date.now(),
+      idempotencyKey: 'k1',
+    });
+    const { w } = await openForm();
+    await waitFor(() => toastText() === '已恢复未填写完的内容');
+    expect(ticked(w)).toEqual(['item-9']);
+  });
+
+  it('a record without failures opens the form empty', async () => {
+    const { w } = await openForm({ createTime: '2026-03-04 09:10:11', protection2: '1', facilities1: '7' });
+    expect(ticked(w)).toEqual([]);
+  });
+
+  it('after a first load that failed in the gateway, what the officer ticks is kept and not overwritten', async () => {
+    let failing = true;
+    const api = fakeApi({
+      'POST /user/info': () => ({ code: 0, data: {} }),
+      [INFO]: () => (failing ? { status: 502, body: '' } : taskInfo({ awardType: 0, record: FAILED })),
+    });
+    const w = await mountScreens('pages/index/user-center', `${FORM}?taskId=5`);
+    await waitFor(() => api.to(INFO).length === 1);
+    await later(1000);
+    await box(w, 'item-9').trigger('click');
+    await settle();
+    await later(300);
+    expect((await accountDrafts(ACCOUNT)).map((d) => JSON.parse(d.data).main)).toEqual([['9']]);
+
+    failing = false;
+    open('pages/other/video');
+    await settle();
+    back();
+    await settle();
+    expect(api.to(INFO)).toHaveLength(2);
+    expect(ticked(w)).toEqual(['item-9']);
   });
 });

@@ -49,8 +49,13 @@ describe('pages/task/award/award-info', () => {
       .filter((c) => c.find('.van-field__label').exists() && c.find('.van-field__label').text() === label)
       .map((c) => (c.find('input, textarea').element as HTMLInputElement).value);
 
+  const shownItems = (w: Awaited<ReturnType<typeof openDetail>>['w']) =>
+    w.findAll('.award-main').map((b) => b.attributes('data-testid'));
+  const showAll = (w: Awaited<ReturnType<typeof openDetail>>['w']) => w.get('[data-testid="award-show-all"]');
+
   it('ticks by whole parts only, "0" ticks nothing, and shows no receipt at awardType 1', async () => {
     const { api, w } = await openDetail(taskInfo({ award: NOTICE, awardType: 1 }));
+    await showAll(w).trigger('click');
     expect(['10', '12'].every((v) => isTicked(w, `item-${v}`))).toBe(true);
     expect(['1', '2', '3'].some((v) => isTicked(w, `item-${v}`))).toBe(false);
     expect(['1', '2', '3'].map((v) => isTicked(w, `option-2-${v}`))).toEqual([false, false, false]);
@@ -82,6 +87,45 @@ describe('pages/task/award/award-info', () => {
     expect(panel.find('[data-testid="sign-noticeJzrqz"] img').exists()).toBe(false);
     expect(panel.findAll('.signature-row .arrow')).toHaveLength(2);
     expect(panel.find('.signature-row [role="button"]').exists()).toBe(false);
+  });
+
+  it('shows the items the notice names (by box or option), the others behind "显示全部"', async () => {
+    const { w } = await openDetail(taskInfo({ award: NOTICE, awardType: 1 }));
+    expect(shownItems(w)).toEqual(['item-3', 'item-10', 'item-12']);
+    expect(w.findAll('.award-option').map((o) => o.attributes('data-testid'))).toEqual([
+      'option-3-1',
+      'option-3-2',
+      'option-3-3',
+      'option-10-1',
+      'option-10-2',
+    ]);
+    expect(w.find('textarea[placeholder="请输入其他违法信息"]').exists()).toBe(true);
+    expect(showAll(w).text()).toBe('显示全部');
+    expect(showAll(w).attributes('aria-expanded')).toBe('false');
+
+    await showAll(w).trigger('click');
+    expect(shownItems(w)).toHaveLength(13);
+    expect(showAll(w).text()).toBe('收起');
+    await showAll(w).trigger('click');
+    expect(shownItems(w)).toEqual(['item-3', 'item-10', 'item-12']);
+  });
+
+  it.each([
+    ['names nothing: only the control, and the empty box of other violations behind it', {}, [], true],
+    [
+      'names every item and other violations: nothing is hidden, so there is no control',
+      {
+        illegalItems: '1,2,3,4,5,6,7,8,9,10,11,12,13',
+        iemOther: '配电箱堆放杂物',
+      },
+      Array.from({ length: 13 }, (_, i) => `item-${i + 1}`),
+      false,
+    ],
+  ])('a notice that %s', async (_what, award, items, control) => {
+    const { w } = await openDetail(taskInfo({ award, awardType: 1 }));
+    expect(shownItems(w)).toEqual(items);
+    expect(w.find('[data-testid="award-show-all"]').exists()).toBe(control);
+    expect(w.find('textarea[placeholder="请输入其他违法信息"]').exists()).toBe(!control);
   });
 
   it('a task that cannot be loaded shows "数据加载失败" and closes 1000 ms later', async () => {

@@ -96,6 +96,23 @@ describe('pages/task/register/register-add', () => {
     expect(stackPaths()).toEqual(['pages/index/user-center']);
   });
 
+  it.each([
+    ['the server’s summary when it gives one', '占用疏散通道', '占用疏散通道'],
+    [
+      'else the notice’s violations',
+      null,
+      '经检查，该单位存在以下消防安全违法行为：3.疏散通道、安全出口（堵塞）；9.违反规定使用明火作业。',
+    ],
+  ])('the report record opens with %s', async (_what, illegalContent, ajjl) => {
+    const taskAward = { illegalItems: '9', item3: '2', item2: '0', iemOther: '' };
+    const { api, w } = await open({
+      'GET /task/info/5': () => ({ ...info, data: { ...info.data, illegalContent, taskAward } }),
+    });
+    await button(w, '提交').trigger('click');
+    await settle();
+    expect(sent(api)[0].ajjl).toBe(ajjl);
+  });
+
   it('stops with "案件记录不能为空" when the report record is empty, and sends nothing', async () => {
     const { api, w } = await open({
       'GET /task/info/5': () => ({ ...info, data: { ...info.data, illegalContent: '' } }),
