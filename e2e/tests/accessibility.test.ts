@@ -130,7 +130,10 @@ test('sign-in, the home menu, the task list and a task form, with every popup th
   ]);
 });
 
-test('the documents of a task and the previewer of its photos', async ({ app, server }) => {
+test('the documents of a task, the previewer of its photos and the case registration form', async ({
+  app,
+  server,
+}) => {
   test.setTimeout(120_000);
   const audit = new Audit(app);
   await signIn(app, 'officer', server.password);
@@ -157,11 +160,31 @@ test('the documents of a task and the previewer of its photos', async ({ app, se
     await app.goBack();
     await expect(screen).toHaveCount(0);
   }
+
+  // The case registration form, with its date wheel and its calendar.
+  await list.locator('[data-action="registerAdd"]').first().click();
+  const register = screenOf(app, 'pages/task/register/register-add');
+  await expect(register.getByPlaceholder('请输入工作单位')).not.toHaveValue('');
+  await audit.run('pages/task/register/register-add');
+  await audit.popup(
+    'date of birth wheel',
+    register.locator('.date-wheel-row'),
+    app.locator('.van-popup:visible .van-picker'),
+  );
+  await audit.popup(
+    'report date calendar',
+    register.locator('.date-row', { hasText: '接报时间' }),
+    app.locator('.van-calendar__popup:visible'),
+  );
+
   audit.expectClean([
     'pages/task/record/record-info',
     'image preview',
     'pages/task/award/award-info',
     'pages/task/register/register-info',
+    'pages/task/register/register-add',
+    'date of birth wheel',
+    'report date calendar',
   ]);
 });
 
