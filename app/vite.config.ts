@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath, URL } from 'node:url';
-import { compileAhead, headScript, iconFont, precompress } from './build/plugins';
+import { compileAhead, headScript, iconFont, precompress, vantMends } from './build/plugins';
 
 const iconDir = fileURLToPath(new URL('../node_modules/.cache/korvanet-icons', import.meta.url));
 const src = fileURLToPath(new URL('./src', import.meta.url));
@@ -21,6 +21,7 @@ export default defineConfig({
   // Vant widgets are imported where a template uses them, with their own styles only.
   plugins: [
     iconFont(iconDir, src),
+    vantMends(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
     headScript(fileURLToPath(new URL('./src/ahead.ts', import.meta.url)), { define, alias: src }),

@@ -195,3 +195,89 @@ export function precompress(): Plugin {
     },
   };
 }
+
+/**
+ * Where Vant's markup gives a screen reader less than it needs, the exact code that is mended in its ES
+ * build and what it becomes: the dimmed area and the cross that close a popup get a name, the previewer's
+ * pictures an empty text, the picker's entries are not read as a list of buttons, and the calendar's days,
+ * laid out without rows, are buttons in a group named by their month instead of cells of a grid that has
+ * none.
+ */
+export const VANT_MENDS: readonly { file: string; from: string; to: string }[] = [
+  {
+    file: 'popup/Popup.mjs',
+    from: 'role: props.closeOnClickOverlay ? "button" : void 0,',
+    to: 'role: props.closeOnClickOverlay ? "button" : void 0, "aria-label": props.closeOnClickOverlay ? "关闭" : void 0,',
+  },
+  {
+    file: 'popup/Popup.mjs',
+    from: '"name": props.closeIcon,',
+    to: '"name": props.closeIcon, "aria-label": "关闭",',
+  },
+  {
+    // The previewer's pictures are the officer's photos, which have no text: read as pictures, not named.
+    file: 'image-preview/ImagePreviewItem.mjs',
+    from: '"fit": "contain",',
+    to: '"fit": "contain", "alt": "",',
+  },
+  {
+    file: 'picker/PickerColumn.mjs',
+    from: '[_createVNode("ul", {',
+    to: '[_createVNode("ul", { "role": "presentation",',
+  },
+  {
+    file: 'calendar/CalendarMonth.mjs',
+    from: '"role": "grid",',
+    to: '"role": "group", "aria-label": getTitle(),',
+  },
+  {
+    file: 'calendar/CalendarDay.mjs',
+    from: '"role": "gridcell",',
+    to: '"role": "button", "aria-disabled": type === "disabled" ? "true" : void 0, "aria-pressed": type === "disabled" ? void 0 : String(type === "selected"),',
+  },
+];
+
+/** The module's code with the mends of VANT_MENDS that concern it; throws when one no longer applies. */
+export function mendVant(id: string, code: string): string {
+  const path = id.split('?')[0].replace(/\\/g, '/');
+  for (const m of VANT_MENDS) {
+    if (!path.endsWith(`/vant/es/${m.file}`)) continue;
+    const at = code.indexOf(m.from);
+    // A Vant release that changed this code must be looked at again, not built without the mend.
+    if (at < 0 || code.indexOf(m.from, at + 1) >= 0)
+      throw new Error(`vant/es/${m.file} no longer holds ${m.from} once: review the mend`);
+    code = code.slice(0, at) + m.to + code.slice(at + m.from.length);
+  }
+  return code;
+}
+
+const MENDED = new RegExp(`/vant/es/(?:${VANT_MENDS.map((m) => m.file.replace('.', '\\.')).join('|')})$`);
+
+/** Applies VANT_MENDS to the build, the tests, and the dependencies the dev server bundles ahead. */
+export function vantMends(): Plugin {
+  return {
+    name: 'korvanet-vant-mends',
+    enforce: 'pre',
+    config: () => ({
+      optimizeDeps: {
+        esbuildOptions: {
+          plugins: [
+            {
+              name: 'korvanet-vant-mends',
+              setup(build) {
+                build.onLoad({ filter: /[\\/]vant[\\/]es[\\/].*\.mjs$/ }, (args) => {
+                  if (!MENDED.test(args.path.replace(/\\/g, '/'))) return undefined;
+                  return { contents: mendVant(args.path, readFileSync(args.path, 'utf8')), loader: 'js' };
+                });
+              },
+            },
+          ],
+        },
+      },
+    }),
+    transform(code, id) {
+      if (!MENDED.test(id.split('?')[0].replace(/\\/g, '/'))) return null;
+      return { code: mendVant(id, code), map: null };
+    },
+  };
+}

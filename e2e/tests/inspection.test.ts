@@ -48,7 +48,7 @@ test('a failed full inspection with a photo and two signatures moves the task to
 
   await card(app, id).locator('[data-action="recordInfo"]').click();
   const info = app.locator(INFO);
-  await expect(info.getByPlaceholder('请输入被查建筑物名称')).toHaveValue('综合楼');
+  await expect(info.getByRole('textbox', { name: '被查建筑物名称' })).toHaveValue('综合楼');
   await expect(answer(info, '建筑物（场所）合法使用依据', '依法通过消防验收')).toHaveAttribute(
     'aria-checked',
     'true',
@@ -57,7 +57,7 @@ test('a failed full inspection with a photo and two signatures moves the task to
   await openPanel(info, '3.建筑防火');
   await expect(answer(info, '安全出口', '锁闭')).toHaveAttribute('aria-checked', 'true');
   await openPanel(info, '8.移送公安消防机构处理的内容');
-  await expect(info.getByPlaceholder('请输入其他内容')).toHaveValue('占用疏散通道');
+  await expect(info.getByRole('textbox', { name: '其他事由' })).toHaveValue('占用疏散通道');
   await expect(
     info.getByTestId('outcome').getByRole('radio', { name: '不合格', exact: true }),
   ).toHaveAttribute('aria-checked', 'true');

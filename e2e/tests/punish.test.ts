@@ -113,7 +113,7 @@ test('the receiving officer receives a handed-over case, issues the notice, reco
   );
   await expect(
     detail.locator('.van-cell', { hasText: '处罚金额：' }).locator('.van-field__control'),
-  ).toHaveValue('5000');
+  ).toHaveValue('5000元');
   await detail.locator('.van-collapse-item__title', { hasText: '处罚书回执' }).click();
   const panel = detail.getByTestId('receipt-panel');
   await expect(

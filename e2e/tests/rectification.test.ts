@@ -81,7 +81,7 @@ async function serveNotice(page: Page, password: string): Promise<string> {
   await expect(detail.getByTestId('item-1')).toHaveCount(0);
   await detail.getByRole('button', { name: '显示全部' }).click();
   await expect(detail.getByTestId('item-1')).toHaveAttribute('aria-checked', 'false');
-  await expect(detail.getByPlaceholder('请输入其他违法信息')).toHaveValue('配电箱周围堆放纸箱');
+  await expect(detail.getByRole('textbox', { name: '其他违法信息' })).toHaveValue('配电箱周围堆放纸箱');
   const panel = detail.getByTestId('receipt-panel');
   await expect(panel).toContainText('见证人：');
   for (const f of ['noticeQsrqz', 'noticeJzrqz']) {

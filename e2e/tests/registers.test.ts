@@ -113,9 +113,9 @@ test('a deletable company is deleted; a company in use is refused and stays', as
   // A company at "1" offers no delete at all.
   await search(app, COMPANIES, '搜索单位名称', '金源');
   await expect(list.locator('.register-item', { hasText: '金源购物中心' })).toBeVisible();
-  await expect(list.locator('.register-item', { hasText: '金源购物中心' }).getByRole('button')).toHaveCount(
-    0,
-  );
+  await expect(
+    list.locator('.register-item', { hasText: '金源购物中心' }).getByRole('button', { name: '删除' }),
+  ).toHaveCount(0);
 });
 
 test('a building is added with its responsible company picked, found, and edited', async ({

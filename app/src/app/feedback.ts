@@ -79,6 +79,8 @@ export function toast(text: string, ms = 1500, options: ToastOptions = {}): void
     forbidClick: options.mask ?? false,
     wordBreak: 'break-word' as const,
     className: options.turned ? 'toast-turned' : '',
+    // A message read out as it shows, not a dialog without a name (handed on to Vant's popup).
+    ...{ role: 'status' },
   };
   withWidgets({ toast: true, run: (w) => void w.showToast(props) });
 }
@@ -120,6 +122,8 @@ export function confirm(title: string, text: string): Promise<boolean> {
         w.showConfirmDialog({
           title,
           message: text,
+          // Vant names the dialog by an id it never sets: the title names it (handed on to the popup).
+          ...{ 'aria-label': title },
           confirmButtonText: '确定',
           cancelButtonText: '取消',
           closeOnPopstate: false,

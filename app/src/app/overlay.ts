@@ -46,3 +46,16 @@ export function useOverlayHistory(show: Ref<boolean>): void {
   });
   onScopeDispose(() => release?.());
 }
+
+/** The accessible name of a popup opened from a form row: the row's label without its closing colon. */
+export function popupName(label: string): string {
+  return label.replace(/[\s:：]+$/, '');
+}
+
+/**
+ * Bound on a tappable Vant row that holds a control of its own (a read-only form row's input, an option's
+ * radio): Vant makes such a row a button, around the control, which a screen reader cannot reach inside a
+ * button. The row keeps its tap and its look; the control inside is what takes focus (a form row opens
+ * its popup on Enter there).
+ */
+export const ROW_AS_INPUT = { role: undefined, tabindex: undefined } as const;

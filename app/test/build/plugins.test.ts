@@ -1,9 +1,18 @@
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { ResolvedConfig } from 'vite';
-import { COMPILE_AHEAD, compileAhead, headScript, precompress, usedGlyphs } from '../../build/plugins';
+import {
+  COMPILE_AHEAD,
+  compileAhead,
+  headScript,
+  mendVant,
+  precompress,
+  usedGlyphs,
+  VANT_MENDS,
+} from '../../build/plugins';
 
 describe('build/icon font', () => {
   it('keeps the glyphs some code names, every arrow, and nothing else', () => {
@@ -98,5 +107,29 @@ describe('build/head script', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('build/Vant mends', () => {
+  const vantEs = join(dirname(createRequire(import.meta.url).resolve('vant')), '..', 'es');
+
+  it.each(VANT_MENDS.map((m) => [m.file, m] as const))(
+    '%s of the installed Vant takes its mend',
+    (file, m) => {
+      const path = join(vantEs, file);
+      const mended = mendVant(path, readFileSync(path, 'utf8'));
+      expect(mended.split(m.to)).toHaveLength(2);
+    },
+  );
+
+  it('leaves other modules alone, and refuses a file whose code has moved on', () => {
+    const code = 'const x = { "role": "grid", };';
+    expect(mendVant('/n/vant/es/calendar/Calendar.mjs', code)).toBe(code);
+    expect(mendVant('/n/vant/es/calendar/CalendarMonth.mjs', code)).toContain('"role": "group"');
+    expect(() => mendVant('/n/vant/es/calendar/CalendarMonth.mjs', 'const x = {};')).toThrow(
+      /review the mend/,
+    );
+    // Found twice, the mend could land on the wrong one.
+    expect(() => mendVant('/n/vant/es/calendar/CalendarMonth.mjs', code + code)).toThrow(/review the mend/);
   });
 });

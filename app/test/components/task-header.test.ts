@@ -45,12 +45,16 @@ describe('components/task-header', () => {
     ]);
   });
 
-  it('leaves 检查日期 empty without a record, and every row empty before the task has loaded', async () => {
+  it('reads "—" in 检查日期 without a record, and in every row before the task has loaded', async () => {
     const noRecord = mount(TaskHeader, { props: { task, checkTime: '' } });
     await noRecord.find('.van-collapse-item__title').trigger('click');
-    expect(rows(noRecord).at(-1)).toEqual(['检查日期', '', true]);
+    expect(rows(noRecord).at(-1)).toEqual(['检查日期', '—', true]);
     const loading = mount(TaskHeader, { props: { task: null } });
     await loading.find('.van-collapse-item__title').trigger('click');
-    expect(rows(loading).map((r) => r[1])).toEqual(['', '', '', '', '', '', '', '']);
+    expect(rows(loading).map((r) => r[1])).toEqual(Array(8).fill('—'));
+    // A read-only row gives no hint to type.
+    expect(loading.findAll('textarea').map((t) => t.attributes('placeholder') ?? '')).toEqual(
+      Array(8).fill(''),
+    );
   });
 });

@@ -163,6 +163,8 @@ export function previewImages(urls: string[], start = 0): void {
         startPosition: start,
         closeOnPopstate: true,
         onClose: release,
+        // Handed on to the previewer's popup as its accessible name.
+        ...{ 'aria-label': '图片预览' },
       });
     })
     .catch(() => undefined);

@@ -63,9 +63,7 @@ describe('pages/task/award/award-info', () => {
     expect(['1', '2'].map((v) => isTicked(w, `option-10-${v}`))).toEqual([false, true]);
     expect(w.get('[data-testid="option-2-1"]').text()).toBe('防火检查');
     expect(w.get('[data-testid="item-1"]').classes()).toContain('van-checkbox--disabled');
-    expect((w.get('textarea[placeholder="请输入其他违法信息"]').element as HTMLTextAreaElement).value).toBe(
-      '配电箱堆放杂物',
-    );
+    expect((w.get('.award-other textarea').element as HTMLTextAreaElement).value).toBe('配电箱堆放杂物');
     expect(infoValue(w, '责令完成时间：')).toEqual(['2026-03-20']);
     expect(w.find('[data-testid="receipt-panel"]').exists()).toBe(false);
     expect(api.to(RECEIPT_INFO)).toEqual([]);
@@ -80,7 +78,7 @@ describe('pages/task/award/award-info', () => {
     expect(infoValue(w, '送达文书名称：')).toEqual(['null']);
     expect(infoValue(w, '受送达人姓名：')).toEqual(['王五']);
     for (const label of ['送达地点：', '代收人与受送达人关系：', '见证人单位或地址：', '备注：'])
-      expect(infoValue(w, label), label).toEqual(['']);
+      expect(infoValue(w, label), label).toEqual(['—']);
     const chosen = panel.findAll('[role="radio"][aria-checked="true"]').map((r) => r.text());
     expect(chosen).toEqual(['2、留置送达', '3、代收人']);
     expect(panel.get('[data-testid="sign-noticeQsrqz"] img').attributes('src')).toBe('http://h/files/q.png');
@@ -99,7 +97,7 @@ describe('pages/task/award/award-info', () => {
       'option-10-1',
       'option-10-2',
     ]);
-    expect(w.find('textarea[placeholder="请输入其他违法信息"]').exists()).toBe(true);
+    expect(w.find('.award-other textarea').exists()).toBe(true);
     expect(showAll(w).text()).toBe('显示全部');
     expect(showAll(w).attributes('aria-expanded')).toBe('false');
 
@@ -125,7 +123,7 @@ describe('pages/task/award/award-info', () => {
     const { w } = await openDetail(taskInfo({ award, awardType: 1 }));
     expect(shownItems(w)).toEqual(items);
     expect(w.find('[data-testid="award-show-all"]').exists()).toBe(control);
-    expect(w.find('textarea[placeholder="请输入其他违法信息"]').exists()).toBe(!control);
+    expect(w.find('.award-other textarea').exists()).toBe(!control);
   });
 
   it('a task that cannot be loaded shows "数据加载失败" and closes 1000 ms later', async () => {

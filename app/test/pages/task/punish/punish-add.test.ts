@@ -128,6 +128,36 @@ describe('pages/task/punish/punish-add', () => {
     expect(stackPaths().at(-1)).toBe(LIST);
   });
 
+  it('marks the rows its checks require, and takes the amount on the numeric keyboard with "元" after it', async () => {
+    const { api, w } = await openForm();
+    const marked = [...document.querySelectorAll('[data-field]')]
+      .filter((row) => row.querySelector('.van-field__label--required'))
+      .map((row) => row.getAttribute('data-field'));
+    // Every row but the amount, which may be sent empty.
+    expect(marked).toEqual([
+      'punishBh',
+      'punish_wfr',
+      'punish_ss',
+      'punish_zjss',
+      'punish_yj',
+      'punish_jd',
+      'punish_fsqx',
+      'punish_xzfy',
+      'punish_xzss',
+      'punish_qd',
+      'punish_fs',
+    ]);
+    const amount = document.querySelector('[data-field="punish_je"]')!;
+    expect(amount.querySelector('input')?.getAttribute('inputmode')).toBe('decimal');
+    expect(amount.querySelector('.van-field__button')?.textContent).toBe('元');
+    expect(document.querySelectorAll('.van-field__button')).toHaveLength(1);
+    // The unit is only shown: the amount goes as typed.
+    await fill({ ...FILLED, punish_je: '1200.5' });
+    await button(w, '提交').trigger('click');
+    await settle();
+    expect(Object.fromEntries(api.to(SEND)[0].fields).punish_je).toBe('1200.5');
+  });
+
   it('keeps the form after a refusal and sends the same punishId again', async () => {
     let refuse = true;
     const { api, w } = await openForm({

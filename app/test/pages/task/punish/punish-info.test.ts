@@ -45,7 +45,7 @@ describe('pages/task/punish/punish-info', () => {
     const api = await openDetail(NOTICE);
     expect(value('编号：')).toBe('〔2026〕第0003号');
     expect(value('违法人：')).toBe('示例商贸有限公司，解放路1号');
-    expect(value('处罚金额：')).toBe('5000');
+    expect(value('处罚金额：')).toBe('5000元');
     expect(value('份数：')).toBe('2');
     expect(document.querySelector('[data-testid="receipt-panel"]')).toBeNull();
     expect(api.to(RECEIPT)).toHaveLength(0);
@@ -76,10 +76,10 @@ describe('pages/task/punish/punish-info', () => {
     );
     expect(document.querySelector('[data-testid="sign-noticeJzrqz"]')).not.toBeNull();
     expect(document.querySelector('[data-testid="sign-noticeJzrqz"] img')).toBeNull();
-    // An empty row shows the form's placeholder.
-    expect(
-      cellByLabel(document, '见证人：').querySelector<HTMLTextAreaElement>('.van-field__control')
-        ?.placeholder,
-    ).toBe('请输入见证人');
+    // An empty row reads "—", with no hint to type.
+    const witness = cellByLabel(document, '见证人：').querySelector<HTMLTextAreaElement>(
+      '.van-field__control',
+    )!;
+    expect([witness.value, witness.placeholder]).toEqual(['—', '']);
   });
 });

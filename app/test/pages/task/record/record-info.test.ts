@@ -42,9 +42,15 @@ describe('pages/task/record/record-info', () => {
       legality7: '',
       taskResult: '1',
     });
-    expect(w.get('input[placeholder="请输入被查建筑物名称"]').element).toHaveProperty('value', '综合楼');
-    expect(w.get('input[placeholder="请输入被查建筑物名称"]').attributes('readonly')).toBeDefined();
-    expect(w.get('textarea[placeholder="请输入备注信息"]').attributes('readonly')).toBeDefined();
+    // Locked, without the form's hints; an empty box reads "—".
+    const building = w.get('.line input');
+    expect(building.element).toHaveProperty('value', '综合楼');
+    expect(building.attributes('readonly')).toBeDefined();
+    expect(building.attributes('placeholder') ?? '').toBe('');
+    const remarks = w.get('.remarks-box textarea');
+    expect(remarks.element).toHaveProperty('value', '—');
+    expect(remarks.attributes('readonly')).toBeDefined();
+    expect(remarks.attributes('placeholder') ?? '').toBe('');
     expect(
       option(w, '建筑物（场所）合法使用依据', '依法进行竣工验收消防备案').attributes('aria-checked'),
     ).toBe('true');

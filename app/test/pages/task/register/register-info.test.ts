@@ -56,12 +56,12 @@ describe('pages/task/register/register-info', () => {
     expect(checked(group(w, 'sayjXx'))).toEqual([]);
     expect(rowValue(root, '姓 名：')).toBe('王五');
     expect(rowValue(root, '证件种类：')).toBe('身份证');
-    expect(rowValue(root, '出生日期：')).toBe('');
+    expect(rowValue(root, '出生日期：')).toBe('—');
     expect(rowValue(root, '移送建议：')).toBe('东城派出所');
     expect(rowValue(root, '受案人：')).toBe('张伟');
     expect(rowValue(root, '案件主办人：')).toBe('李娜');
-    expect(rowValue(root, '案件协办人：')).toBe('');
-    expect(rowValue(root, '受案部门负责人：')).toBe('');
+    expect(rowValue(root, '案件协办人：')).toBe('—');
+    expect(rowValue(root, '受案部门负责人：')).toBe('—');
     expect(root.querySelectorAll('input:not([readonly]), textarea:not([readonly])')).toHaveLength(0);
   });
 
@@ -70,7 +70,7 @@ describe('pages/task/register/register-info', () => {
       code: 0,
       data: { registerInfo: null, userSayjMj: null, saspCbr: null, saspXbr: null, userSaspFzr: null },
     }));
-    expect(rowValue(root, '姓 名：')).toBe('');
+    expect(rowValue(root, '姓 名：')).toBe('—');
     expect(toastText()).toBe('');
   });
 
