@@ -47,6 +47,9 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['test/**/*.test.ts'],
     setupFiles: ['test/support/setup.ts'],
+    // The first test of a file compiles the screens it mounts: seconds of work on a busy machine. Time
+    // itself is faked where a test waits for it.
+    testTimeout: 20_000,
     server: { deps: { inline: ['vant'] } },
   },
 });

@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, signIn, test } from '../support/fixtures';
+import { pickOnWheel } from '../support/picker';
 
 const TASKS = '[data-screen="pages/task/task/task-list"]';
 const REGISTER = '[data-screen="pages/task/register/register-add"]';
@@ -7,16 +8,6 @@ const APPROVALS = '[data-screen="pages/task/approval/approval-list"]';
 const APPROVAL = '[data-screen="pages/task/approval/approval-confirm"]';
 const TRANSFERS = '[data-screen="pages/task/ysapproval/ysapproval-list"]';
 const TRANSFER = '[data-screen="pages/task/ysapproval/ysapproval-confirm"]';
-
-async function pick(page: Page, screen: Locator, row: string, name: string) {
-  await screen.locator('.van-cell', { hasText: row }).click();
-  const picker = page.locator('.van-popup:visible .van-picker');
-  await picker.locator('.van-picker-column__item', { hasText: name }).click();
-  // Let the wheel settle on the entry before confirming.
-  await page.waitForTimeout(400);
-  await picker.getByRole('button', { name: '确定' }).click();
-  await expect(screen.locator('.van-cell', { hasText: row }).locator('input')).toHaveValue(name);
-}
 
 /** The officer registers the first case waiting at 受案登记 in the task list; gives its task id. */
 async function registerCase(page: Page, password: string, fill: (form: Locator) => Promise<void>) {
@@ -92,8 +83,8 @@ test('a case registered with opinion 1 is passed by the approver with two handle
   await summary.getByRole('button', { name: '收起' }).click();
   await confirm.getByRole('button', { name: '提交' }).click();
   await expect(app.locator('.van-toast')).toHaveText('主办人不能为空');
-  await pick(app, confirm, '主办案人：', '张伟');
-  await pick(app, confirm, '协办人：', '李娜');
+  await pickOnWheel(app, confirm, '主办案人：', '张伟');
+  await pickOnWheel(app, confirm, '协办人：', '李娜');
   await confirm.getByPlaceholder('请输入备注信息').fill('同意受案');
   await confirm.getByRole('button', { name: '提交' }).click();
   await expect(app.locator('.van-toast')).toHaveText('审批成功');
@@ -113,8 +104,8 @@ test('a transfer goes from registration through both approvals to the receiving 
     await form
       .locator('[data-testid="sayjXx"] [role="radio"]', { hasText: '不属于本单位管辖，建议移送' })
       .click();
-    await pick(app, form, '移送接收单位：', '东城派出所');
-    await pick(app, form, '移送接收人：', '赵敏');
+    await pickOnWheel(app, form, '移送接收单位：', '东城派出所');
+    await pickOnWheel(app, form, '移送接收人：', '赵敏');
   });
   await signOut(app);
 
@@ -122,8 +113,8 @@ test('a transfer goes from registration through both approvals to the receiving 
   await app.locator('.entry', { hasText: '受案审批' }).click();
   await app.locator(`${APPROVALS} [data-task-id="${taskId}"] [data-action="approval"]`).click();
   const confirm = app.locator(APPROVAL);
-  await pick(app, confirm, '主办案人：', '张伟');
-  await pick(app, confirm, '协办人：', '张伟');
+  await pickOnWheel(app, confirm, '主办案人：', '张伟');
+  await pickOnWheel(app, confirm, '协办人：', '张伟');
   await confirm.getByRole('button', { name: '提交' }).click();
   await expect(app.locator('.van-toast')).toHaveText('审批成功');
   await expect(confirm).toHaveCount(0);
@@ -148,7 +139,7 @@ test('a transfer goes from registration through both approvals to the receiving 
   await expect(transfer.locator('.van-cell', { hasText: '移送部门负责人：' }).locator('input')).toHaveValue(
     '张伟',
   );
-  await pick(app, transfer, '移送部门负责人：', '李娜');
+  await pickOnWheel(app, transfer, '移送部门负责人：', '李娜');
   await transfer.getByRole('button', { name: '提交' }).click();
   await expect(app.locator('.van-toast')).toHaveText('审批成功');
   await expect(transfer).toHaveCount(0);

@@ -39,11 +39,19 @@ async function stageForOwner(page: Page, password: string, taskId: string) {
   await signIn(page, 'officer', password);
   await page.locator('.entry', { hasText: '任务列表' }).click();
   const card = page.locator(`${TASKS} .task-item[data-task-id="${taskId}"]`);
+  const rows = page.locator(`${TASKS} .task-item`);
+  const footer = page.locator(`${TASKS} .load-more`);
   // The list pages from the newest; the case may sit a few pages down.
   for (let i = 0; i < 10 && (await card.count()) === 0; i++) {
-    await page.locator(`${TASKS} .task-item`).last().scrollIntoViewIfNeeded();
+    const shown = await rows.count();
+    await rows.last().scrollIntoViewIfNeeded();
     await page.mouse.wheel(0, 2000);
-    await page.waitForTimeout(300);
+    // The next page has come, or the list says there is none.
+    await expect
+      .poll(
+        async () => (await rows.count()) > shown || (await footer.getAttribute('data-status')) === 'noMore',
+      )
+      .toBe(true);
   }
   return card;
 }

@@ -36,14 +36,20 @@ test('toasts lost while the toast code could not be fetched come back, styled, o
   page.on('pageerror', (e) => pageErrors.push(e.message));
   await page.goto(server.url + '/');
   const submit = page.getByRole('button', { name: '登录' });
+  const toast = page.locator('.van-toast');
+  const refused = page.waitForEvent('requestfailed', (r) => later.test(r.url()));
   await submit.click();
-  await page.waitForTimeout(500);
-  await expect(page.locator('.van-toast')).toHaveCount(0);
+  // The toast's code was asked for and refused: nothing shows the toast.
+  await refused;
+  await expect(toast).toHaveCount(0);
 
   await page.unroute(later);
-  await submit.click();
-  const toast = page.locator('.van-toast');
-  await expect(toast).toHaveText('请输入用户名');
+  // A tap that comes while the refused fetch is still being given up on shares its end; a later one
+  // fetches the code again.
+  await expect(async () => {
+    await submit.click();
+    await expect(toast).toHaveText('请输入用户名', { timeout: 1_000 });
+  }).toPass();
   await expect(toast).toHaveCSS('position', 'fixed');
   await expect(toast).toHaveCSS('background-color', 'rgba(0, 0, 0, 0.7)');
   // The dialog's styles came again with it.

@@ -210,7 +210,9 @@ test('the row says while its signature is on its way, "提交" waits for it, and
     if (r.url().includes('/task/record')) sent.push(r.url());
   });
   await form.getByRole('button', { name: '提交' }).click();
-  await app.waitForTimeout(500);
+  // What the page asks after the tap comes after anything the tap sent at once: the record is not among it.
+  const after = `${server.url}/?after-submit`;
+  await Promise.all([app.waitForResponse(after), app.evaluate((url) => void fetch(url), after)]);
   expect(sent).toEqual([]);
   await expect(app.getByText('请监督检查人员签名')).toHaveCount(0);
   release();

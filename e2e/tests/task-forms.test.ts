@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, signIn, test } from '../support/fixtures';
+import { pickOnWheel } from '../support/picker';
 
 const LIST = '[data-screen="pages/task/task/task-list"]';
 const ADD = '[data-screen="pages/task/task/task-add"]';
@@ -40,16 +41,6 @@ async function pickDate(page: Page, form: Locator, label: string, date: Date) {
   await calendar.getByRole('button', { name: '确认' }).click();
   await expect(calendar).toBeHidden();
   await expect(form.locator('.van-cell', { hasText: label }).locator('input')).toHaveValue(day(date));
-}
-
-async function pickOfficer(page: Page, form: Locator, name: string) {
-  await form.locator('.van-cell', { hasText: '协办人：' }).click();
-  const picker = page.locator('.van-popup:visible .van-picker');
-  await picker.locator('.van-picker-column__item', { hasText: name }).click();
-  // Let the wheel settle on the entry before confirming.
-  await page.waitForTimeout(400);
-  await picker.getByRole('button', { name: '确定' }).click();
-  await expect(form.locator('.van-cell', { hasText: '协办人：' }).locator('input')).toHaveValue(name);
 }
 
 // Made-up values on a sheet laid out like a business licence: the credit code on top, label and value pairs.
@@ -111,7 +102,7 @@ test('a task made with the lookup, the calendars and the officer picker, then ch
   const later = new Date(today.getFullYear(), today.getMonth() + 1, 3);
   await pickDate(app, form, '检查开始时间', today);
   await pickDate(app, form, '检查结束时间', later);
-  await pickOfficer(app, form, '李娜');
+  await pickOnWheel(app, form, '协办人：', '李娜');
   await form.getByRole('button', { name: '提交' }).click();
   await expect(app.locator('.van-toast')).toHaveText('提交成功');
 

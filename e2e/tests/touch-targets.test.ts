@@ -77,13 +77,19 @@ async function openByLink(page: Page, target: string): Promise<Locator> {
   return screen;
 }
 
+/** Resolves once no popup, overlay or dialog is on its way in or out (their sizes are then final). */
+async function transitionsDone(page: Page) {
+  await page.waitForFunction(
+    () => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'),
+  );
+}
+
 async function closePopups(page: Page) {
-  while (await page.locator('.van-overlay:visible').count()) {
-    await page
-      .locator('.van-overlay:visible')
-      .last()
-      .click({ position: { x: 10, y: 10 }, force: true });
-    await page.waitForTimeout(350);
+  const open = page.locator('.van-overlay:visible');
+  for (let n = await open.count(); n > 0; n = await open.count()) {
+    await open.last().click({ position: { x: 10, y: 10 }, force: true });
+    await expect.poll(() => open.count()).toBeLessThan(n);
+    await transitionsDone(page);
   }
 }
 
@@ -130,7 +136,8 @@ for (const [phone, viewport] of [
             if (await screen.isVisible()) throw error;
             break;
           }
-          await app.waitForTimeout(350);
+          // What the tap opens is in the page once it has been handled; measured once it has come in.
+          await transitionsDone(app);
           if (await app.locator('.van-overlay:visible').count()) found.push(...(await smallTargets(app)));
           await closePopups(app);
         }

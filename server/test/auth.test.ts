@@ -172,12 +172,32 @@ describe.each(dialects)('accounts and sessions (%s)', (dialect) => {
     );
   });
 
-  it('publishes the RSA public key', async () => {
-    const h = await harness(dialect, { demo: false });
-    const answer = await h.get('/common/publicKey');
-    expect((answer.data as { publicKey: string }).publicKey).toMatch(
-      /^-----BEGIN PUBLIC KEY-----\n[\s\S]+-----END PUBLIC KEY-----\n$/,
+  it('publishes the key a phone encrypts the password with: what it sends under that key signs in', async () => {
+    const h = await harness(dialect);
+    const { publicKey } = (await h.get('/common/publicKey')).data as { publicKey: string };
+    // As the phone does it: the PEM's body as SPKI into Web Crypto, RSA-OAEP with SHA-256, sent as base64.
+    const { subtle } = globalThis.crypto;
+    const der = Buffer.from(
+      publicKey.replace(/-----(BEGIN|END) PUBLIC KEY-----/g, '').replace(/\s+/g, ''),
+      'base64',
     );
+    const key = await subtle.importKey('spki', der, { name: 'RSA-OAEP', hash: 'SHA-256' }, false, [
+      'encrypt',
+    ]);
+    const sealed = async (text: string) =>
+      Buffer.from(await subtle.encrypt({ name: 'RSA-OAEP' }, key, new TextEncoder().encode(text))).toString(
+        'base64',
+      );
+    const answer = await h.post('/user/login', {
+      username: 'officer',
+      password: await sealed(DEMO_PASSWORD),
+    });
+    expect(answer.code).toBe(0);
+    const token = (answer.data as { token: string }).token;
+    expect((await h.post('/user/info', {}, token)).code).toBe(0);
+    expect(
+      await h.post('/user/login', { username: 'officer', password: await sealed(`${DEMO_PASSWORD}x`) }),
+    ).toMatchObject({ code: 500, msg: '用户名或密码错误' });
   });
 });
 

@@ -12,7 +12,8 @@ import { serveWorkers } from '../src/processes/cluster.js';
 import { openStore, type Store } from '../src/store/db.js';
 import { LocalUploadSlots } from '../src/uploads/upload-gate.js';
 import { adminQuery, dialects, JPEG, taskForm as newTaskForm } from './helpers.js';
-import { multipart, post } from './support/net.js';
+import { multipart, post, receiving } from './support/net.js';
+import { until } from './support/until.js';
 
 const INTERNAL = '服务器内部错误';
 const root = path.join(import.meta.dirname, '..', '..');
@@ -21,6 +22,10 @@ const PASSWORD = 'Workers-pass-1';
 interface Server {
   base: string;
   store: Store;
+  /** how many lines of what the server said so far (stdout and stderr) match */
+  said(line: RegExp): number;
+  /** counts the uploads that start being received from now on and are still on their way */
+  receivingFromNow(): () => number;
   /** the process tsx runs the main script in: the primary, or with one process the server itself */
   primary: number;
   /** how the server as `npm start` runs it ended: its exit code */
@@ -37,6 +42,27 @@ function serverChildren(pid: number): number[] {
     .split('\n')
     .filter((line) => line.includes(path.join('server', 'src', 'main.ts')))
     .map((line) => Number(line.trim().split(/\s+/)[0]));
+}
+
+/** What the primary says of each server process that ends while it serves. */
+const ENDED = /^A server process ended \(/;
+
+/**
+ * Whether `signal` has reached the process (it is no longer pending; one that ends the process has ended
+ * it). Two of the same signal sent before the first arrives would arrive as one.
+ */
+function arrived(pid: number, signal: number): boolean {
+  let status: string;
+  try {
+    status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  } catch {
+    return true;
+  }
+  const bit = 1n << BigInt(signal - 1);
+  return ['SigPnd', 'ShdPnd'].every((field) => {
+    const mask = new RegExp(`^${field}:\\s*([0-9a-f]+)$`, 'm').exec(status)?.[1] ?? '0';
+    return (BigInt(`0x${mask}`) & bit) === 0n;
+  });
 }
 
 /**
@@ -109,6 +135,11 @@ async function startWorkers(dialect: 'sqlite' | 'postgres', processes = 3): Prom
   return {
     base,
     store,
+    said: (line) => output.split('\n').filter((l) => line.test(l)).length,
+    receivingFromNow() {
+      const earlier = new Set(receiving(dataDir));
+      return () => receiving(dataDir).filter((f) => !earlier.has(f)).length;
+    },
     primary,
     exited,
     workers,
@@ -128,8 +159,15 @@ async function startWorkers(dialect: 'sqlite' | 'postgres', processes = 3): Prom
 type Answer = { code: number; msg: string; data?: unknown };
 
 /** A form post; each of several at once goes out on a connection of its own, so to any of the processes. */
-async function form(server: Server, url: string, body: Record<string, string>, token?: string) {
+async function form(
+  server: Server,
+  url: string,
+  body: Record<string, string>,
+  token?: string,
+  signal?: AbortSignal,
+) {
   const res = await fetch(`${server.base}/admin/api${url}`, {
+    signal,
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { token } : {}) },
     body: new URLSearchParams(body),
@@ -208,10 +246,11 @@ describe.each(dialects)('several server processes on one port (%s)', (dialect) =
     ]);
     let finish!: () => void;
     const held = new Promise<void>((r) => (finish = r));
+    const onTheirWay = server.receivingFromNow();
     const first = Array.from({ length: 3 }, () =>
       post(server.base, '/common/common/upload', token, body, held),
     );
-    await new Promise((r) => setTimeout(r, 500));
+    await until(() => onTheirWay() === 3, { what: 'three uploads to be received' });
     for (let i = 0; i < 3; i++) {
       expect(await post(server.base, '/common/common/upload', token, body)).toEqual({
         code: 500,
@@ -260,29 +299,40 @@ describe.each(dialects)('several server processes on one port (%s)', (dialect) =
     ]);
     const busy = { code: 500, msg: '上传过于频繁，请稍后再试' };
     const before = server.workers();
+    const ended = server.said(ENDED);
     // Three uploads at once take the account's every place, in whichever processes receive them.
+    const cutOff = server.receivingFromNow();
     const cut = Array.from({ length: 3 }, () =>
       post(server.base, '/common/common/upload', token, body, new Promise(() => {})).catch(() => null),
     );
-    await new Promise((r) => setTimeout(r, 500));
+    await until(() => cutOff() === 3, { what: 'three uploads to be received' });
     expect(await post(server.base, '/common/common/upload', token, body)).toEqual(busy);
     // All at once, as when the machine runs out of memory.
     for (const pid of before) process.kill(pid, 'SIGKILL');
     expect(await Promise.all(cut)).toEqual([null, null, null]);
-    const deadline = Date.now() + 30_000;
-    const answering = () =>
-      form(server, '/user/info', {}, token).then(
-        (a) => a.code === 0,
-        () => false,
-      );
-    while (!(await answering()) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+    // Asked only once the primary has seen them all end: a connection it takes before that, it may hand
+    // to one of the dead, and then nobody answers or closes it. Each look gives up after a while all the
+    // same, as a phone would, and asks again.
+    await until(() => server.said(ENDED) === ended + 3, {
+      timeout: 20_000,
+      what: 'the primary to see three ends',
+    });
+    await until(
+      () =>
+        form(server, '/user/info', {}, token, AbortSignal.timeout(5_000)).then(
+          (a) => a.code === 0,
+          () => false,
+        ),
+      { timeout: 30_000, what: 'a new process to answer' },
+    );
     expect(server.workers().filter((pid) => before.includes(pid))).toEqual([]);
     let finish!: () => void;
     const held = new Promise<void>((r) => (finish = r));
+    const onTheirWay = server.receivingFromNow();
     const again = Array.from({ length: 3 }, () =>
       post(server.base, '/common/common/upload', token, body, held),
     );
-    await new Promise((r) => setTimeout(r, 500));
+    await until(() => onTheirWay() === 3, { timeout: 20_000, what: 'three uploads to be received again' });
     // The places are back, and still counted.
     expect(await post(server.base, '/common/common/upload', token, body)).toEqual(busy);
     finish();
@@ -294,18 +344,20 @@ describe.each(dialects)('several server processes on one port (%s)', (dialect) =
     const info = () => form(server, '/user/info', {}, token);
     const before = server.workers();
     expect(before).toHaveLength(3);
+    const ended = server.said(ENDED);
     process.kill(before[0], 'SIGKILL');
-    // Its open connections die with it; the client notices them closed and opens others.
-    await new Promise((r) => setTimeout(r, 300));
+    // Its open connections die with it, before the primary hears of its end; the client has noticed them
+    // closed by then, and opens others.
+    await until(() => server.said(ENDED) === ended + 1, { what: 'the primary to see the process end' });
     for (let i = 0; i < 20; i++) expect((await info()).code).toBe(0);
-    const deadline = Date.now() + 30_000;
-    let after = server.workers();
-    while ((after.length < 3 || after.includes(before[0])) && Date.now() < deadline) {
-      await new Promise((r) => setTimeout(r, 200));
-      after = server.workers();
-    }
-    expect(after).toHaveLength(3);
-    expect(after).not.toContain(before[0]);
+    let after: number[] = [];
+    await until(
+      () => {
+        after = server.workers();
+        return after.length === 3 && !after.includes(before[0]);
+      },
+      { timeout: 30_000, what: 'a third process again' },
+    );
     const answers = await Promise.all(Array.from({ length: 12 }, info));
     expect(answers.map((a) => a.code)).toEqual(Array(12).fill(0));
   }, 60_000);
@@ -323,17 +375,21 @@ describe.each([1, 3])('a server of %i processes stopped by Ctrl+C', (workers) =>
       const body = multipart([
         { name: 'file', data: Buffer.concat([JPEG, Buffer.alloc(1 << 20)]), filename: 'a.jpg' },
       ]);
+      const onItsWay = server.receivingFromNow();
       // A cut connection is an answer too here: the one the fault gives.
       const upload = post(server.base, '/common/common/upload', token, body, held).catch((e: Error) => ({
         code: -1,
         msg: e.message,
       }));
-      await new Promise((r) => setTimeout(r, 500));
-      // A terminal sends Ctrl+C to every process of the command, and the runners pass it on as well.
+      await until(() => onItsWay() === 1, { what: 'the upload to be received' });
+      // A terminal sends Ctrl+C to every process of the command, and the runners pass it on as well: the
+      // second comes once the first has arrived. The rest of the upload is sent only after both have, so
+      // a process that either one ended or cut would not answer it.
+      const SIGINT = os.constants.signals.SIGINT;
       process.kill(server.primary, 'SIGINT');
-      await new Promise((r) => setTimeout(r, 200));
+      await until(() => arrived(server.primary, SIGINT), { what: 'the first Ctrl+C to arrive' });
       process.kill(server.primary, 'SIGINT');
-      await new Promise((r) => setTimeout(r, 300));
+      await until(() => arrived(server.primary, SIGINT), { what: 'the second Ctrl+C to arrive' });
       finish();
       expect(await upload).toMatchObject({ code: 0 });
       // The answered upload's connection would otherwise stay open, idle, until the client lets it go.
@@ -401,7 +457,7 @@ describe('the primary serving its workers', () => {
     const worker = dead as unknown as Worker;
     cluster.emit('exit', worker, null, 'SIGKILL');
     cluster.emit('message', worker, { korvanet: 'call', id: 1, call: { kind: 'takeUpload', args: [7] } });
-    await new Promise((r) => setTimeout(r, 10));
-    expect(slots.take(7)).not.toBeNull();
+    // The call is answered a step later; a place kept for the dead worker never comes free.
+    await until(() => slots.take(7) !== null, { timeout: 2_000, what: 'the place to be free' });
   });
 });

@@ -1,10 +1,9 @@
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { LINK_TTL_MS } from '../src/uploads/file-links.js';
-import { multipart, post } from './support/net.js';
+import { multipart, post, receiving } from './support/net.js';
+import { until } from './support/until.js';
 import { RecognitionPool } from '../src/ocr/pool.js';
 import { CHUNK } from '../src/store/pg-files.js';
 import { defaultGatePolicy } from '../src/uploads/upload-gate.js';
@@ -54,11 +53,7 @@ const fields = {
 };
 
 /** Files still being received (or left behind by one that was not kept). */
-const partial = (h: Harness) =>
-  ['uploads', 'receiving'].flatMap((dir) => {
-    const at = path.join(h.settings.dataDir, dir);
-    return fs.existsSync(at) ? fs.readdirSync(at).filter((f) => f.endsWith('.part')) : [];
-  });
+const partial = (h: Harness) => receiving(h.settings.dataDir);
 
 async function listen(h: Harness): Promise<string> {
   await h.app.listen({ port: 0, host: '127.0.0.1' });
@@ -272,11 +267,9 @@ describe.each(dialects)('uploads (%s)', (dialect) => {
       });
       req.on('error', () => {});
       for (const piece of body.pieces.slice(0, 10)) await new Promise((done) => req.write(piece, done));
-      await new Promise((r) => setTimeout(r, 200));
-      expect(partial(h).length).toBe(1);
+      await until(() => partial(h).length === 1, { what: 'the upload to be received' });
       req.destroy();
-      await new Promise((r) => setTimeout(r, 300));
-      expect(partial(h)).toEqual([]);
+      await until(() => partial(h).length === 0, { what: 'the upload given up on to be removed' });
       expect((await post(base, '/common/common/upload', token, body)).code).toBe(0);
     });
 
@@ -302,7 +295,8 @@ describe.each(dialects)('uploads (%s)', (dialect) => {
       ]);
       let finish!: () => void;
       const first = post(base, '/common/common/upload', token, body, new Promise((r) => (finish = r)));
-      await new Promise((r) => setTimeout(r, 200));
+      // Being received, so holding its place.
+      await until(() => partial(h).length === 1, { what: 'the first upload to be received' });
       expect(await post(base, '/common/common/upload', token, body)).toEqual({
         code: 500,
         msg: '上传过于频繁，请稍后再试',

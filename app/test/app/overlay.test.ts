@@ -1,16 +1,22 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { mountScreens, settle, stackPaths } from '../support/app';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { later, mountScreens, settle, stackPaths } from '../support/app';
 import { fakeApi } from '../support/fake-api';
 import { confirm } from '@/app/feedback';
 
 const backGesture = async () => {
   window.history.back();
-  await new Promise((r) => setTimeout(r, 50));
+  await later(50);
   await settle();
 };
 
 describe('app/overlay', () => {
-  afterEach(() => vi.unstubAllGlobals());
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
 
   it('closes an open popup on the back gesture and keeps the screen under it', async () => {
     fakeApi({ 'POST /user/info': () => ({ code: 0, data: {} }) });

@@ -16,9 +16,21 @@ describe('common/util formatDate', () => {
     expect(formatDate(input)).toBe(out);
   });
 
-  it("gives today's date for a date value, without a time-zone shift", () => {
-    const now = new Date(2026, 0, 9, 0, 30);
-    expect(formatDate(now)).toBe('2026-01-09');
-    expect(now.getHours()).toBe(0);
+  // The phone's own day, in zones where it differs from the day in UTC (and in UTC itself).
+  it.each([
+    ['Asia/Shanghai', 0, 30],
+    ['America/Los_Angeles', 23, 30],
+    ['UTC', 0, 0],
+  ])("gives the phone's day for a date value and its time in ms, in %s at %i:%i", (zone, hours, minutes) => {
+    const before = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      const now = new Date(2026, 0, 9, hours, minutes);
+      expect(formatDate(now)).toBe('2026-01-09');
+      expect(formatDate(now.getTime())).toBe('2026-01-09');
+    } finally {
+      if (before === undefined) delete process.env.TZ;
+      else process.env.TZ = before;
+    }
   });
 });

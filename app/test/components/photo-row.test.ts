@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import PhotoRow from '@/components/photo-row.vue';
 import { getItem, setItem, StorageKey } from '@/app/storage';
-import { mountScreens, settle, stackPaths, topPath } from '../support/app';
+import { later, mountScreens, settle, stackPaths, topPath } from '../support/app';
 import { fakeApi } from '../support/fake-api';
 
 describe('components/photo-row', () => {
@@ -23,6 +23,8 @@ describe('components/photo-row', () => {
   });
 
   it('closes the previewer, not the screen, on the back gesture; a tap-close leaves history as it was', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    onTestFinished(() => void vi.useRealTimers());
     fakeApi({});
     setItem(StorageKey.videoUrl, 'http://h/v.mp4');
     await mountScreens('pages/login/login', 'pages/other/video');
@@ -39,7 +41,7 @@ describe('components/photo-row', () => {
     await settle();
     expect(previewShown()).toBe(true);
     window.history.back();
-    await new Promise((r) => setTimeout(r, 50));
+    await later(50);
     await settle();
     expect(previewShown()).toBe(false);
     expect(stackPaths()).toEqual(['pages/login/login', 'pages/other/video']);
@@ -48,7 +50,7 @@ describe('components/photo-row', () => {
     await settle();
     expect((window.history.state as { overlay?: number }).overlay).toBeDefined();
     document.querySelector<HTMLElement>('.van-overlay')?.click();
-    await new Promise((r) => setTimeout(r, 400));
+    await later(400);
     await settle();
     expect(previewShown()).toBe(false);
     expect(stackPaths()).toEqual(['pages/login/login', 'pages/other/video']);

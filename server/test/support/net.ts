@@ -1,5 +1,7 @@
 // Requests over a real connection, sent as a phone sends them.
+import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 
 /**
  * A multipart body as a browser sends it, in pieces: the part headers, then the data in 64 KiB
@@ -51,5 +53,13 @@ export function post(
       }
       req.end();
     })().catch(reject);
+  });
+}
+
+/** The files of uploads still being received under a data folder (or left behind by one cut off). */
+export function receiving(dataDir: string): string[] {
+  return ['uploads', 'receiving'].flatMap((dir) => {
+    const at = path.join(dataDir, dir);
+    return fs.existsSync(at) ? fs.readdirSync(at).filter((f) => f.endsWith('.part')) : [];
   });
 }
