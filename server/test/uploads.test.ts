@@ -349,7 +349,7 @@ describe.each(dialects)('uploads (%s)', (dialect) => {
 });
 
 describe('ocr/RecognitionPool', () => {
-  const worker = new URL('./fixtures/slow-worker.mjs', import.meta.url);
+  const worker = { filename: path.join(import.meta.dirname, 'fixtures', 'slow-worker.mjs') };
 
   it('runs jobs in turn, refuses at once when the queue is full, and takes jobs again after', async () => {
     const pool = new RecognitionPool(worker, 1, 2);
@@ -368,7 +368,7 @@ describe('ocr/RecognitionPool', () => {
     try {
       const lost = pool.recognize('crash');
       const next = pool.recognize('f:0');
-      await expect(lost).rejects.toThrow('recognition worker stopped');
+      await expect(lost).rejects.toThrow('worker exited with code: 3');
       expect((await next)?.name).toBe('f:0');
     } finally {
       await pool.close();
