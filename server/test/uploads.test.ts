@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { LINK_TTL_MS } from '../src/uploads/file-links.js';
 import { multipart, post } from './support/net.js';
 import { RecognitionPool } from '../src/ocr/pool.js';
@@ -371,6 +371,20 @@ describe('ocr/RecognitionPool', () => {
       await expect(lost).rejects.toThrow('worker exited with code: 3');
       expect((await next)?.name).toBe('f:0');
     } finally {
+      await pool.close();
+    }
+  });
+
+  it('fails every job when its worker cannot be loaded, rather than keeping the later ones waiting', async () => {
+    const said = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const pool = new RecognitionPool({
+      filename: path.join(import.meta.dirname, 'fixtures', 'no-such-worker.mjs'),
+    });
+    try {
+      for (const job of ['a:0', 'b:0', 'c:0']) await expect(pool.recognize(job)).rejects.toThrow();
+      expect(said).toHaveBeenCalledWith('A licence recognition thread failed:', expect.any(Error));
+    } finally {
+      said.mockRestore();
       await pool.close();
     }
   });

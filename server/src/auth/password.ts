@@ -40,7 +40,7 @@ export class PasswordPool {
     r: number,
     p: number,
   ): Promise<Buffer> {
-    const threads = (this.threads ??= threadPool(passwordWorker, this.size, this.queueLimit));
+    const threads = (this.threads ??= this.start());
     let key: Uint8Array;
     try {
       key = await threads.run({ password, salt, keylen, N, r, p, maxmem: maxmem(N, r, p) });
@@ -58,6 +58,16 @@ export class PasswordPool {
     const threads = this.threads;
     this.threads = null;
     await threads?.destroy();
+  }
+
+  private start(): Piscina<DeriveJob, Uint8Array> {
+    const threads = threadPool<DeriveJob, Uint8Array>(passwordWorker, this.size, this.queueLimit, (error) => {
+      console.error('A password hashing thread failed:', error);
+      if (this.threads !== threads) return;
+      this.threads = null;
+      void threads.destroy();
+    });
+    return threads;
   }
 }
 

@@ -3,17 +3,25 @@ import type { WorkerScript } from './layout.js';
 
 /**
  * A pool of `size` threads running the worker, with at most `queue` tasks waiting for one. The threads
- * start with it, so it is made when first needed; one that dies is replaced.
+ * start with it, so it is made when first needed; one that dies running a task is replaced.
+ *
+ * `broken` is called when a thread fails outside a task. When its worker cannot be loaded, piscina
+ * starts no other and what waits would wait for ever: the caller stops this pool then, and makes a new
+ * one for the next task.
  */
-export function threadPool<Task, Result>(worker: WorkerScript, size: number, queue: number) {
+export function threadPool<Task, Result>(
+  worker: WorkerScript,
+  size: number,
+  queue: number,
+  broken: (error: unknown) => void,
+) {
   const threads = new Piscina<Task, Result>({
     ...worker,
     minThreads: size,
     maxThreads: size,
     maxQueue: queue,
   });
-  // Said by a thread that fails with no task of its own running; what is running fails with the error.
-  threads.on('error', () => {});
+  threads.on('error', broken);
   return threads;
 }
 

@@ -24,9 +24,9 @@ export class RecognitionPool {
   ) {}
 
   async recognize(imagePath: string): Promise<LicenceFields | null> {
-    this.threads ??= threadPool(this.worker, this.size, this.maxWaiting);
+    const threads = (this.threads ??= this.start());
     try {
-      return await this.threads.run(imagePath);
+      return await threads.run(imagePath);
     } catch (error) {
       if (queueFull(error)) throw new Refusal(BUSY);
       throw error;
@@ -38,5 +38,20 @@ export class RecognitionPool {
     const threads = this.threads;
     this.threads = null;
     await threads?.destroy();
+  }
+
+  private start(): Piscina<string, LicenceFields | null> {
+    const threads = threadPool<string, LicenceFields | null>(
+      this.worker,
+      this.size,
+      this.maxWaiting,
+      (error) => {
+        console.error('A licence recognition thread failed:', error);
+        if (this.threads !== threads) return;
+        this.threads = null;
+        void threads.destroy();
+      },
+    );
+    return threads;
   }
 }
