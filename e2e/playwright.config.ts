@@ -5,6 +5,7 @@ const executablePath = process.env.CHROMIUM_PATH || undefined;
 export default defineConfig({
   testDir: './tests',
   testMatch: '**/*.test.ts',
+  globalSetup: './support/build.ts',
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,

@@ -1,8 +1,9 @@
-// Shared steps of the start and test commands: install when needed, build the client, find Chromium.
+// Shared steps of the start and test commands: install when needed, build, find Chromium.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { entries as serverEntries } from '../server/build.mjs';
 
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -84,7 +85,13 @@ function newestMtime(dir) {
   return newest;
 }
 
-/** Builds the client unless app/dist is newer than every source file of the client. */
+/** @param {string} file */
+const mtime = (file) => (existsSync(file) ? statSync(file).mtimeMs : 0);
+
+/**
+ * Builds the client unless app/dist is newer than every source file of the client, and the server unless
+ * every file of server/dist is newer than every source file of the server.
+ */
 export function ensureBuilt({ force = false } = {}) {
   const dist = join(root, 'app', 'dist', 'index.html');
   const app = join(root, 'app');
@@ -97,9 +104,24 @@ export function ensureBuilt({ force = false } = {}) {
     statSync(join(app, 'vite.config.ts')).mtimeMs,
     statSync(join(root, 'package-lock.json')).mtimeMs,
   );
-  if (!force && existsSync(dist) && statSync(dist).mtimeMs > sources) return;
-  console.log('Building the client...');
-  must('npm', ['run', 'build', '-w', 'app']);
+  if (force || !existsSync(dist) || statSync(dist).mtimeMs <= sources) {
+    console.log('Building the client...');
+    must('npm', ['run', 'build', '-w', 'app']);
+  }
+
+  const server = join(root, 'server');
+  const serverSources = Math.max(
+    newestMtime(join(server, 'src')),
+    newestMtime(join(root, 'codes', 'src')),
+    statSync(join(server, 'build.mjs')).mtimeMs,
+    statSync(join(server, 'package.json')).mtimeMs,
+    statSync(join(root, 'package-lock.json')).mtimeMs,
+  );
+  const built = Math.min(...serverEntries.map((name) => mtime(join(server, 'dist', `${name}.js`))));
+  if (force || built <= serverSources) {
+    console.log('Building the server...');
+    must('npm', ['run', 'build', '-w', 'server']);
+  }
 }
 
 /** Chromium from CHROMIUM_PATH or PATH, or null. */

@@ -1,4 +1,4 @@
-// npm start: install when needed, build the client, run the reference server. package.json runs this
+// npm start: install when needed, build the client and the server, run the server. package.json runs this
 // with `exec`, so that the signal npm passes on reaches this script and not only the shell between.
 import { ensureBuilt, ensureInstalled, root } from './lib.mjs';
 import { spawn } from 'node:child_process';
@@ -6,15 +6,12 @@ import { join } from 'node:path';
 
 ensureInstalled();
 ensureBuilt();
-const server = spawn(
-  process.execPath,
-  [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(root, 'server', 'src', 'main.ts')],
-  {
-    cwd: root,
-    stdio: 'inherit',
-    env: process.env,
-  },
-);
+// The compiled server, with plain node; the server processes it forks run the same file.
+const server = spawn(process.execPath, [join(root, 'server', 'dist', 'main.js')], {
+  cwd: root,
+  stdio: 'inherit',
+  env: process.env,
+});
 // The server closes its port and store on SIGINT and SIGTERM (a closed terminal counts as SIGTERM); this
 // script lives exactly as long as the server.
 for (const sig of /** @type {const} */ (['SIGINT', 'SIGTERM', 'SIGHUP']))

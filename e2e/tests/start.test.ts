@@ -16,6 +16,24 @@ function portIsFree(port: number): Promise<boolean> {
   });
 }
 
+/** The command lines of every process below this one. */
+function descendants(pid: number): string[] {
+  const rows = spawnSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' })
+    .stdout.split('\n')
+    .map((line) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line))
+    .filter((m) => m !== null)
+    .map(([, child, parent, args]) => ({ child: Number(child), parent: Number(parent), args }));
+  const found: string[] = [];
+  const below = (of: number) => {
+    for (const row of rows.filter((r) => r.parent === of)) {
+      found.push(row.args);
+      below(row.child);
+    }
+  };
+  below(pid);
+  return found;
+}
+
 test('npm start trusts the installed tree, prints one readable line, and SIGTERM stops the server with it', async () => {
   // What npm ci installed must count as installed, or npm start would install again (and here, under the
   // other tests' feet).
@@ -51,6 +69,11 @@ test('npm start trusts the installed tree, prints one readable line, and SIGTERM
     });
     const port = Number(new URL(url).port);
     expect(await portIsFree(port)).toBe(false);
+
+    // The compiled server on plain node: no process of the command runs the TypeScript loader.
+    const tree = descendants(npm.pid!);
+    expect(tree.filter((args) => args.includes(join('server', 'dist', 'main.js'))).length).toBeGreaterThan(0);
+    expect(tree.filter((args) => /tsx/.test(args))).toEqual([]);
 
     const lines = output.split('\n').filter((l) => l.trim() !== '');
     expect(lines.filter((l) => l.trimStart().startsWith('{'))).toEqual([]);

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parsePublicUrls } from './uploads/file-links.js';
 import { checkTimeZone, DEFAULT_TIME_ZONE } from './lib/time.js';
+import { serverRoot } from './lib/layout.js';
 
 export interface Settings {
   port: number;
@@ -63,8 +63,6 @@ export const defaultTimeouts: Timeouts = {
   keepAliveMs: 20_000,
   checkMs: 5_000,
 };
-
-const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 function num(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name];

@@ -5,7 +5,7 @@ import { chromium } from 'playwright-core';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { recognizeLicence } from '../src/ocr/licence.js';
-import { RecognitionPool } from '../src/ocr/pool.js';
+import { RecognitionPool, recognitionWorker } from '../src/ocr/pool.js';
 
 const licence = {
   regNum: '91330106MA2H3K7Q4Q',
@@ -121,16 +121,26 @@ describe('ocr/recognizeLicence', () => {
 });
 
 describe('ocr/RecognitionPool with the real worker', () => {
-  it('reads the licence in a worker thread, as the server runs it', async () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'korvanet-ocr-pool-'));
-    const file = path.join(dir, 'licence.png');
-    writeFileSync(file, licencePng);
-    const pool = new RecognitionPool(new URL('../src/ocr/worker-entry.mjs', import.meta.url));
-    try {
-      expect(await pool.recognize(file)).toEqual(licence);
-    } finally {
-      await pool.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
-  }, 30_000);
+  it.each([
+    ['from the source', recognitionWorker],
+    [
+      'compiled, as npm start runs it',
+      { filename: path.join(import.meta.dirname, '..', 'dist', 'ocr', 'recognition-worker.js') },
+    ],
+  ])(
+    'reads the licence in a worker thread, %s',
+    async (_case, worker) => {
+      const dir = mkdtempSync(path.join(os.tmpdir(), 'korvanet-ocr-pool-'));
+      const file = path.join(dir, 'licence.png');
+      writeFileSync(file, licencePng);
+      const pool = new RecognitionPool(worker);
+      try {
+        expect(await pool.recognize(file)).toEqual(licence);
+      } finally {
+        await pool.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    30_000,
+  );
 });

@@ -53,4 +53,20 @@ describe('auth/password', () => {
     expect((refused.reason as Error).message).toBe(HASH_BUSY);
     expect(await pw.hash('after', 10)).toMatch(/^scrypt\$/);
   });
+
+  it('refuses what is queued or running when closed, and starts afresh when used again', async () => {
+    const p = pool(1, 4);
+    const pw = passwordsOn(p);
+    const cut = Promise.allSettled(Array.from({ length: 3 }, (_, i) => pw.hash(`p${i}`, 17)));
+    // The first is running by now (one takes about half a second), the others wait.
+    await new Promise((r) => setTimeout(r, 100));
+    await p.close();
+    const results = await cut;
+    expect(results.map((r) => r.status === 'rejected' && (r.reason as Error).message)).toEqual([
+      HASH_BUSY,
+      HASH_BUSY,
+      HASH_BUSY,
+    ]);
+    expect(await pw.hash('after', 10)).toMatch(/^scrypt\$/);
+  });
 });

@@ -19,6 +19,19 @@ const INTERNAL = '服务器内部错误';
 const root = path.join(import.meta.dirname, '..', '..');
 const PASSWORD = 'Workers-pass-1';
 
+/** How the server runs: from its source under tsx (`npm start -w server`), or compiled (`npm start`). */
+type Run = 'source' | 'compiled';
+
+const mainScript: Record<Run, string> = {
+  source: path.join(root, 'server', 'src', 'main.ts'),
+  compiled: path.join(root, 'server', 'dist', 'main.js'),
+};
+
+const command = (run: Run) =>
+  run === 'source'
+    ? [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), mainScript.source]
+    : [mainScript.compiled];
+
 interface Server {
   base: string;
   store: Store;
@@ -26,7 +39,7 @@ interface Server {
   said(line: RegExp): number;
   /** counts the uploads that start being received from now on and are still on their way */
   receivingFromNow(): () => number;
-  /** the process tsx runs the main script in: the primary, or with one process the server itself */
+  /** the process that runs the main script: the primary, or with one process the server itself */
   primary: number;
   /** how the server as `npm start` runs it ended: its exit code */
   exited: Promise<number | null>;
@@ -35,13 +48,23 @@ interface Server {
   stop(): Promise<void>;
 }
 
-/** The children of a process that run the server's main script. */
-function serverChildren(pid: number): number[] {
+/** The children of a process, with the command line each runs. */
+function children(pid: number): { pid: number; args: string }[] {
   const out = spawnSync('ps', ['-o', 'pid=,args=', '--ppid', String(pid)], { encoding: 'utf8' }).stdout;
   return out
     .split('\n')
-    .filter((line) => line.includes(path.join('server', 'src', 'main.ts')))
-    .map((line) => Number(line.trim().split(/\s+/)[0]));
+    .filter((line) => line.trim() !== '')
+    .map((line) => {
+      const [, child, args] = /^\s*(\d+)\s+(.*)$/.exec(line)!;
+      return { pid: Number(child), args };
+    });
+}
+
+/** The children of a process that run the server's main script. */
+function serverChildren(pid: number, run: Run = 'source'): number[] {
+  return children(pid)
+    .filter((child) => child.args.includes(mainScript[run]))
+    .map((child) => child.pid);
 }
 
 /** What the primary says of each server process that ends while it serves. */
@@ -81,7 +104,11 @@ function freePort() {
 }
 
 /** The server as `npm start` runs it, with three processes on one port, on a fresh store. */
-async function startWorkers(dialect: 'sqlite' | 'postgres', processes = 3): Promise<Server> {
+async function startWorkers(
+  dialect: 'sqlite' | 'postgres',
+  processes = 3,
+  run: Run = 'source',
+): Promise<Server> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanet-workers-'));
   let databaseUrl = '';
   let dropDatabase = async () => {};
@@ -94,24 +121,20 @@ async function startWorkers(dialect: 'sqlite' | 'postgres', processes = 3): Prom
     url.pathname = `/${name}`;
     databaseUrl = url.toString();
   }
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(root, 'server', 'src', 'main.ts')],
-    {
-      cwd: root,
-      env: {
-        ...process.env,
-        PORT: String(await freePort()),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        DEMO_PASSWORD: PASSWORD,
-        DATABASE_URL: databaseUrl,
-        WORKERS: String(processes),
-        LOG: '0',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+  const child: ChildProcess = spawn(process.execPath, command(run), {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(await freePort()),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DEMO_PASSWORD: PASSWORD,
+      DATABASE_URL: databaseUrl,
+      WORKERS: String(processes),
+      LOG: '0',
     },
-  );
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
   const base = await new Promise<string>((resolve, reject) => {
@@ -129,9 +152,9 @@ async function startWorkers(dialect: 'sqlite' | 'postgres', processes = 3): Prom
       ? { kind: 'sqlite', file: path.join(dataDir, 'korvanet.sqlite') }
       : { kind: 'postgres', url: databaseUrl },
   );
-  // tsx runs the script in a child of its own: that one is the primary.
-  const [primary] = serverChildren(child.pid!);
-  const workers = () => serverChildren(primary);
+  // tsx runs the script in a child of its own: that one is the primary. Compiled, node runs it itself.
+  const primary = run === 'source' ? serverChildren(child.pid!)[0] : child.pid!;
+  const workers = () => serverChildren(primary, run);
   return {
     base,
     store,
@@ -363,9 +386,16 @@ describe.each(dialects)('several server processes on one port (%s)', (dialect) =
   }, 60_000);
 });
 
-describe.each([1, 3])('a server of %i processes stopped by Ctrl+C', (workers) => {
+const shapes: [processes: number, run: Run][] = [
+  [1, 'source'],
+  [3, 'source'],
+  [1, 'compiled'],
+  [3, 'compiled'],
+];
+
+describe.each(shapes)('a server of %i processes (%s) stopped by Ctrl+C', (workers, runs) => {
   it('finishes the upload it is receiving although the signal comes more than once, then ends every process', async () => {
-    const server = await startWorkers('sqlite', workers);
+    const server = await startWorkers('sqlite', workers, runs);
     try {
       const token = ((await signIn(server, 'assistant')).data as { token: string }).token;
       const running = server.workers();
@@ -405,35 +435,28 @@ describe.each([1, 3])('a server of %i processes stopped by Ctrl+C', (workers) =>
   }, 60_000);
 });
 
-describe.each([1, 3])('a server of %i processes on a port already taken', (workers) => {
+describe.each(shapes)('a server of %i processes (%s) on a port already taken', (workers, runs) => {
   it('says so plainly, once, and ends', async () => {
     const taken = net.createServer();
     await new Promise<void>((r) => taken.listen(0, '127.0.0.1', r));
     const { port } = taken.address() as net.AddressInfo;
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanet-taken-'));
     try {
-      const run = spawnSync(
-        process.execPath,
-        [
-          path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
-          path.join(root, 'server', 'src', 'main.ts'),
-        ],
-        {
-          cwd: root,
-          env: {
-            ...process.env,
-            PORT: String(port),
-            HOST: '127.0.0.1',
-            DATA_DIR: dataDir,
-            DEMO_PASSWORD: PASSWORD,
-            DATABASE_URL: '',
-            WORKERS: String(workers),
-            LOG: '0',
-          },
-          encoding: 'utf8',
-          timeout: 30_000,
+      const run = spawnSync(process.execPath, command(runs), {
+        cwd: root,
+        env: {
+          ...process.env,
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          DATA_DIR: dataDir,
+          DEMO_PASSWORD: PASSWORD,
+          DATABASE_URL: '',
+          WORKERS: String(workers),
+          LOG: '0',
         },
-      );
+        encoding: 'utf8',
+        timeout: 30_000,
+      });
       expect(run.status).toBe(1);
       const said = run.stderr.split('\n').filter((line) => line.includes('already in use'));
       expect(said).toEqual([
@@ -443,6 +466,43 @@ describe.each([1, 3])('a server of %i processes on a port already taken', (worke
     } finally {
       taken.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
+describe('the compiled server, as npm start runs it', () => {
+  it('runs every process on plain node, none under tsx, and finds its files from dist as from src', async () => {
+    const server = await startWorkers('sqlite', 3, 'compiled');
+    try {
+      const workers = server.workers();
+      expect(workers).toHaveLength(3);
+      // Every process of it: the primary and what it started (the server processes, nothing else).
+      const tree = [server.primary, ...children(server.primary).map((c) => c.pid)];
+      expect(tree.sort()).toEqual([server.primary, ...workers].sort());
+      for (const pid of tree) {
+        const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+        expect(args.slice(1)).toEqual([mainScript.compiled]);
+        const env = fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+        expect(env.filter((v) => v.startsWith('NODE_OPTIONS=') && v.includes('tsx'))).toEqual([]);
+      }
+
+      // A sign-in hashes on the primary's compiled password threads; each process answers.
+      const token = ((await signIn(server, 'officer')).data as { token: string }).token;
+      const infos = await Promise.all(Array.from({ length: 9 }, () => form(server, '/user/info', {}, token)));
+      expect(infos.map((a) => a.code)).toEqual(Array(9).fill(0));
+
+      // The server's own pictures, and the client's folder (built or not).
+      const picture = await fetch(`${server.base}/index.png`);
+      expect(picture.status).toBe(200);
+      expect(Buffer.from(await picture.arrayBuffer())).toEqual(
+        fs.readFileSync(path.join(root, 'server', 'public', 'index.png')),
+      );
+      const page = await (await fetch(`${server.base}/`)).text();
+      const clientPage = path.join(root, 'app', 'dist', 'index.html');
+      if (fs.existsSync(clientPage)) expect(page).toBe(fs.readFileSync(clientPage, 'utf8'));
+      else expect(page).toContain(`(${path.join(root, 'app', 'dist')} has no index.html)`);
+    } finally {
+      await server.stop();
     }
   }, 60_000);
 });

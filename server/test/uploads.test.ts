@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { describe, expect, it } from 'vitest';
+import path from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
 import { LINK_TTL_MS } from '../src/uploads/file-links.js';
 import { multipart, post, receiving } from './support/net.js';
 import { until } from './support/until.js';
@@ -343,7 +344,7 @@ describe.each(dialects)('uploads (%s)', (dialect) => {
 });
 
 describe('ocr/RecognitionPool', () => {
-  const worker = new URL('./fixtures/slow-worker.mjs', import.meta.url);
+  const worker = { filename: path.join(import.meta.dirname, 'fixtures', 'slow-worker.mjs') };
 
   it('runs jobs in turn, refuses at once when the queue is full, and takes jobs again after', async () => {
     const pool = new RecognitionPool(worker, 1, 2);
@@ -362,9 +363,23 @@ describe('ocr/RecognitionPool', () => {
     try {
       const lost = pool.recognize('crash');
       const next = pool.recognize('f:0');
-      await expect(lost).rejects.toThrow('recognition worker stopped');
+      await expect(lost).rejects.toThrow('worker exited with code: 3');
       expect((await next)?.name).toBe('f:0');
     } finally {
+      await pool.close();
+    }
+  });
+
+  it('fails every job when its worker cannot be loaded, rather than keeping the later ones waiting', async () => {
+    const said = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const pool = new RecognitionPool({
+      filename: path.join(import.meta.dirname, 'fixtures', 'no-such-worker.mjs'),
+    });
+    try {
+      for (const job of ['a:0', 'b:0', 'c:0']) await expect(pool.recognize(job)).rejects.toThrow();
+      expect(said).toHaveBeenCalledWith('A licence recognition thread failed:', expect.any(Error));
+    } finally {
+      said.mockRestore();
       await pool.close();
     }
   });

@@ -1,7 +1,10 @@
 import crypto from 'node:crypto';
 import os from 'node:os';
-import { Worker } from 'node:worker_threads';
+import type { Piscina } from 'piscina';
 import { Refusal } from '../http/http.js';
+import { workerScript } from '../lib/layout.js';
+import { queueFull, threadPool } from '../lib/thread-pool.js';
+import type { DeriveJob } from './password-worker.js';
 
 const KEY_LENGTH = 32;
 
@@ -12,44 +15,15 @@ function maxmem(N: number, r: number, p: number): number {
   return 128 * N * r * p + 16 * 1024 * 1024;
 }
 
-interface Job {
-  password: string;
-  salt: Buffer;
-  keylen: number;
-  N: number;
-  r: number;
-  p: number;
-  resolve(key: Buffer): void;
-  reject(error: Error): void;
-}
-
-// The worker derives keys synchronously on its own thread. Node's async scrypt would run on the
-// libuv pool instead, where four slow hashes are enough to hold up every file read of the server.
-const WORKER_SOURCE = `
-const { parentPort } = require('node:worker_threads');
-const crypto = require('node:crypto');
-parentPort.on('message', (m) => {
-  try {
-    const key = crypto.scryptSync(m.password, Buffer.from(m.salt), m.keylen, { N: m.N, r: m.r, p: m.p, maxmem: m.maxmem });
-    parentPort.postMessage({ key });
-  } catch (error) {
-    parentPort.postMessage({ error: String(error && error.message) });
-  }
-});
-`;
-
-interface Slot {
-  worker: Worker;
-  job: Job | null;
-}
+const passwordWorker = workerScript('auth/password-worker');
 
 /**
  * A few threads of its own for password hashing, with a queue of bounded length. A full queue is
- * refused at once rather than letting sign-ins pile up behind each other without end.
+ * refused at once rather than letting sign-ins pile up behind each other without end. The threads start
+ * with the first hash, not when the server does: most processes never hash.
  */
 export class PasswordPool {
-  private readonly slots: Slot[] = [];
-  private readonly queue: Job[] = [];
+  private threads: Piscina<DeriveJob, Uint8Array> | null = null;
   /** hashes derived so far, for tests and figures */
   derived = 0;
 
@@ -58,85 +32,42 @@ export class PasswordPool {
     readonly queueLimit = 64,
   ) {}
 
-  derive(password: string, salt: Buffer, keylen: number, N: number, r: number, p: number): Promise<Buffer> {
-    return new Promise<Buffer>((resolve, reject) => {
-      const job: Job = { password, salt, keylen, N, r, p, resolve, reject };
-      const idle = this.idleSlot();
-      if (idle) return this.start(idle, job);
-      if (this.queue.length >= this.queueLimit) return reject(new Refusal(HASH_BUSY));
-      this.queue.push(job);
-    });
-  }
-
-  /** Stops the threads; work still queued is refused. The pool starts afresh when used again. */
-  async close(): Promise<void> {
-    const slots = this.slots.splice(0);
-    for (const job of this.queue.splice(0)) job.reject(new Refusal(HASH_BUSY));
-    for (const s of slots) s.job?.reject(new Refusal(HASH_BUSY));
-    await Promise.all(slots.map((s) => s.worker.terminate()));
-  }
-
-  private idleSlot(): Slot | undefined {
-    const idle = this.slots.find((s) => s.job === null);
-    if (idle) return idle;
-    if (this.slots.length < this.size) {
-      const slot = this.spawn();
-      this.slots.push(slot);
-      return slot;
+  async derive(
+    password: string,
+    salt: Buffer,
+    keylen: number,
+    N: number,
+    r: number,
+    p: number,
+  ): Promise<Buffer> {
+    const threads = (this.threads ??= this.start());
+    let key: Uint8Array;
+    try {
+      key = await threads.run({ password, salt, keylen, N, r, p, maxmem: maxmem(N, r, p) });
+    } catch (error) {
+      // Refused for a full queue, or cut off by close(): the caller may try again later either way.
+      if (this.threads !== threads || queueFull(error)) throw new Refusal(HASH_BUSY);
+      throw error;
     }
-    return undefined;
+    this.derived++;
+    return Buffer.from(key.buffer, key.byteOffset, key.byteLength);
   }
 
-  private spawn(): Slot {
-    const worker = new Worker(WORKER_SOURCE, { eval: true });
-    const slot: Slot = { worker, job: null };
-    worker.unref();
-    worker.on('message', (m: { key?: Uint8Array; error?: string }) => {
-      const job = slot.job;
-      this.finish(slot);
-      if (!job) return;
-      this.derived++;
-      if (m.key) job.resolve(Buffer.from(m.key));
-      else job.reject(new Error(m.error ?? 'password hashing failed'));
+  /** Stops the threads; work still queued or running is refused. The pool starts afresh when used again. */
+  async close(): Promise<void> {
+    const threads = this.threads;
+    this.threads = null;
+    await threads?.destroy();
+  }
+
+  private start(): Piscina<DeriveJob, Uint8Array> {
+    const threads = threadPool<DeriveJob, Uint8Array>(passwordWorker, this.size, this.queueLimit, (error) => {
+      console.error('A password hashing thread failed:', error);
+      if (this.threads !== threads) return;
+      this.threads = null;
+      void threads.destroy();
     });
-    const lost = (error: Error) => {
-      const index = this.slots.indexOf(slot);
-      if (index < 0) return;
-      this.slots.splice(index, 1);
-      slot.job?.reject(error);
-      slot.job = null;
-      const next = this.queue.shift();
-      if (next) {
-        const replacement = this.idleSlot();
-        if (replacement) this.start(replacement, next);
-        else this.queue.unshift(next);
-      }
-    };
-    worker.on('error', lost);
-    worker.on('exit', (code) => lost(new Error(`password worker stopped (${code})`)));
-    return slot;
-  }
-
-  private start(slot: Slot, job: Job) {
-    slot.job = job;
-    // Held while working, so a short script that hashes a password does not exit half way.
-    slot.worker.ref();
-    slot.worker.postMessage({
-      password: job.password,
-      salt: job.salt,
-      keylen: job.keylen,
-      N: job.N,
-      r: job.r,
-      p: job.p,
-      maxmem: maxmem(job.N, job.r, job.p),
-    });
-  }
-
-  private finish(slot: Slot) {
-    slot.job = null;
-    const next = this.queue.shift();
-    if (next) this.start(slot, next);
-    else slot.worker.unref();
+    return threads;
   }
 }
 

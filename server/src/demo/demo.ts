@@ -2,8 +2,8 @@ import { PunishState } from '@korvanet/codes';
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { hashPassword } from '../auth/password.js';
+import { serverRoot } from '../lib/layout.js';
 import { detectType, type FileStore, type UploadKind } from '../uploads/files.js';
 import type { Store } from '../store/db.js';
 import { recordTextFields, type NewAccount, type RecordTextField } from '../store/schema.js';
@@ -16,7 +16,7 @@ import { openPunishment } from '../repo/punish.js';
 import { formatDateTime, yearAt } from '../lib/time.js';
 import type { Trx } from '../repo/db.js';
 
-const assetsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'demo-assets');
+const assetsDir = path.join(serverRoot, 'demo-assets');
 
 export const DEMO_ACCOUNTS = [
   'officer',
