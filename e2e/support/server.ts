@@ -26,13 +26,20 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       DATA_DIR: dataDir,
       DEMO_PASSWORD: password,
       DATABASE_URL: '',
+      // Two server processes still share the port as in production, and start in half the time of
+      // four: each test starts a server of its own, several at once.
+      WORKERS: '2',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
   const url = await new Promise<string>((resolveUrl, reject) => {
-    const timer = setTimeout(() => reject(new Error('server did not start in 30 s:\n' + output)), 30_000);
+    // A bound, not a wait: the line comes in a few seconds, later on a loaded machine.
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error('server did not start in 90 s:\n' + output));
+    }, 90_000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       const m = /Korvanet listening at (\S+)/.exec(output);
