@@ -7,3 +7,4 @@ export * from './receipt.js';
 export * from './register.js';
 export * from './task-form.js';
 export * from './machine.js';
+export * from './waiting.js';

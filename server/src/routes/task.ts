@@ -29,7 +29,8 @@ import {
   visibleTask,
 } from '../repo/tasks.js';
 import type { Account } from '../store/schema.js';
-import { formatDateTime, parseDay } from '../lib/time.js';
+import { formatDate, formatDateTime, parseDay } from '../lib/time.js';
+import { TaskEntryView, taskEntries } from '../repo/waiting.js';
 import { fileDocument, fileNewTask } from '../documents/file-document.js';
 import { deptTree } from '../repo/depts.js';
 import { findRegister, readableTask } from '../repo/cases.js';
@@ -184,13 +185,18 @@ export const taskRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
         companyName: Type.Optional(Text(100)),
         stat: Type.Optional(Type.Union(STAT_FIGURES.map((f) => Type.Literal(f)))),
       }),
-      response: { 200: Envelope(Type.Array(TaskView)) },
+      response: { 200: Envelope(Type.Array(TaskEntryView)) },
     }),
     async (request) => {
       const { stat } = request.body;
-      const figure = stat ? { figure: stat, ...thisYear(ctx.now()) } : undefined;
+      const now = ctx.now();
+      const figure = stat ? { figure: stat, ...thisYear(now) } : undefined;
       const companyName = request.body.companyName?.trim();
-      return ok(await lists.page('task', me(request).userId, paging(request.body), { companyName, figure }));
+      const page = await lists.page('task', me(request).userId, paging(request.body), {
+        companyName,
+        figure,
+      });
+      return ok(await taskEntries(db, page, formatDate(now)));
     },
   );
 
