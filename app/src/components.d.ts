@@ -49,6 +49,7 @@ declare module 'vue' {
     TaskCard: typeof import('./components/task-card.vue')['default']
     TaskHeader: typeof import('./components/task-header.vue')['default']
     TaskReceipt: typeof import('./components/task-receipt.vue')['default']
+    TaskWaiting: typeof import('./components/task-waiting.vue')['default']
     TextRows: typeof import('./components/text-rows.vue')['default']
     VanButton: typeof import('vant/es')['Button']
     VanCalendar: typeof import('vant/es')['Calendar']
