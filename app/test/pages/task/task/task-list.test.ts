@@ -216,4 +216,109 @@ describe('pages/task/task/task-list', () => {
       expect(card(12)).not.toBeNull();
     });
   });
+
+  describe('filters', () => {
+    const chip = (text: string) =>
+      [...document.querySelectorAll<HTMLElement>(`${SCREEN} .filter-chip`)].find((c) =>
+        c.textContent?.trim().startsWith(text),
+      )!;
+    const fields = (api: ReturnType<typeof server>) => api.to(LIST).map((r) => r.fields);
+
+    it('sends only the filters set, after the paging fields, and lets a chip go on a second tap', async () => {
+      const api = server();
+      await mountScreens('pages/task/task/task-list');
+      await click(chip('整改确认'));
+      await click(chip('已逾期'));
+      await click(chip('未检查'));
+      await click(chip('未检查'));
+      await click(chip('已逾期'));
+      expect(fields(api)).toEqual([
+        [
+          ['pageSize', '10'],
+          ['pageNum', '1'],
+        ],
+        [
+          ['pageSize', '10'],
+          ['pageNum', '1'],
+          ['status', '32'],
+        ],
+        [
+          ['pageSize', '10'],
+          ['pageNum', '1'],
+          ['status', '32'],
+          ['overdue', '1'],
+        ],
+        [
+          ['pageSize', '10'],
+          ['pageNum', '1'],
+          ['status', '0'],
+          ['overdue', '1'],
+        ],
+        [
+          ['pageSize', '10'],
+          ['pageNum', '1'],
+          ['overdue', '1'],
+        ],
+        [
+          ['pageSize', '10'],
+          ['pageNum', '1'],
+        ],
+      ]);
+      const pressed = [...document.querySelectorAll(`${SCREEN} .filter-chip[aria-pressed="true"]`)];
+      expect(pressed).toHaveLength(0);
+    });
+
+    it('shows the list’s own footer when a filter leaves nothing', async () => {
+      const api = server();
+      api.routes[LIST] = (req) => ({
+        code: 0,
+        data: req.fields.some(([k]) => k === 'status') ? [] : tasks,
+      });
+      await mountScreens('pages/task/task/task-list');
+      await click(chip('作废'));
+      expect(fields(api).at(-1)).toEqual([
+        ['pageSize', '10'],
+        ['pageNum', '1'],
+        ['status', '2'],
+      ]);
+      expect(document.querySelectorAll(`${SCREEN} .task-item`)).toHaveLength(0);
+      expect(footer()).toBe('暂无数据');
+    });
+
+    it('shows a figure of the statistics as a chip with its count, and "×" lets it go', async () => {
+      const api = server({ 'POST /task/taskcount': () => ({ code: 0, data: { total: 7 } }) });
+      await mountScreens('pages/index/user-center', 'pages/task/task/task-list?stat=checked');
+      expect(api.to('POST /task/taskcount').map((r) => r.fields)).toEqual([[['stat', 'checked']]]);
+      expect(chip('已检查任务').textContent?.replace(/\s/g, '')).toBe('已检查任务7×');
+      await click(chip('未检查'));
+      await click(chip('已检查任务').querySelector<HTMLElement>('.filter-clear')!);
+      expect(fields(api)).toEqual([
+        [
+          ['pageSize', '10'],
+          ['pageNum', '1'],
+          ['stat', 'checked'],
+        ],
+        [
+          ['pageSize', '10'],
+          ['pageNum', '1'],
+          ['stat', 'checked'],
+          ['status', '0'],
+        ],
+        [
+          ['pageSize', '10'],
+          ['pageNum', '1'],
+          ['status', '0'],
+        ],
+      ]);
+      expect(document.querySelector(`${SCREEN} .filter-stat`)).toBeNull();
+      expect(api.to('POST /task/taskcount')).toHaveLength(1);
+    });
+
+    it('asks for no count without a figure', async () => {
+      const api = server();
+      await mountScreens('pages/task/task/task-list');
+      expect(api.to('POST /task/taskcount')).toHaveLength(0);
+      expect(document.querySelector(`${SCREEN} .filter-stat`)).toBeNull();
+    });
+  });
 });
