@@ -171,6 +171,16 @@ describe('pages/index/user-center', () => {
     await later(50);
     expect(api.to('POST /user/todo')).toHaveLength(3);
     expect(badges()).toEqual({});
+
+    // A delete or a confirmation inside the task list announces no refreshView, but counts all the same.
+    open('pages/task/task/task-list');
+    await later(50);
+    count = 1;
+    emit(AppEvent.todoChanged, {});
+    back();
+    await later(50);
+    expect(api.to('POST /user/todo')).toHaveLength(4);
+    expect(badges()).toEqual({ 任务列表: '1' });
   });
 
   it('signs out: clears every key and resets to the sign-in screen 500 ms later', async () => {

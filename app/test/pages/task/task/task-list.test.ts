@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { later, mountScreens, settle, toastText, topPath } from '../../../support/app';
 import { fakeApi, type Route } from '../../../support/fake-api';
 import { hideToast } from '@/app/feedback';
-import { AppEvent, off } from '@/app/events';
+import { AppEvent, off, on } from '@/app/events';
 import { stack } from '@/app/navigator';
 
 const LIST = 'POST /task/tasklist';
@@ -187,9 +187,14 @@ describe('pages/task/task/task-list', () => {
     it('code 0: 确认成功 for 500 ms, then 加载中 and page 1 again', async () => {
       const api = server({ 'POST /task/awardConfirm/12': () => ({ code: 0, msg: '确认成功' }) });
       await mountScreens('pages/task/task/task-list');
+      const changed = vi.fn();
+      on(AppEvent.todoChanged, changed);
       await click(button(12, 'awardConfirm'));
       await click(popupButton('确定'));
       expect(toastText()).toBe('确认成功');
+      // What waits for the officer has changed: the home menu counts again.
+      expect(changed).toHaveBeenCalledTimes(1);
+      off(AppEvent.todoChanged);
       api.routes[LIST] = () => 'no-answer';
       await later(499);
       expect(api.to(LIST)).toHaveLength(1);
