@@ -182,10 +182,11 @@ export async function punishEntries(db: Db, views: PunishView[], today: string) 
     )
     .execute();
   const taskOf = new Map(tasks.map((t) => [t.taskId, t]));
+  const viewOf = new Map(views.map((v) => [v.taskId, v]));
   const waiting = await waitingFor(
     db,
     tasks.map((t) => {
-      const view = views.find((v) => v.taskId === t.taskId);
+      const view = viewOf.get(t.taskId);
       return {
         taskId: t.taskId,
         state: t,
