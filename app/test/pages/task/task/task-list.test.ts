@@ -98,6 +98,8 @@ describe('pages/task/task/task-list', () => {
     it('asks first, then shows 删除成功 for 500 ms and reloads page 1 with 加载中 500 ms later', async () => {
       const api = server({ 'POST /task/remove': () => ({ code: 0, msg: '删除成功' }) });
       await mountScreens('pages/task/task/task-list');
+      const changed = vi.fn();
+      on(AppEvent.todoChanged, changed);
       await click(button(11, 'remove'));
       expect(dialog()?.querySelector('.van-dialog__header')?.textContent).toBe('提示');
       expect(dialog()?.querySelector('.van-dialog__message')?.textContent).toBe('确定要删除任务吗？');
@@ -105,6 +107,8 @@ describe('pages/task/task/task-list', () => {
       await click(dialog()!.querySelector<HTMLElement>('.van-dialog__confirm')!);
       expect(api.to('POST /task/remove').map((r) => r.fields)).toEqual([[['taskId', '11']]]);
       expect(toastText()).toBe('删除成功');
+      expect(changed).toHaveBeenCalledTimes(1);
+      off(AppEvent.todoChanged);
       api.routes[LIST] = () => 'no-answer';
       await later(499);
       expect(api.to(LIST)).toHaveLength(1);
