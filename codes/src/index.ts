@@ -8,3 +8,4 @@ export * from './register.js';
 export * from './task-form.js';
 export * from './machine.js';
 export * from './carry.js';
+export * from './waiting.js';

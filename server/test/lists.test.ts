@@ -1,7 +1,9 @@
 import { CompiledQuery } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { MAX_LIST_DEPTH, paging } from '../src/http/http.js';
+import { formatDate } from '../src/lib/time.js';
 import { taskPageQuery, tasksOf, taskViews } from '../src/repo/tasks.js';
+import { taskEntries } from '../src/repo/waiting.js';
 import { dialects, harness, type Harness } from './helpers.js';
 import { addBulkTasks } from './support/bulk.js';
 
@@ -148,7 +150,8 @@ describe.each(dialects)('list entries (%s)', (dialect) => {
       for (let pageNum = 1; pageNum <= 4; pageNum++) {
         const body = { pageSize: '7', pageNum: String(pageNum) };
         const listed = (await h.post('/task/tasklist', body, token)).data as { userIds: number[] }[];
-        const expected = await taskViews(h.store.db, await tasksOf(h.store.db, account, paging(body)));
+        const views = await taskViews(h.store.db, await tasksOf(h.store.db, account, paging(body)));
+        const expected = await taskEntries(h.store.db, views, formatDate(h.clock.now));
         expect(listed).toEqual(JSON.parse(JSON.stringify(expected)));
         helped += listed.filter((t) => t.userIds.length > 0).length;
       }

@@ -5,6 +5,8 @@ export const AppEvent = {
   refreshViewBuilding: 'refreshViewBuilding',
   selectCom: 'selectCom',
   signatureSave: 'signatureSave',
+  /** A list changed a task itself (a delete, a confirmation): what waits for the officer may have changed. */
+  todoChanged: 'todoChanged',
 } as const;
 export type AppEvent = (typeof AppEvent)[keyof typeof AppEvent];
 
@@ -19,6 +21,7 @@ export interface EventValues {
   refreshViewBuilding: Record<string, never>;
   selectCom: SelectedCompany;
   signatureSave: string;
+  todoChanged: Record<string, never>;
 }
 
 type Listener<E extends AppEvent> = (value: EventValues[E]) => void;

@@ -55,7 +55,7 @@ const APPROVAL_LISTS: readonly { list: ListName; status: number; flag: MenuFlag;
 // The approval lists show the cases waiting for a decision before those decided: a waiting case sorts by
 // its creation time behind the prefix "1 ", a decided one by the time of the officer's last decision
 // behind "0 ", and the lists read their entries newest first.
-const WAITING = '1 ';
+export const WAITING = '1 ';
 const DECIDED = '0 ';
 
 /**

@@ -1,8 +1,9 @@
 import { Type, type Static } from 'typebox';
-import { sql } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import { Nullable } from '../lib/schema.js';
 import type { Store } from '../store/db.js';
-import type { Account, NewTask, Task, TaskUpdate } from '../store/schema.js';
+import type { Account, Database, NewTask, Task, TaskUpdate } from '../store/schema.js';
+import { stageCount, stagePage, type StageFilter } from './stage-filter.js';
 import { formatDateTime } from '../lib/time.js';
 import type { DocumentName, TaskState } from '../documents/workflow.js';
 import { CompanyView, companyView } from './companies.js';
@@ -194,17 +195,45 @@ function taskOfRow(r: unknown[]): Task {
   };
 }
 
-/** The ids of a page, or of a filtered page; null when neither a term nor a figure filters it. */
+/** What narrows a page of the task list; nothing set, the list as it stands. */
+export interface TaskFilter {
+  companyName?: string;
+  figure?: FigureFilter;
+  stage?: StageFilter;
+}
+
+/** The ids of a page, or of a filtered page; null when no filter is set. */
 function namedPage(
   db: Db,
   userId: number,
   page: { limit: number; offset: number },
-  companyName?: string,
-  figure?: FigureFilter,
+  filter: TaskFilter,
 ): Promise<number[] | null> {
-  return companyName || figure
-    ? taskPageNamed(db, userId, page, companyName ?? '', figure)
+  if (filter.stage && (filter.stage.status !== undefined || filter.stage.overdue))
+    return stagePage(db, userId, page, filter.stage, () => taskConditions(db, filter));
+  return filter.companyName || filter.figure
+    ? taskPageNamed(db, userId, page, filter.companyName ?? '', filter.figure)
     : Promise.resolve(null);
+}
+
+/** How many tasks of the officer's list the filter keeps, counted over the same ranges as its pages. */
+export async function countTasks(db: Db, userId: number, filter: TaskFilter): Promise<number> {
+  const more = () => taskConditions(db, filter);
+  if (filter.stage && (filter.stage.status !== undefined || filter.stage.overdue))
+    return stageCount(db, userId, filter.stage, more);
+  const condition = await more();
+  if (condition === 'none') return 0;
+  let query = db
+    .selectFrom('list_entry')
+    .innerJoin('task', 'task.taskId', 'list_entry.itemId')
+    .innerJoin('company', 'company.companyId', 'task.companyId')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('list_entry.list', '=', 'task')
+    .where('list_entry.userId', '=', userId)
+    .where('task.delFlag', '=', 0);
+  if (condition) query = query.where(condition);
+  const row = await query.executeTakeFirst();
+  return Number(row?.n ?? 0);
 }
 
 /** The tasks of `ids` that are not deleted, in the order of `ids`. */
@@ -223,10 +252,9 @@ export async function tasksOf(
   db: Db,
   account: Account,
   page: { limit: number; offset: number },
-  companyName?: string,
-  figure?: FigureFilter,
+  filter: TaskFilter = {},
 ): Promise<Task[]> {
-  const named = await namedPage(db, account.userId, page, companyName, figure);
+  const named = await namedPage(db, account.userId, page, filter);
   const ids = named ?? (await taskPageQuery(db, account.userId, page).execute()).map((e) => e.itemId);
   if (ids.length === 0) return [];
   const tasks = await db
@@ -238,6 +266,35 @@ export async function tasksOf(
   return inOrder(ids, tasks);
 }
 
+/** A condition on a task and its company, or 'none' when no task can meet it, or null for no condition. */
+export type TaskCondition =
+  ((eb: ExpressionBuilder<Database, 'task' | 'company'>) => Expression<SqlBool>) | 'none' | null;
+
+/** The conditions of the company's name and the statistics' figure on a task and its company. */
+export async function taskConditions(
+  db: Db,
+  filter: { companyName?: string; figure?: FigureFilter },
+): Promise<TaskCondition> {
+  const { companyName, figure } = filter;
+  const name = companyName
+    ? await nameFilter(db, { table: 'company_gram', id: 'companyId' }, companyName)
+    : null;
+  if (!name && !figure) return null;
+  if (name?.kind === 'none') return 'none';
+  return (eb) => {
+    const all: Expression<SqlBool>[] = [];
+    if (name) all.push(sql<SqlBool>`${sql.ref('company.nameKey')} like ${name.pattern} escape '\\'`);
+    if (name?.kind === 'ids') all.push(eb('company.companyId', 'in', name.ids));
+    if (figure) {
+      all.push(eb('task.createTime', '>=', figure.from), eb('task.createTime', '<', figure.until));
+      if (figure.figure === 'checked') all.push(eb('task.status', 'not in', [0, 2, -1]));
+      if (figure.figure === 'rectify') all.push(eb('task.awardType', '>=', 1));
+      if (figure.figure === 'punish') all.push(eb('task.punishState', 'in', [1, 2]));
+    }
+    return eb.and(all);
+  };
+}
+
 /** One page of the task list, only the tasks whose company's name contains `companyName`; null without a term. */
 async function taskPageNamed(
   db: Db,
@@ -246,28 +303,17 @@ async function taskPageNamed(
   companyName: string,
   figure?: FigureFilter,
 ): Promise<number[] | null> {
-  const filter = companyName
-    ? await nameFilter(db, { table: 'company_gram', id: 'companyId' }, companyName)
-    : null;
-  if (!filter && !figure) return null;
-  if (filter?.kind === 'none') return [];
-  let query = db
+  const condition = await taskConditions(db, { companyName, figure });
+  if (condition === null) return null;
+  if (condition === 'none') return [];
+  const rows = await db
     .selectFrom('list_entry')
     .innerJoin('task', 'task.taskId', 'list_entry.itemId')
     .innerJoin('company', 'company.companyId', 'task.companyId')
     .select('list_entry.itemId')
     .where('list_entry.list', '=', 'task')
-    .where('list_entry.userId', '=', userId);
-  if (filter)
-    query = query.where(sql<boolean>`${sql.ref('company.nameKey')} like ${filter.pattern} escape '\\'`);
-  if (filter?.kind === 'ids') query = query.where('company.companyId', 'in', filter.ids);
-  if (figure) {
-    query = query.where('task.createTime', '>=', figure.from).where('task.createTime', '<', figure.until);
-    if (figure.figure === 'checked') query = query.where('task.status', 'not in', [0, 2, -1]);
-    if (figure.figure === 'rectify') query = query.where('task.awardType', '>=', 1);
-    if (figure.figure === 'punish') query = query.where('task.punishState', 'in', [1, 2]);
-  }
-  const rows = await query
+    .where('list_entry.userId', '=', userId)
+    .where(condition)
     .orderBy('list_entry.sortTime', 'desc')
     .orderBy('list_entry.itemId', 'desc')
     .limit(page.limit)
@@ -464,10 +510,9 @@ function makeTaskListReads(store: Store) {
       list: ListName,
       userId: number,
       page: { limit: number; offset: number },
-      filter: { companyName?: string; figure?: FigureFilter } = {},
+      filter: TaskFilter = {},
     ): Promise<TaskView[]> {
-      const named =
-        list === 'task' ? await namedPage(db, userId, page, filter.companyName, filter.figure) : null;
+      const named = list === 'task' ? await namedPage(db, userId, page, filter) : null;
       if (named) return views(named);
       if (page.limit === 0) return [];
       const rows = await entries([list, userId, page.limit, page.offset]);

@@ -23,7 +23,8 @@ import { deptLeaderId, deptMembers, type Member } from '../repo/depts.js';
 import { openPunishment } from '../repo/punish.js';
 import { taskListReads, TaskView, taskViews } from '../repo/tasks.js';
 import type { Task, TaskRegister } from '../store/schema.js';
-import { formatDateTime } from '../lib/time.js';
+import { formatDate, formatDateTime } from '../lib/time.js';
+import { TaskEntryView, taskEntries } from '../repo/waiting.js';
 import { fileDocument } from '../documents/file-document.js';
 import { approvalChoice, MACHINE } from '../documents/workflow.js';
 
@@ -124,8 +125,14 @@ export const approvalRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app,
   ] as const) {
     app.post(
       url,
-      forMenus([menu], { body: Type.Object(Paging), response: { 200: Envelope(Type.Array(TaskView)) } }),
-      async (request) => ok(await lists.page(list, me(request).userId, paging(request.body))),
+      forMenus([menu], {
+        body: Type.Object(Paging),
+        response: { 200: Envelope(Type.Array(TaskEntryView)) },
+      }),
+      async (request) => {
+        const page = await lists.page(list, me(request).userId, paging(request.body));
+        return ok(await taskEntries(db, page, formatDate(ctx.now())));
+      },
     );
   }
 

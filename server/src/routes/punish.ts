@@ -31,7 +31,8 @@ import {
 } from '../repo/punish.js';
 
 import type { Account, PunishTextField } from '../store/schema.js';
-import { formatDateTime, yearAt } from '../lib/time.js';
+import { formatDate, formatDateTime, yearAt } from '../lib/time.js';
+import { PunishEntryView, punishEntries } from '../repo/waiting.js';
 import { fileDocument } from '../documents/file-document.js';
 
 const Id = Type.String({ pattern: '^\\d{1,9}$' });
@@ -108,11 +109,16 @@ export const punishRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, c
     '/task/punishList',
     forMenus(['menuPunish'], {
       body: Type.Object(Paging),
-      response: { 200: Envelope(Type.Array(PunishView)) },
+      response: { 200: Envelope(Type.Array(PunishEntryView)) },
     }),
     async (request) => {
       const account = me(request);
-      return ok(await punishViews(db, await punishPage(db, account.userId, paging(request.body)), account));
+      const views = await punishViews(
+        db,
+        await punishPage(db, account.userId, paging(request.body)),
+        account,
+      );
+      return ok(await punishEntries(db, views, formatDate(ctx.now())));
     },
   );
 

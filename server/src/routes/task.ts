@@ -20,16 +20,20 @@ import { insertCompany, lockCompany } from '../repo/companies.js';
 import type { Trx } from '../repo/db.js';
 import { findRecord, RecordView, recordView } from '../repo/records.js';
 import {
+  countTasks,
   insertTask,
   setHelpers,
   STAT_FIGURES,
+  type StatFigure,
+  type TaskFilter,
   taskListReads,
   TaskView,
   taskViews,
   visibleTask,
 } from '../repo/tasks.js';
 import type { Account } from '../store/schema.js';
-import { formatDateTime, parseDay } from '../lib/time.js';
+import { formatDate, formatDateTime, parseDay } from '../lib/time.js';
+import { TaskEntryView, taskEntries } from '../repo/waiting.js';
 import { fileDocument, fileNewTask } from '../documents/file-document.js';
 import { deptTree } from '../repo/depts.js';
 import { findRegister, readableTask } from '../repo/cases.js';
@@ -42,6 +46,29 @@ const thisYear = (now: number) => {
 };
 
 const MAX_HELPERS = 5;
+
+// The task list's filters, each sent only when set. companyName: only the tasks whose company's name
+// contains it (the search box). stat: only this year's tasks counted by that figure of the statistics.
+// status: only the tasks at that stage. overdue: only the unfinished tasks whose period is over.
+const ListFilter = {
+  companyName: Type.Optional(Text(100)),
+  stat: Type.Optional(Type.Union(STAT_FIGURES.map((f) => Type.Literal(f)))),
+  status: Type.Optional(Type.String({ pattern: '^-?\\d{1,3}$' })),
+  overdue: Type.Optional(Type.Union([Type.Literal('1'), Type.Literal('0')])),
+};
+
+function listFilter(
+  body: { companyName?: string; stat?: StatFigure; status?: string; overdue?: string },
+  now: number,
+): TaskFilter {
+  const status = body.status === undefined ? undefined : Number(body.status);
+  const overdue = body.overdue === '1';
+  return {
+    companyName: body.companyName?.trim(),
+    figure: body.stat ? { figure: body.stat, ...thisYear(now) } : undefined,
+    stage: status !== undefined || overdue ? { status, overdue, today: formatDate(now) } : undefined,
+  };
+}
 
 const TaskForm = {
   name: Type.Optional(Text(100)),
@@ -177,20 +204,27 @@ export const taskRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
   app.post(
     '/task/tasklist',
     forMenus(TASK_MENU, {
-      // companyName: only the tasks whose company's name contains it (the list's search box).
-      // stat: only this year's tasks counted by that figure of the statistics.
-      body: Type.Object({
-        ...Paging,
-        companyName: Type.Optional(Text(100)),
-        stat: Type.Optional(Type.Union(STAT_FIGURES.map((f) => Type.Literal(f)))),
-      }),
-      response: { 200: Envelope(Type.Array(TaskView)) },
+      body: Type.Object({ ...Paging, ...ListFilter }),
+      response: { 200: Envelope(Type.Array(TaskEntryView)) },
     }),
     async (request) => {
-      const { stat } = request.body;
-      const figure = stat ? { figure: stat, ...thisYear(ctx.now()) } : undefined;
-      const companyName = request.body.companyName?.trim();
-      return ok(await lists.page('task', me(request).userId, paging(request.body), { companyName, figure }));
+      const now = ctx.now();
+      const filter = listFilter(request.body, now);
+      const page = await lists.page('task', me(request).userId, paging(request.body), filter);
+      return ok(await taskEntries(db, page, formatDate(now)));
+    },
+  );
+
+  // How many tasks the task list shows with these filters: the count on a filter's chip.
+  app.post(
+    '/task/taskcount',
+    forMenus(TASK_MENU, {
+      body: Type.Object(ListFilter),
+      response: { 200: Envelope(Type.Object({ total: Type.Number() })) },
+    }),
+    async (request) => {
+      const total = await countTasks(db, me(request).userId, listFilter(request.body, ctx.now()));
+      return ok({ total });
     },
   );
 

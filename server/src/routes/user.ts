@@ -4,6 +4,7 @@ import type { AppContext } from '../http/context.js';
 import { Envelope, me, ok, Plain, Refusal, Text, TokenHeader } from '../http/http.js';
 import { TOO_MANY } from '../http/limits.js';
 import { accountNamed, menuFlags } from '../repo/accounts.js';
+import { TODO_MENUS, todoCounts } from '../repo/todo.js';
 
 const WRONG = '用户名或密码错误';
 const LOCKED = '登录失败次数过多，请15分钟后再试';
@@ -13,6 +14,13 @@ const Flags = Object.fromEntries(MENUS.map((m) => [m.flag, Type.Number()])) as R
   MenuFlag,
   ReturnType<typeof Type.Number>
 >;
+// Only the to-do menus the officer holds are counted, so every count is optional.
+const TodoCounts = Type.Object(
+  Object.fromEntries(TODO_MENUS.map((m) => [m, Type.Optional(Type.Number())])) as Record<
+    (typeof TODO_MENUS)[number],
+    ReturnType<typeof Type.Optional<ReturnType<typeof Type.Number>>>
+  >,
+);
 const UserInfo = Type.Object({
   userId: Type.Number(),
   loginName: Type.String(),
@@ -94,6 +102,14 @@ export const userRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
       return ok({ user, ...flags });
     },
   );
+
+  // What waits for the officer on each list of the home menu, for the badges drawn after the menu.
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/user/todo',
+    schema: { headers: TokenHeader, response: { 200: Envelope(TodoCounts) } },
+    handler: async (request) => ok(await todoCounts(db, me(request))),
+  });
 
   // No sign-in check: signing out with an already expired token still succeeds.
   app.get(

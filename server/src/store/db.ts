@@ -30,6 +30,7 @@ import { cases } from './migrations/010_cases.js';
 import { punishment } from './migrations/011_punishment.js';
 import { statsSms } from './migrations/012_stats_sms.js';
 import { taskTally } from './migrations/013_task_tally.js';
+import { stageEntries } from './migrations/014_stage_entries.js';
 
 /**
  * A read of at most one row, run as a statement the store prepares once and then only feeds parameters;
@@ -251,6 +252,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '011_punishment': punishment(),
     '012_stats_sms': statsSms(),
     '013_task_tally': taskTally(dialect),
+    '014_stage_entries': stageEntries(dialect),
   };
 }
 

@@ -182,6 +182,14 @@ export interface ListEntryTable {
   itemId: number;
 }
 
+/** The task list's entries keyed by stage first: the tasks of an officer at one stage, newest first. */
+export interface TaskStageEntryTable {
+  userId: number;
+  status: number;
+  sortTime: string;
+  itemId: number;
+}
+
 export interface TaskHelperTable {
   taskId: number;
   userId: number;
@@ -338,6 +346,7 @@ export interface Database {
   task: TaskTable;
   task_helper: TaskHelperTable;
   list_entry: ListEntryTable;
+  task_stage_entry: TaskStageEntryTable;
   task_tally: TaskTallyTable;
   task_log: TaskLogTable;
   task_record: TaskRecordTable;

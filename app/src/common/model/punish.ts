@@ -12,10 +12,11 @@ import {
 } from '@korvanet/codes';
 import type { ChoiceOption } from './choice';
 import { codeValue, type Code, type Id } from './task';
+import type { Waiting } from './waiting';
 
 export { PunishState } from '@korvanet/codes';
 
-export interface TaskPunishInfo {
+export interface TaskPunishInfo extends Waiting {
   punishId?: Id | null;
   taskId: Id;
   punishTitle?: string | null;

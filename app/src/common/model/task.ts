@@ -18,6 +18,7 @@ import {
 } from '@korvanet/codes';
 import type { Company } from './company';
 import { codeValue, isCode, type Id } from './code';
+import type { Waiting } from './waiting';
 
 /** A numeric code as the server sends it: a number, a numeric text, or nothing. */
 export type Code = number | string | null | undefined;
@@ -27,7 +28,7 @@ export interface TaskUser {
   userName?: string;
 }
 
-export interface Task {
+export interface Task extends Waiting {
   taskId: Id;
   companyId?: Id;
   company?: Company | null;

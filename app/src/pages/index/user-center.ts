@@ -43,3 +43,20 @@ export function flagOn(value: unknown): boolean {
   if (typeof value === 'string') return value.trim() !== '' && Number(value) === 1;
   return false;
 }
+
+/** The counts of `/user/todo`, by menu flag; a count that is not a whole number above 0 is none. */
+export function todoCounts(data: unknown): Partial<Record<MenuFlag, number>> {
+  const counts: Partial<Record<MenuFlag, number>> = {};
+  if (typeof data !== 'object' || data === null) return counts;
+  for (const f of MENU_FLAGS) {
+    const n = Number((data as Record<string, unknown>)[f]);
+    if (Number.isInteger(n) && n > 0) counts[f] = n;
+  }
+  return counts;
+}
+
+/** What a badge shows for a count: nothing for none, "99+" past 99. */
+export function badgeText(count: number | undefined): string {
+  if (!count || count <= 0) return '';
+  return count > 99 ? '99+' : String(count);
+}

@@ -273,7 +273,9 @@ describe('pages/login/login', () => {
         await later(300);
         expect(stackPaths()).toEqual([home ? 'pages/index/user-center' : 'pages/login/login']);
         expect(sent(api)).toEqual(
-          home ? ['/common/checkToken early', '/user/info early'] : ['/common/checkToken early'],
+          home
+            ? ['/common/checkToken early', '/user/info early', '/user/todo early']
+            : ['/common/checkToken early'],
         );
         if (home) await waitFor(() => document.querySelector('.home .name')?.textContent === '李警官');
         expect(localStorage.length).toBe(home ? 1 : 0);
@@ -291,7 +293,7 @@ describe('pages/login/login', () => {
       await later(300);
       expect(stackPaths()).toEqual(['pages/index/user-center']);
       // The head script saw the answer too late to send /user/info: the app sent it, once.
-      expect(sent(api)).toEqual(['/common/checkToken early', '/user/info early']);
+      expect(sent(api)).toEqual(['/common/checkToken early', '/user/info early', '/user/todo early']);
     });
   });
 

@@ -31,7 +31,8 @@ describe('pages/task/punish/punish-receive', () => {
 
   it('requests nothing on opening and sends type "1" with an empty remark at once', async () => {
     const { api, w } = await openForm();
-    expect(api.sent.filter((r) => r.path !== '/user/info')).toHaveLength(0);
+    // Only the home menu's own calls, under the form.
+    expect(api.sent.filter((r) => !['/user/info', '/user/todo'].includes(r.path))).toHaveLength(0);
     await button(w, '提交').trigger('click');
     await settle();
     expect(api.to(SEND)[0].fields).toEqual([

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { later, mountScreens, settle, toastText, topPath } from '../../../support/app';
 import { fakeApi, type Route } from '../../../support/fake-api';
 import { hideToast } from '@/app/feedback';
-import { AppEvent, off } from '@/app/events';
+import { AppEvent, off, on } from '@/app/events';
 import { stack } from '@/app/navigator';
 
 const LIST = 'POST /task/tasklist';
@@ -98,6 +98,8 @@ describe('pages/task/task/task-list', () => {
     it('asks first, then shows 删除成功 for 500 ms and reloads page 1 with 加载中 500 ms later', async () => {
       const api = server({ 'POST /task/remove': () => ({ code: 0, msg: '删除成功' }) });
       await mountScreens('pages/task/task/task-list');
+      const changed = vi.fn();
+      on(AppEvent.todoChanged, changed);
       await click(button(11, 'remove'));
       expect(dialog()?.querySelector('.van-dialog__header')?.textContent).toBe('提示');
       expect(dialog()?.querySelector('.van-dialog__message')?.textContent).toBe('确定要删除任务吗？');
@@ -105,6 +107,8 @@ describe('pages/task/task/task-list', () => {
       await click(dialog()!.querySelector<HTMLElement>('.van-dialog__confirm')!);
       expect(api.to('POST /task/remove').map((r) => r.fields)).toEqual([[['taskId', '11']]]);
       expect(toastText()).toBe('删除成功');
+      expect(changed).toHaveBeenCalledTimes(1);
+      off(AppEvent.todoChanged);
       api.routes[LIST] = () => 'no-answer';
       await later(499);
       expect(api.to(LIST)).toHaveLength(1);
@@ -187,9 +191,14 @@ describe('pages/task/task/task-list', () => {
     it('code 0: 确认成功 for 500 ms, then 加载中 and page 1 again', async () => {
       const api = server({ 'POST /task/awardConfirm/12': () => ({ code: 0, msg: '确认成功' }) });
       await mountScreens('pages/task/task/task-list');
+      const changed = vi.fn();
+      on(AppEvent.todoChanged, changed);
       await click(button(12, 'awardConfirm'));
       await click(popupButton('确定'));
       expect(toastText()).toBe('确认成功');
+      // What waits for the officer has changed: the home menu counts again.
+      expect(changed).toHaveBeenCalledTimes(1);
+      off(AppEvent.todoChanged);
       api.routes[LIST] = () => 'no-answer';
       await later(499);
       expect(api.to(LIST)).toHaveLength(1);
@@ -214,6 +223,111 @@ describe('pages/task/task/task-list', () => {
       await later(2000);
       expect(api.to(LIST)).toHaveLength(1);
       expect(card(12)).not.toBeNull();
+    });
+  });
+
+  describe('filters', () => {
+    const chip = (text: string) =>
+      [...document.querySelectorAll<HTMLElement>(`${SCREEN} .filter-chip`)].find((c) =>
+        c.textContent?.trim().startsWith(text),
+      )!;
+    const fields = (api: ReturnType<typeof server>) => api.to(LIST).map((r) => r.fields);
+
+    it('sends only the filters set, after the paging fields, and lets a chip go on a second tap', async () => {
+      const api = server();
+      await mountScreens('pages/task/task/task-list');
+      await click(chip('整改确认'));
+      await click(chip('已逾期'));
+      await click(chip('未检查'));
+      await click(chip('未检查'));
+      await click(chip('已逾期'));
+      expect(fields(api)).toEqual([
+        [
+          ['pageSize', '10'],
+          ['pageNum', '1'],
+        ],
+        [
+          ['pageSize', '10'],
+          ['pageNum', '1'],
+          ['status', '32'],
+        ],
+        [
+          ['pageSize', '10'],
+          ['pageNum', '1'],
+          ['status', '32'],
+          ['overdue', '1'],
+        ],
+        [
+          ['pageSize', '10'],
+          ['pageNum', '1'],
+          ['status', '0'],
+          ['overdue', '1'],
+        ],
+        [
+          ['pageSize', '10'],
+          ['pageNum', '1'],
+          ['overdue', '1'],
+        ],
+        [
+          ['pageSize', '10'],
+          ['pageNum', '1'],
+        ],
+      ]);
+      const pressed = [...document.querySelectorAll(`${SCREEN} .filter-chip[aria-pressed="true"]`)];
+      expect(pressed).toHaveLength(0);
+    });
+
+    it('shows the list’s own footer when a filter leaves nothing', async () => {
+      const api = server();
+      api.routes[LIST] = (req) => ({
+        code: 0,
+        data: req.fields.some(([k]) => k === 'status') ? [] : tasks,
+      });
+      await mountScreens('pages/task/task/task-list');
+      await click(chip('作废'));
+      expect(fields(api).at(-1)).toEqual([
+        ['pageSize', '10'],
+        ['pageNum', '1'],
+        ['status', '2'],
+      ]);
+      expect(document.querySelectorAll(`${SCREEN} .task-item`)).toHaveLength(0);
+      expect(footer()).toBe('暂无数据');
+    });
+
+    it('shows a figure of the statistics as a chip with its count, and "×" lets it go', async () => {
+      const api = server({ 'POST /task/taskcount': () => ({ code: 0, data: { total: 7 } }) });
+      await mountScreens('pages/index/user-center', 'pages/task/task/task-list?stat=checked');
+      expect(api.to('POST /task/taskcount').map((r) => r.fields)).toEqual([[['stat', 'checked']]]);
+      expect(chip('已检查任务').textContent?.replace(/\s/g, '')).toBe('已检查任务7×');
+      await click(chip('未检查'));
+      await click(chip('已检查任务').querySelector<HTMLElement>('.filter-clear')!);
+      expect(fields(api)).toEqual([
+        [
+          ['pageSize', '10'],
+          ['pageNum', '1'],
+          ['stat', 'checked'],
+        ],
+        [
+          ['pageSize', '10'],
+          ['pageNum', '1'],
+          ['stat', 'checked'],
+          ['status', '0'],
+        ],
+        [
+          ['pageSize', '10'],
+          ['pageNum', '1'],
+          ['status', '0'],
+        ],
+      ]);
+      expect(document.querySelector(`${SCREEN} .filter-stat`)).toBeNull();
+      expect(api.to('POST /task/taskcount')).toHaveLength(1);
+    });
+
+    it('asks for no count without a figure', async () => {
+      const api = server();
+      await mountScreens('pages/task/task/task-list');
+      expect(api.to('POST /task/taskcount')).toHaveLength(0);
+      expect(document.querySelector(`${SCREEN} .filter-stat`)).toBeNull();
     });
   });
 });
