@@ -113,6 +113,23 @@ export async function adminQuery(url: string, text: string): Promise<void> {
   }
 }
 
+/**
+ * Drops a test file's database. An autovacuum worker that has just started on it can only be ended by a
+ * role with pg_signal_backend, which a developer's role may lack: it ends by itself within moments, so
+ * the drop is tried again a few times before the refusal counts.
+ */
+async function dropDatabase(base: string, name: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await adminQuery(base, `drop database if exists ${name} with (force)`);
+    } catch (error) {
+      const refused = (error as { code?: string }).code === '42501';
+      if (!refused || attempt === 10) throw error;
+      await new Promise((r) => setTimeout(r, 200 * attempt));
+    }
+  }
+}
+
 let database: Promise<string> | undefined;
 
 /** One database per test file, dropped when the file is done. */
@@ -122,7 +139,7 @@ function fileDatabase(): Promise<string> {
     const name = `korvanet_t_${crypto.randomBytes(6).toString('hex')}`;
     await adminQuery(base, `create database ${name}`);
     // Registered first, so it runs last, after every store of the file has closed.
-    cleanups.unshift(() => adminQuery(base, `drop database if exists ${name} with (force)`));
+    cleanups.unshift(() => dropDatabase(base, name));
     const url = new URL(base);
     url.pathname = `/${name}`;
     return url.toString();
