@@ -20,6 +20,10 @@ export function threadPool<Task, Result>(
     minThreads: size,
     maxThreads: size,
     maxQueue: queue,
+    // Idle threads wait for tasks on their event loop rather than blocked in Atomics.wait. With blocked
+    // threads, a primary whose server processes were all killed at once on Node 22 and 24 at times served
+    // none of those it started in their place.
+    atomics: 'disabled',
   });
   threads.on('error', broken);
   return threads;
