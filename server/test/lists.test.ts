@@ -1,6 +1,7 @@
 import { CompiledQuery } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { MAX_LIST_DEPTH, paging } from '../src/http/http.js';
+import { withLastReturn } from '../src/repo/decisions.js';
 import { taskPageQuery, tasksOf, taskViews } from '../src/repo/tasks.js';
 import { dialects, harness, type Harness } from './helpers.js';
 import { addBulkTasks } from './support/bulk.js';
@@ -148,7 +149,10 @@ describe.each(dialects)('list entries (%s)', (dialect) => {
       for (let pageNum = 1; pageNum <= 4; pageNum++) {
         const body = { pageSize: '7', pageNum: String(pageNum) };
         const listed = (await h.post('/task/tasklist', body, token)).data as { userIds: number[] }[];
-        const expected = await taskViews(h.store.db, await tasksOf(h.store.db, account, paging(body)));
+        const expected = await withLastReturn(
+          h.store.db,
+          await taskViews(h.store.db, await tasksOf(h.store.db, account, paging(body))),
+        );
         expect(listed).toEqual(JSON.parse(JSON.stringify(expected)));
         helped += listed.filter((t) => t.userIds.length > 0).length;
       }

@@ -6,6 +6,7 @@ import type { Account, NewTask, Task, TaskUpdate } from '../store/schema.js';
 import { formatDateTime } from '../lib/time.js';
 import type { DocumentName, TaskState } from '../documents/workflow.js';
 import { CompanyView, companyView } from './companies.js';
+import { LastReturn } from './decisions.js';
 import { arg, args, compileOnce, type Db, type Trx } from './db.js';
 import { listPageQuery, putEntries, type ListName } from './lists.js';
 import { nameFilter } from './names.js';
@@ -302,6 +303,8 @@ export const TaskView = Type.Object({
   inspectionEnd: Type.String(),
   createTime: Type.String(),
   updateTime: Type.String(),
+  /** on the lists and the task's own answer: the last decision, when it sent the case back */
+  lastReturn: Type.Optional(LastReturn),
 });
 export type TaskView = Static<typeof TaskView>;
 

@@ -15,6 +15,7 @@ import {
   Text,
 } from '../http/http.js';
 import { ReceiptBody, receiptForm, storedSignatures, within } from '../documents/receipt-form.js';
+import { withLastReturn } from '../repo/decisions.js';
 import { insertReceipt } from '../repo/awards.js';
 import { syncCaseEntries } from '../repo/cases.js';
 import { companyParty } from '../repo/companies.js';
@@ -112,7 +113,12 @@ export const punishRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, c
     }),
     async (request) => {
       const account = me(request);
-      return ok(await punishViews(db, await punishPage(db, account.userId, paging(request.body)), account));
+      const views = await punishViews(
+        db,
+        await punishPage(db, account.userId, paging(request.body)),
+        account,
+      );
+      return ok(await withLastReturn(db, views));
     },
   );
 

@@ -14,6 +14,7 @@ import {
   Refusal,
   Text,
 } from '../http/http.js';
+import { withLastReturn } from '../repo/decisions.js';
 import { activeMembers } from '../repo/accounts.js';
 import { AwardView, awardView, findAwardRow, findReceiptRow, illegalContent } from '../repo/awards.js';
 import { insertCompany, lockCompany } from '../repo/companies.js';
@@ -190,7 +191,12 @@ export const taskRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
       const { stat } = request.body;
       const figure = stat ? { figure: stat, ...thisYear(ctx.now()) } : undefined;
       const companyName = request.body.companyName?.trim();
-      return ok(await lists.page('task', me(request).userId, paging(request.body), { companyName, figure }));
+      return ok(
+        await withLastReturn(
+          db,
+          await lists.page('task', me(request).userId, paging(request.body), { companyName, figure }),
+        ),
+      );
     },
   );
 
@@ -200,7 +206,7 @@ export const taskRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
     ...forMenus(ANY_TASK_MENU, { params: IdParam('taskId'), response: { 200: Envelope(TaskInfo) } }),
     handler: async (request) => {
       const task = await readableTask(db, Number(request.params.taskId), me(request));
-      const [view] = await taskViews(db, [task]);
+      const [view] = await withLastReturn(db, await taskViews(db, [task]));
       const [record, award, register] = await Promise.all([
         findRecord(db, task.taskId),
         findAwardRow(db, task.taskId),
