@@ -47,6 +47,7 @@ declare module 'vue' {
     SignatureImage: typeof import('./components/signature-image.vue')['default']
     SignatureRow: typeof import('./components/signature-row.vue')['default']
     TaskCard: typeof import('./components/task-card.vue')['default']
+    TaskDecision: typeof import('./components/task-decision.vue')['default']
     TaskHeader: typeof import('./components/task-header.vue')['default']
     TaskReceipt: typeof import('./components/task-receipt.vue')['default']
     TextRows: typeof import('./components/text-rows.vue')['default']

@@ -12,6 +12,7 @@ import {
 } from '@korvanet/codes';
 import type { ChoiceOption } from './choice';
 import { codeValue, type Code, type Id } from './task';
+import type { CaseReturn } from './decision';
 
 export { PunishState } from '@korvanet/codes';
 
@@ -29,6 +30,8 @@ export interface TaskPunishInfo {
   createTime?: string | null;
   /** True when the signed-in officer handles the case; only the list's entries carry it. */
   isCbr?: boolean | string | number | null;
+  /** the case's last decision, when it sent the case back; only the list's entries carry it */
+  lastReturn?: CaseReturn | null;
   [field: string]: unknown;
 }
 
