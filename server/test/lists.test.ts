@@ -150,7 +150,7 @@ describe.each(dialects)('list entries (%s)', (dialect) => {
         const body = { pageSize: '7', pageNum: String(pageNum) };
         const listed = (await h.post('/task/tasklist', body, token)).data as { userIds: number[] }[];
         const expected = await withLastReturn(
-          h.store.db,
+          h.store,
           await taskViews(h.store.db, await tasksOf(h.store.db, account, paging(body))),
         );
         expect(listed).toEqual(JSON.parse(JSON.stringify(expected)));

@@ -139,7 +139,7 @@ export const approvalRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app,
       url,
       forMenus([menu], { body: Type.Object(Paging), response: { 200: Envelope(Type.Array(TaskView)) } }),
       async (request) =>
-        ok(await withLastReturn(db, await lists.page(list, me(request).userId, paging(request.body)))),
+        ok(await withLastReturn(ctx.store, await lists.page(list, me(request).userId, paging(request.body)))),
     );
   }
 

@@ -118,7 +118,7 @@ export const punishRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, c
         await punishPage(db, account.userId, paging(request.body)),
         account,
       );
-      return ok(await withLastReturn(db, views));
+      return ok(await withLastReturn(ctx.store, views));
     },
   );
 

@@ -193,7 +193,7 @@ export const taskRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
       const companyName = request.body.companyName?.trim();
       return ok(
         await withLastReturn(
-          db,
+          ctx.store,
           await lists.page('task', me(request).userId, paging(request.body), { companyName, figure }),
         ),
       );
@@ -206,7 +206,7 @@ export const taskRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
     ...forMenus(ANY_TASK_MENU, { params: IdParam('taskId'), response: { 200: Envelope(TaskInfo) } }),
     handler: async (request) => {
       const task = await readableTask(db, Number(request.params.taskId), me(request));
-      const [view] = await withLastReturn(db, await taskViews(db, [task]));
+      const [view] = await withLastReturn(ctx.store, await taskViews(db, [task]));
       const [record, award, register] = await Promise.all([
         findRecord(db, task.taskId),
         findAwardRow(db, task.taskId),
