@@ -207,6 +207,15 @@ describe.each(dialects)('case registration and approval (%s)', (dialect) => {
     const dongcheng = String(await deptId(h, '东城派出所'));
     const body = registration(taskId, { sayjXx: '3', ysdwID: dongcheng, ysrName: 'handler' });
     expect((await h.post('/task/doregister', body, officer)).code).toBe(0);
+    // Handed over, the case is handled in the receiving station: none of the own officers may be named.
+    expectRefusal(
+      await h.post(
+        '/task/doapproval',
+        { taskId: String(taskId), type: '1', saspCbr: 'assistant', saspXbr: 'assistant' },
+        approver,
+      ),
+      '主办人须为移送接收单位有行政处罚权限的民警',
+    );
     expect(
       (
         await h.post(
