@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NO_RIGHT } from '../src/http/http.js';
+import { DEMO_ACCOUNTS } from '../src/demo/demo.js';
 import { isIdNumber } from '../src/routes/register.js';
 import { dialects, harness, type Envelope, type Harness } from './helpers.js';
 
@@ -101,10 +102,9 @@ describe.each(dialects)('case registration and approval (%s)', (dialect) => {
       { deptId: await deptId(h, '城关派出所'), deptName: '城关派出所' },
       { deptId: dongcheng, deptName: '东城派出所' },
     ]);
+    // Only those who can receive a case: the station's officers with the punishment menu.
     expect((await h.get(`/common/deptUserList/${dongcheng}`, officer)).data).toEqual([
       { userName: '赵敏', loginName: 'handler' },
-      { userName: '刘洋', loginName: 'visitor' },
-      { userName: '孙磊', loginName: 'officer2' },
     ]);
     for (const foreign of [await deptId(h, '城关派出所'), await deptId(h, '平安县公安局'), 99999])
       expectRefusal(await h.get(`/common/deptUserList/${foreign}`, officer), '部门不存在或无权查看');
@@ -133,6 +133,10 @@ describe.each(dialects)('case registration and approval (%s)', (dialect) => {
     };
     expect(approval.users).toEqual([
       { userName: '张伟', loginName: 'officer' },
+      { userName: '李娜', loginName: 'assistant' },
+    ]);
+    // Only she can carry out the punishment, so only she may be named to handle it.
+    expect((approval as unknown as { handlers: unknown[] }).handlers).toEqual([
       { userName: '李娜', loginName: 'assistant' },
     ]);
     // The station's head is preselected; nobody handles the case yet.
@@ -203,11 +207,20 @@ describe.each(dialects)('case registration and approval (%s)', (dialect) => {
     const dongcheng = String(await deptId(h, '东城派出所'));
     const body = registration(taskId, { sayjXx: '3', ysdwID: dongcheng, ysrName: 'handler' });
     expect((await h.post('/task/doregister', body, officer)).code).toBe(0);
+    // Handed over, the case is handled in the receiving station: none of the own officers may be named.
+    expectRefusal(
+      await h.post(
+        '/task/doapproval',
+        { taskId: String(taskId), type: '1', saspCbr: 'assistant', saspXbr: 'assistant' },
+        approver,
+      ),
+      '主办人须为移送接收单位有行政处罚权限的民警',
+    );
     expect(
       (
         await h.post(
           '/task/doapproval',
-          { taskId: String(taskId), type: '1', saspCbr: 'officer', saspXbr: 'assistant' },
+          { taskId: String(taskId), type: '1', saspCbr: 'handler', saspXbr: 'assistant' },
           approver,
         )
       ).code,
@@ -217,7 +230,12 @@ describe.each(dialects)('case registration and approval (%s)', (dialect) => {
 
     const approval = (await h.get(`/task/approval/${taskId}`, approver)).data as {
       task: Record<string, unknown>;
+      users: unknown[];
+      handlers: unknown[];
     };
+    // The case goes to the receiving station: its punishment officers handle it, the own officers assist.
+    expect(approval.users).toHaveLength(2);
+    expect(approval.handlers).toEqual([{ userName: '赵敏', loginName: 'handler' }]);
     expect(approval.task).toMatchObject({
       saspCbr: 'handler',
       saspCbrName: '赵敏',
@@ -300,6 +318,8 @@ describe.each(dialects)('case registration and approval (%s)', (dialect) => {
       [{ sayjXx: '3', ysdwID: dongcheng }, '请选择移送接收人'],
       [{ ysdwID: String(await deptId(h, '城关派出所')) }, '移送接收单位有误，请重新选择'],
       [{ ysdwID: dongcheng, ysrName: 'assistant' }, '移送接收人有误，请重新选择'],
+      // An officer of that station who cannot carry out the punishment cannot receive the case.
+      [{ sayjXx: '3', ysdwID: dongcheng, ysrName: 'officer2' }, '移送接收人须为接收单位有行政处罚权限的民警'],
     ];
     for (const [change, msg] of cases) {
       expectRefusal(await h.post('/task/doregister', registration(taskId, change), officer), msg);
@@ -316,13 +336,17 @@ describe.each(dialects)('case registration and approval (%s)', (dialect) => {
     const taskId = String(await caseAt(h, 6));
     const cases: [Record<string, string>, string | RegExp][] = [
       [{ type: '0', saspXbr: 'officer' }, '主办人不能为空'],
-      [{ type: '1', saspCbr: 'officer' }, '协办人不能为空'],
-      [{ type: '1', saspCbr: 'handler', saspXbr: 'officer' }, '主办人须为本部门在职民警'],
+      [{ type: '1', saspCbr: 'assistant' }, '协办人不能为空'],
+      // A case that goes on to its punishment goes to an officer of the station who can carry it out.
+      [{ type: '1', saspCbr: 'handler', saspXbr: 'officer' }, '主办人须为本部门有行政处罚权限的民警'],
+      [{ type: '1', saspCbr: 'officer', saspXbr: 'officer' }, '主办人须为本部门有行政处罚权限的民警'],
+      // One sent back may name any officer of the station, as before.
+      [{ type: '0', saspCbr: 'handler', saspXbr: 'officer' }, '主办人须为本部门在职民警'],
       [
-        { type: '1', saspCbr: 'officer', saspXbr: 'officer', saspFzr: 'approver' },
+        { type: '1', saspCbr: 'assistant', saspXbr: 'officer', saspFzr: 'approver' },
         '受案部门负责人须为本部门在职民警',
       ],
-      [{ type: '2', saspCbr: 'officer', saspXbr: 'officer' }, '请选择审核结果'],
+      [{ type: '2', saspCbr: 'assistant', saspXbr: 'officer' }, '请选择审核结果'],
     ];
     for (const [change, msg] of cases)
       expectRefusal(await h.post('/task/doapproval', { taskId, ...change }, approver), msg);
@@ -337,7 +361,7 @@ describe.each(dialects)('case registration and approval (%s)', (dialect) => {
     const h = await harness(dialect);
     const [approver, admin] = [await h.login('approver'), await h.login('admin')];
     const taskId = String(await caseAt(h, 6));
-    const body = { taskId, saspCbr: 'officer', saspXbr: 'assistant' };
+    const body = { taskId, saspCbr: 'assistant', saspXbr: 'officer' };
     const answers = await Promise.all([
       h.post('/task/doapproval', { ...body, type: '1' }, approver),
       h.post('/task/doapproval', { ...body, type: '0' }, admin),
@@ -351,6 +375,90 @@ describe.each(dialects)('case registration and approval (%s)', (dialect) => {
       .where('action', '=', 'doapproval')
       .execute();
     expect(decisions).toHaveLength(1);
+  });
+});
+
+/** The punishment list of an officer, every page. */
+async function punishEntries(h: Harness, token: string) {
+  const entries: { taskId: number; punishState: number | string; isCbr: boolean }[] = [];
+  for (let page = 1; ; page++) {
+    const answer = await h.post('/task/punishList', { pageSize: '10', pageNum: String(page) }, token);
+    if (answer.code !== 0) return entries;
+    const rows = answer.data as typeof entries;
+    if (rows.length === 0) return entries;
+    entries.push(...rows);
+  }
+}
+
+describe.each(dialects)('who a case is given to (%s)', (dialect) => {
+  it.each(DEMO_ACCOUNTS)(
+    'names %s as main handler: taken only if they can then issue the punishment',
+    async (name) => {
+      const h = await harness(dialect);
+      const approver = await h.login('approver');
+      const taskId = await caseAt(h, 6);
+      const offered = (
+        (await h.get(`/task/approval/${taskId}`, approver)).data as { handlers: { loginName: string }[] }
+      ).handlers.map((o) => o.loginName);
+      const answer = await h.post(
+        '/task/doapproval',
+        { taskId: String(taskId), type: '1', saspCbr: name, saspXbr: 'officer', saspFzr: '', remark: '' },
+        approver,
+      );
+      // Of the demo officers only 李娜 holds the station's punishment menu, and only she is offered.
+      expect(offered).toEqual(['assistant']);
+      if (name !== 'assistant') {
+        expectRefusal(answer, '主办人须为本部门有行政处罚权限的民警');
+        expect((await taskRow(h, taskId)).status).toBe(6);
+        return;
+      }
+      expect(answer).toMatchObject({ code: 0, msg: '审批成功' });
+      // The one named finds the case on their punishment list with "下发处罚" and opens it.
+      const token = await h.login(name);
+      const entry = (await punishEntries(h, token)).find((e) => e.taskId === taskId);
+      expect(entry).toMatchObject({ isCbr: true });
+      expect(Number(entry?.punishState)).toBe(0);
+      expect((await h.get(`/task/punishInfo/${taskId}`, token)).code).toBe(0);
+    },
+  );
+
+  it('refuses a transfer whose receiver has lost the punishment menu since registration', async () => {
+    const h = await harness(dialect);
+    const approver = await h.login('approver');
+    const taskId = await caseAt(h, 7);
+    await h.store.db
+      .updateTable('account')
+      .set({ menuPunish: 0 })
+      .where('loginName', '=', 'handler')
+      .execute();
+    expectRefusal(
+      await h.post('/task/doysApproval', { taskId: String(taskId), type: '1', saspFzr: 'officer' }, approver),
+      '移送接收人须为接收单位有行政处罚权限的民警，请退回重新登记',
+    );
+    expect((await taskRow(h, taskId)).status).toBe(7);
+  });
+
+  it('leaves no demo case waiting at its punishment for an officer who cannot act on it', async () => {
+    const h = await harness(dialect);
+    const waiting = await h.store.db
+      .selectFrom('task')
+      .select(['taskId', 'status', 'punishState'])
+      .where('delFlag', '=', 0)
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('status', '=', 9), eb('punishState', 'in', [0, 1])]),
+          eb.and([eb('status', '=', 8), eb('punishState', '=', -2)]),
+        ]),
+      )
+      .execute();
+    expect(waiting.length).toBeGreaterThan(0);
+    // What each demo account would be offered to act on: its own entries at a state with a next step.
+    const actionable = new Set<number>();
+    for (const name of DEMO_ACCOUNTS) {
+      for (const e of await punishEntries(h, await h.login(name)))
+        if (e.isCbr && [-2, 0, 1].includes(Number(e.punishState))) actionable.add(e.taskId);
+    }
+    expect(waiting.filter((t) => !actionable.has(t.taskId))).toEqual([]);
   });
 });
 

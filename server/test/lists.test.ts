@@ -2,6 +2,7 @@ import { CompiledQuery } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { MAX_LIST_DEPTH, paging } from '../src/http/http.js';
 import { formatDate } from '../src/lib/time.js';
+import { withLastReturn } from '../src/repo/decisions.js';
 import { taskPageQuery, tasksOf, taskViews } from '../src/repo/tasks.js';
 import { taskEntries } from '../src/repo/waiting.js';
 import { dialects, harness, type Harness } from './helpers.js';
@@ -151,7 +152,10 @@ describe.each(dialects)('list entries (%s)', (dialect) => {
         const body = { pageSize: '7', pageNum: String(pageNum) };
         const listed = (await h.post('/task/tasklist', body, token)).data as { userIds: number[] }[];
         const views = await taskViews(h.store.db, await tasksOf(h.store.db, account, paging(body)));
-        const expected = await taskEntries(h.store.db, views, formatDate(h.clock.now));
+        const expected = await withLastReturn(
+          h.store,
+          await taskEntries(h.store.db, views, formatDate(h.clock.now)),
+        );
         expect(listed).toEqual(JSON.parse(JSON.stringify(expected)));
         helped += listed.filter((t) => t.userIds.length > 0).length;
       }

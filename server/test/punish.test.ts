@@ -237,7 +237,13 @@ describe.each(dialects)('punishment (%s)', (dialect) => {
     const [handler, admin, visitor, approver] = await Promise.all(
       ['handler', 'admin', 'visitor', 'approver'].map((n) => h.login(n)),
     );
-    // The case approval names another officer to handle a case of the station and the handler to assist.
+    // The case approval names another officer to handle a case of the station and the handler to assist;
+    // a case goes only to an officer with the punishment menu, so the station's second officer takes it.
+    await h.store.db
+      .updateTable('account')
+      .set({ menuPunish: 1 })
+      .where('loginName', '=', 'officer2')
+      .execute();
     const awaiting = await h.store.db
       .selectFrom('task')
       .innerJoin('dept', 'dept.deptId', 'task.deptId')
@@ -270,7 +276,7 @@ describe.each(dialects)('punishment (%s)', (dialect) => {
     expect(all.map((e) => e.taskId)).toEqual(expect.arrayContaining(mine.map((e) => e.taskId)));
     expect(all.length).toBeGreaterThan(mine.length);
     // A punishment handled in the other station is not the handler's to see.
-    const [elsewhere] = await handledAt(h, 'officer', 0);
+    const [elsewhere] = await handledAt(h, 'assistant', 0);
     expect(mine.map((e) => e.taskId)).not.toContain(elsewhere);
     expectRefusal(await h.get(`/task/punishInfo/${elsewhere}`, handler), PUNISH_NOT_VISIBLE);
     // Newest first, each once.

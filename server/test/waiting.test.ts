@@ -69,7 +69,8 @@ describe.each(dialects)('whom a task waits for (%s)', (dialect) => {
       '7/null': '待 审批人 移交审批',
       // The receiver named by the registration, then the case handler the approval named.
       '8/-2': '待 赵敏 接收',
-      '9/0': '待 张伟 下发处罚',
+      // The demo's cases are handled by an officer who holds the punishment menu.
+      '9/0': '待 李娜 下发处罚',
       '1/null': '',
       '2/null': '',
       '-1/null': '',

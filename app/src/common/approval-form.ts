@@ -31,6 +31,8 @@ export function useApprovalForm(preselected: (keyof CaseRecord & ('saspCbr' | 's
     remark: '',
   });
   const officers = ref<OfficerOption[]>([NO_OFFICER]);
+  // The main handler is chosen among those who can carry out the punishment, the others among all.
+  const handlers = ref<OfficerOption[]>([NO_OFFICER]);
   let arrived!: () => void;
   const ready = new Promise<void>((resolve) => (arrived = resolve));
   const index = { saspCbr: 'zbrIndex', saspXbr: 'xzrIndex', saspFzr: 'zrrIndex' } as const;
@@ -38,12 +40,15 @@ export function useApprovalForm(preselected: (keyof CaseRecord & ('saspCbr' | 's
   const { data } = useScreenData<ApprovalData>(approvalPath(taskId), {
     loaded(d) {
       const users = Array.isArray(d?.users) ? d.users : [];
+      const named = Array.isArray(d?.handlers) ? d.handlers : [];
       officers.value = [NO_OFFICER, ...users];
-      for (const field of preselected) state[index[field]] = preselect(users, d?.task?.[field]);
+      handlers.value = [NO_OFFICER, ...named];
+      for (const field of preselected)
+        state[index[field]] = preselect(field === 'saspCbr' ? named : users, d?.task?.[field]);
       arrived();
     },
   });
-  return { state, officers, data, draft: draftOf(state, ready) };
+  return { state, officers, handlers, data, draft: draftOf(state, ready) };
 }
 
 /** Both decisions are sent alike but for their checks, call and body: "审批成功", and the lists reload. */
@@ -52,14 +57,14 @@ export function useApprovalSubmit(
   call: {
     checks: readonly FormCheck<[ApprovalState]>[];
     path: string;
-    body: (state: ApprovalState, officers: OfficerOption[]) => FormData;
+    body: (state: ApprovalState, officers: OfficerOption[], handlers: OfficerOption[]) => FormData;
   },
 ) {
   return useFormSubmit({
     checks: call.checks,
     args: (): [ApprovalState] => [form.state],
     path: call.path,
-    body: () => call.body(form.state, form.officers.value),
+    body: () => call.body(form.state, form.officers.value, form.handlers.value),
     done: '审批成功',
     refresh: AppEvent.refreshView,
     draft: form.draft,

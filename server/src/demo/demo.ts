@@ -550,11 +550,14 @@ export async function createDemoData(
     await trx.updateTable('dept').set({ leaderId: ids.officer }).where('deptId', '=', chengguan).execute();
     await trx.updateTable('dept').set({ leaderId: ids.officer2 }).where('deptId', '=', dongcheng).execute();
     // The registered cases, with the officers their approvals named and the punishments they opened. A
-    // case of one station that is handed over goes to an officer of the other.
+    // case of one station that is handed over goes to an officer of the other. Whoever a case is given
+    // to holds the punishment menu of the station that handles it: the station's punisher for its own
+    // cases, the other station's receiver for one handed over.
     const stations = {
       chengguan: {
         owner: ids.officer,
         helper: ids.assistant,
+        punisher: ids.assistant,
         to: dongcheng,
         toName: '东城派出所',
         receiver: ids.handler,
@@ -562,6 +565,7 @@ export async function createDemoData(
       dongcheng: {
         owner: ids.officer2,
         helper: ids.handler,
+        punisher: ids.handler,
         to: chengguan,
         toName: '城关派出所',
         receiver: ids.assistant,
@@ -584,8 +588,8 @@ export async function createDemoData(
           ysdwID: transfer ? s.to : null,
           ysrId: transfer ? s.receiver : null,
           sayjMj: s.owner,
-          saspCbr: task.status === 8 ? s.receiver : approved ? s.owner : null,
-          saspXbr: approved ? s.helper : null,
+          saspCbr: transfer && approved ? s.receiver : approved ? s.punisher : null,
+          saspXbr: task.status === 9 ? s.owner : approved ? s.helper : null,
           saspFzr: task.status === 8 ? s.owner : null,
           createTime: task.created,
           updateTime: task.created,
@@ -595,7 +599,7 @@ export async function createDemoData(
         await openPunishment(trx, {
           taskId: task.taskId,
           state: task.status === 8 ? -2 : 0,
-          handlerId: task.status === 8 ? s.receiver : s.owner,
+          handlerId: task.status === 8 ? s.receiver : s.punisher,
           now: options.now,
           sortTime: task.created,
         });

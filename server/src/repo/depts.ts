@@ -94,3 +94,18 @@ export async function deptLeaderId(db: Db, deptId: number): Promise<number | nul
   const dept = await db.selectFrom('dept').select('leaderId').where('deptId', '=', deptId).executeTakeFirst();
   return dept?.leaderId;
 }
+
+/**
+ * The active officers of a department who may handle its punishments (they hold the punishment menu), in
+ * the order of deptMembers: those a case of that department may be given to.
+ */
+export function deptPunishers(db: Db, deptId: number): Promise<Member[]> {
+  return db
+    .selectFrom('account')
+    .select(['userId', 'userName', 'loginName'])
+    .where('deptId', '=', deptId)
+    .where('active', '=', 1)
+    .where('menuPunish', '=', 1)
+    .orderBy('userId')
+    .execute();
+}

@@ -10,6 +10,7 @@ import {
 import { formatDateTime } from '../lib/time.js';
 import { TRANSFER_OPINION } from '../documents/workflow.js';
 import { awardNumberText } from './awards.js';
+import { LastReturn } from './decisions.js';
 import type { Db, Trx } from './db.js';
 import { deptAncestors, deptTree } from './depts.js';
 import { putEntries } from './lists.js';
@@ -195,6 +196,8 @@ export const PunishView = Type.Object({
     TString
   >),
   isCbr: Type.Boolean(),
+  /** on the list: the case's last decision, when it sent the case back */
+  lastReturn: Type.Optional(LastReturn),
 });
 export type PunishView = Static<typeof PunishView>;
 

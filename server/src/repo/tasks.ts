@@ -7,6 +7,7 @@ import { stageCount, stagePage, type StageFilter } from './stage-filter.js';
 import { formatDateTime } from '../lib/time.js';
 import type { DocumentName, TaskState } from '../documents/workflow.js';
 import { CompanyView, companyView } from './companies.js';
+import { LastReturn } from './decisions.js';
 import { arg, args, compileOnce, type Db, type Trx } from './db.js';
 import { listPageQuery, putEntries, type ListName } from './lists.js';
 import { nameFilter } from './names.js';
@@ -348,6 +349,8 @@ export const TaskView = Type.Object({
   inspectionEnd: Type.String(),
   createTime: Type.String(),
   updateTime: Type.String(),
+  /** on the lists and the task's own answer: the last decision, when it sent the case back */
+  lastReturn: Type.Optional(LastReturn),
 });
 export type TaskView = Static<typeof TaskView>;
 

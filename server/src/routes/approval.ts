@@ -14,19 +14,20 @@ import {
   Refusal,
   Text,
 } from '../http/http.js';
+import { withLastReturn } from '../repo/decisions.js';
 import { approvableCase, officersById, setCaseOfficers, syncCaseEntries } from '../repo/cases.js';
 import { caseSummary } from '../repo/case-summary.js';
 import { CaseSummaryView } from './case-summary.js';
 import type { Db } from '../repo/db.js';
 import { activeAccountId } from '../repo/accounts.js';
-import { deptLeaderId, deptMembers, type Member } from '../repo/depts.js';
+import { deptLeaderId, deptMembers, deptPunishers, type Member } from '../repo/depts.js';
 import { openPunishment } from '../repo/punish.js';
 import { taskListReads, TaskView, taskViews } from '../repo/tasks.js';
 import type { Task, TaskRegister } from '../store/schema.js';
 import { formatDate, formatDateTime } from '../lib/time.js';
 import { TaskEntryView, taskEntries } from '../repo/waiting.js';
 import { fileDocument } from '../documents/file-document.js';
-import { approvalChoice, MACHINE } from '../documents/workflow.js';
+import { approvalChoice, MACHINE, TRANSFER_OPINION } from '../documents/workflow.js';
 
 const REMARK_MAX = 500;
 const DECISIONS = ['1', '0'];
@@ -42,10 +43,13 @@ const CaseView = Type.Object({
   sayjMj: Type.String(),
 });
 
+const Officer = Type.Object({ userName: Type.String(), loginName: Type.String() });
 const ApprovalAnswer = Type.Object({
   task: CaseView,
   summary: CaseSummaryView,
-  users: Type.Array(Type.Object({ userName: Type.String(), loginName: Type.String() })),
+  users: Type.Array(Officer),
+  /** the officers who may be named main handler: those who can carry out the case's punishment */
+  handlers: Type.Array(Officer),
 });
 
 const Id = Type.String({ pattern: '^\\d{1,9}$' });
@@ -77,6 +81,18 @@ function pick(users: Member[], loginName: string | undefined, empty: string, for
   const found = users.find((u) => u.loginName === name);
   if (!found) throw new Refusal(foreign);
   return found;
+}
+
+/** A case registered for handing over goes to the receiving department; any other stays with its own. */
+function handlingDept(task: Task, register: TaskRegister): { deptId: number; transfer: boolean } {
+  return register.sayjXx === TRANSFER_OPINION && register.ysdwID !== null
+    ? { deptId: register.ysdwID, transfer: true }
+    : { deptId: task.deptId, transfer: false };
+}
+
+/** Who may be named to handle the case: the handling department's officers with the punishment menu. */
+function caseHandlers(db: Db, task: Task, register: TaskRegister): Promise<Member[]> {
+  return deptPunishers(db, handlingDept(task, register).deptId);
 }
 
 function checkRemark(remark: string | undefined): string {
@@ -131,7 +147,7 @@ export const approvalRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app,
       }),
       async (request) => {
         const page = await lists.page(list, me(request).userId, paging(request.body));
-        return ok(await taskEntries(db, page, formatDate(ctx.now())));
+        return ok(await withLastReturn(ctx.store, await taskEntries(db, page, formatDate(ctx.now()))));
       },
     );
   }
@@ -149,11 +165,16 @@ export const approvalRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app,
         'menuApproval',
         'menuysApproval',
       ]);
-      const users = await deptMembers(db, task.deptId);
+      const [users, handlers] = await Promise.all([
+        deptMembers(db, task.deptId),
+        caseHandlers(db, task, register),
+      ]);
+      const named = ({ userName, loginName }: Member) => ({ userName, loginName });
       return ok({
         task: await caseView(db, task, register, users),
         summary: await caseSummary(db, register),
-        users: users.map(({ userName, loginName }) => ({ userName, loginName })),
+        users: users.map(named),
+        handlers: handlers.map(named),
       });
     },
   });
@@ -177,7 +198,19 @@ export const approvalRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app,
         choice: ({ register }) => approvalChoice(decision(body.type), register.sayjXx),
         check: async (trx, { task, register }, { next }) => {
           const users = await deptMembers(trx, task.deptId);
-          const main = pick(users, body.saspCbr, '主办人不能为空', '主办人须为本部门在职民警');
+          // A case that moves on must reach an officer who can carry out its punishment; one sent back
+          // keeps whoever was named, for the next approval to start from.
+          const moves = next.status !== TaskStatus.CaseRegistration;
+          const main = moves
+            ? pick(
+                await caseHandlers(trx, task, register),
+                body.saspCbr,
+                '主办人不能为空',
+                handlingDept(task, register).transfer
+                  ? '主办人须为移送接收单位有行政处罚权限的民警'
+                  : '主办人须为本部门有行政处罚权限的民警',
+              )
+            : pick(users, body.saspCbr, '主办人不能为空', '主办人须为本部门在职民警');
           // The same officer may be named for both.
           const assisting = pick(users, body.saspXbr, '协办人不能为空', '协办人须为本部门在职民警');
           const head = (body.saspFzr ?? '').trim()
@@ -241,6 +274,9 @@ export const approvalRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app,
           if (punishment) {
             const active = register.ysrId === null ? undefined : await activeAccountId(trx, register.ysrId);
             if (active === undefined) throw new Refusal('移送接收人已不在岗，请退回重新登记');
+            const { deptId } = handlingDept(task, register);
+            if (!(await deptPunishers(trx, deptId)).some((m) => m.userId === active))
+              throw new Refusal('移送接收人须为接收单位有行政处罚权限的民警，请退回重新登记');
             receiver = active;
           }
           return { head, remark, receiver };

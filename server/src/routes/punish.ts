@@ -15,6 +15,7 @@ import {
   Text,
 } from '../http/http.js';
 import { ReceiptBody, receiptForm, storedSignatures, within } from '../documents/receipt-form.js';
+import { withLastReturn } from '../repo/decisions.js';
 import { insertReceipt } from '../repo/awards.js';
 import { syncCaseEntries } from '../repo/cases.js';
 import { companyParty } from '../repo/companies.js';
@@ -118,7 +119,7 @@ export const punishRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, c
         await punishPage(db, account.userId, paging(request.body)),
         account,
       );
-      return ok(await punishEntries(db, views, formatDate(ctx.now())));
+      return ok(await withLastReturn(ctx.store, await punishEntries(db, views, formatDate(ctx.now()))));
     },
   );
 

@@ -14,7 +14,7 @@ import {
   TokenHeader,
 } from '../http/http.js';
 import { findRegister, officersById, readableTask, saveRegister, syncCaseEntries } from '../repo/cases.js';
-import { deptMembers, handOverDepts } from '../repo/depts.js';
+import { deptMembers, deptPunishers, handOverDepts } from '../repo/depts.js';
 import { visibleTask } from '../repo/tasks.js';
 import type { Account, TaskRegister } from '../store/schema.js';
 import { formatDate, formatDateTime, parseDay } from '../lib/time.js';
@@ -123,7 +123,10 @@ async function checkRegister(
   if (loginName !== '') {
     const officer =
       ysdwID === null ? undefined : (await deptMembers(db, ysdwID)).find((m) => m.loginName === loginName);
-    if (!officer) throw new Refusal('移送接收人有误，请重新选择');
+    if (!officer || ysdwID === null) throw new Refusal('移送接收人有误，请重新选择');
+    // The receiver handles the case's punishment: without that menu the case would wait on them for ever.
+    if (!(await deptPunishers(db, ysdwID)).some((m) => m.userId === officer.userId))
+      throw new Refusal('移送接收人须为接收单位有行政处罚权限的民警');
     ysrId = officer.userId;
   }
   if (f.sayjXx === TRANSFER_OPINION) {
@@ -196,7 +199,8 @@ export const registerRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app,
       // Only the departments a case of this officer may be handed to.
       const allowed = await handOverDepts(db, me(request).deptId);
       if (!allowed.some((d) => d.deptId === deptId)) throw new Refusal('部门不存在或无权查看');
-      const members = await deptMembers(db, deptId);
+      // Only those who can receive a case handed over: the officers with the punishment menu.
+      const members = await deptPunishers(db, deptId);
       return ok(members.map(({ userName, loginName }) => ({ userName, loginName })));
     },
   });

@@ -14,6 +14,7 @@ import {
   Refusal,
   Text,
 } from '../http/http.js';
+import { withLastReturn } from '../repo/decisions.js';
 import { activeMembers } from '../repo/accounts.js';
 import { AwardView, awardView, findAwardRow, findReceiptRow, illegalContent } from '../repo/awards.js';
 import { insertCompany, lockCompany } from '../repo/companies.js';
@@ -211,7 +212,7 @@ export const taskRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
       const now = ctx.now();
       const filter = listFilter(request.body, now);
       const page = await lists.page('task', me(request).userId, paging(request.body), filter);
-      return ok(await taskEntries(db, page, formatDate(now)));
+      return ok(await withLastReturn(ctx.store, await taskEntries(db, page, formatDate(now))));
     },
   );
 
@@ -234,7 +235,7 @@ export const taskRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
     ...forMenus(ANY_TASK_MENU, { params: IdParam('taskId'), response: { 200: Envelope(TaskInfo) } }),
     handler: async (request) => {
       const task = await readableTask(db, Number(request.params.taskId), me(request));
-      const [view] = await taskViews(db, [task]);
+      const [view] = await withLastReturn(ctx.store, await taskViews(db, [task]));
       const [record, award, register] = await Promise.all([
         findRecord(db, task.taskId),
         findAwardRow(db, task.taskId),

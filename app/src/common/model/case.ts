@@ -108,6 +108,8 @@ export interface ApprovalData {
   task?: CaseRecord | null;
   summary?: CaseSummary | null;
   users?: OfficerOption[] | null;
+  /** the officers who may be named main handler: those who can carry out the case's punishment */
+  handlers?: OfficerOption[] | null;
 }
 
 export interface ApprovalState {
@@ -131,12 +133,19 @@ export const transferChecks: readonly FormCheck<[ApprovalState]>[] = [
 const loginAt = (officers: readonly OfficerOption[], i: number) =>
   i > 0 ? (officers[i]?.loginName ?? '') : '';
 
-/** The case approval: with no responsible officer matched, `saspFzr` goes as an empty field. */
-export function approvalBody(s: ApprovalState, officers: readonly OfficerOption[]): FormData {
+/**
+ * The case approval: with no responsible officer matched, `saspFzr` goes as an empty field. The main
+ * handler is picked from `handlers`, the others from `officers`.
+ */
+export function approvalBody(
+  s: ApprovalState,
+  officers: readonly OfficerOption[],
+  handlers: readonly OfficerOption[],
+): FormData {
   return {
     taskId: s.taskId,
     type: s.type,
-    saspCbr: loginAt(officers, s.zbrIndex),
+    saspCbr: loginAt(handlers, s.zbrIndex),
     saspXbr: loginAt(officers, s.xzrIndex),
     saspFzr: loginAt(officers, s.zrrIndex),
     remark: s.remark,

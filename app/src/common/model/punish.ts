@@ -13,6 +13,7 @@ import {
 import type { ChoiceOption } from './choice';
 import { codeValue, type Code, type Id } from './task';
 import type { Waiting } from './waiting';
+import type { CaseReturn } from './decision';
 
 export { PunishState } from '@korvanet/codes';
 
@@ -30,6 +31,8 @@ export interface TaskPunishInfo extends Waiting {
   createTime?: string | null;
   /** True when the signed-in officer handles the case; only the list's entries carry it. */
   isCbr?: boolean | string | number | null;
+  /** the case's last decision, when it sent the case back; only the list's entries carry it */
+  lastReturn?: CaseReturn | null;
   [field: string]: unknown;
 }
 

@@ -19,6 +19,7 @@ import {
 import type { Company } from './company';
 import { codeValue, isCode, type Id } from './code';
 import type { Waiting } from './waiting';
+import type { CaseReturn } from './decision';
 
 /** A numeric code as the server sends it: a number, a numeric text, or nothing. */
 export type Code = number | string | null | undefined;
@@ -54,6 +55,8 @@ export interface Task extends Waiting {
   saspFzr?: string | number | null;
   sayjDw?: string | number | null;
   sayjMj?: string | number | null;
+  /** the last decision, when it sent the case back */
+  lastReturn?: CaseReturn | null;
 }
 
 /** The inspection record as far as the task header reads it; the record screens extend it. */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hideToast } from '@/app/feedback';
 import { later, mountScreens, settle, stackPaths, toastText } from '../../../support/app';
 import { fakeApi } from '../../../support/fake-api';
-import { pickEntry, rowValue, screenEl } from '../../../support/form';
+import { cellByLabel, openPopup, pickEntry, rowValue, screenEl, tap } from '../../../support/form';
 import { button, checked, pick } from '../record/fixture';
 
 const APPROVAL = 'pages/task/approval/approval-confirm';
@@ -12,6 +12,22 @@ const users = [
   { userName: '李娜', loginName: 'li' },
   { userName: '张伟', loginName: 'zhang' },
 ];
+// Those of them who may be named main handler.
+const handlers = [
+  { userName: '王芳', loginName: 'wang' },
+  { userName: '李娜', loginName: 'li' },
+];
+
+/** The entries a row's picker offers, read from its open popup, which is then cancelled. */
+async function entriesOf(root: ParentNode, label: string): Promise<string[]> {
+  await tap(cellByLabel(root, label));
+  const popup = openPopup();
+  const texts = [...(popup?.querySelectorAll('.van-picker-column__item') ?? [])].map(
+    (e) => e.textContent?.trim() ?? '',
+  );
+  await tap(popup?.querySelector('.van-picker__cancel'));
+  return texts;
+}
 
 async function open(
   screen: string,
@@ -21,7 +37,7 @@ async function open(
 ) {
   const api = fakeApi({
     'POST /user/info': () => ({ code: 0, data: {} }),
-    'GET /task/approval/5': () => ({ ...answer, data: { task, users, summary } }),
+    'GET /task/approval/5': () => ({ ...answer, data: { task, users, handlers, summary } }),
     'POST /task/doapproval': () => ({ code: 0, msg: '审批成功' }),
     'POST /task/doysApproval': () => ({ code: 0, msg: '审批成功' }),
   });
@@ -83,6 +99,22 @@ describe('approval confirm screens', () => {
       type: '0',
       saspCbr: 'li',
       saspXbr: 'li',
+    });
+  });
+
+  it('offers as main handler only those who may handle the case, and preselects among them', async () => {
+    // 张伟 was named before but may not handle the case: nobody is preselected as main handler.
+    const { api, w, root } = await open(APPROVAL, { saspCbr: 'zhang', saspXbr: 'zhang' });
+    expect(rowValue(root, '主办案人：')).toBe('请选择');
+    expect(rowValue(root, '协办人：')).toBe('张伟');
+    expect(await entriesOf(root, '主办案人：')).toEqual(['请选择', '王芳', '李娜']);
+    expect(await entriesOf(root, '协办人：')).toEqual(['请选择', '张伟', '李娜', '张伟']);
+    await pickEntry(root, '主办案人：', 1);
+    await button(w, '提交').trigger('click');
+    await settle();
+    expect(Object.fromEntries(api.to('POST /task/doapproval')[0].fields)).toMatchObject({
+      saspCbr: 'wang',
+      saspXbr: 'zhang',
     });
   });
 
