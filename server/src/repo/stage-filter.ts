@@ -1,6 +1,11 @@
 import { OPEN_STAGES, stageCodes } from '@korvanet/codes';
 import type { Db } from './db.js';
-import type { TaskCondition } from './tasks.js';
+import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
+import type { Database } from '../store/schema.js';
+
+/** A condition on a task and its company, or 'none' when no task can meet it, or null for no condition. */
+export type TaskCondition =
+  ((eb: ExpressionBuilder<Database, 'task' | 'company'>) => Expression<SqlBool>) | 'none' | null;
 
 /** The task list narrowed to one stage, to the tasks whose period is over, or both. */
 export interface StageFilter {

@@ -1,9 +1,11 @@
 import { Type, type Static } from 'typebox';
-import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+import { sql, type Expression, type SqlBool } from 'kysely';
 import { Nullable } from '../lib/schema.js';
 import type { Store } from '../store/db.js';
-import type { Account, Database, NewTask, Task, TaskUpdate } from '../store/schema.js';
-import { stageCount, stagePage, type StageFilter } from './stage-filter.js';
+import type { Account, NewTask, Task, TaskUpdate } from '../store/schema.js';
+import { stageCount, stagePage, type StageFilter, type TaskCondition } from './stage-filter.js';
+
+export type { TaskCondition };
 import { formatDateTime } from '../lib/time.js';
 import type { DocumentName, TaskState } from '../documents/workflow.js';
 import { CompanyView, companyView } from './companies.js';
@@ -266,10 +268,6 @@ export async function tasksOf(
     .execute();
   return inOrder(ids, tasks);
 }
-
-/** A condition on a task and its company, or 'none' when no task can meet it, or null for no condition. */
-export type TaskCondition =
-  ((eb: ExpressionBuilder<Database, 'task' | 'company'>) => Expression<SqlBool>) | 'none' | null;
 
 /** The conditions of the company's name and the statistics' figure on a task and its company. */
 export async function taskConditions(

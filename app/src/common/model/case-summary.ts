@@ -3,25 +3,9 @@
  * and what the registration proposes, from the approval answer's `summary` and its task's company.
  */
 import type { Company } from './company';
-import { OPINIONS } from './case';
+import { OPINIONS, type CaseSummary } from './case';
 
-/** The `summary` of GET /task/approval/{taskId}. */
-export interface CaseSummary {
-  barXm?: string | null;
-  barGzdw?: string | null;
-  barLxfs?: string | null;
-  ajjl?: string | null;
-  sayjXx?: string | number | null;
-  sayjOther?: string | null;
-  /** YYYY-MM-DD, '' without a record */
-  checkTime?: string | null;
-  photos?: number | null;
-  videos?: number | null;
-  awardBh?: string | null;
-  /** YYYY-MM-DD */
-  completionTime?: string | null;
-  served?: boolean | null;
-}
+export type { CaseSummary };
 
 export interface SummaryRow {
   label: string;

@@ -6,7 +6,6 @@ import type { FormCheck } from '@/common/form-submit';
 import type { FormData } from '@/common/lib/request';
 import { REGISTER_FIELDS, type RegisterField } from '@korvanet/codes';
 import type { ChoiceOption } from './choice';
-import type { CaseSummary } from './case-summary';
 import type { Company } from './company';
 
 export { REGISTER_FIELDS, type RegisterField };
@@ -158,4 +157,22 @@ export function transferBody(s: ApprovalState, officers: readonly OfficerOption[
 
 export function approvalPath(taskId: string): string {
   return `/task/approval/${encodeURIComponent(taskId)}`;
+}
+
+/** The `summary` of GET /task/approval/{taskId}. */
+export interface CaseSummary {
+  barXm?: string | null;
+  barGzdw?: string | null;
+  barLxfs?: string | null;
+  ajjl?: string | null;
+  sayjXx?: string | number | null;
+  sayjOther?: string | null;
+  /** YYYY-MM-DD, '' without a record */
+  checkTime?: string | null;
+  photos?: number | null;
+  videos?: number | null;
+  awardBh?: string | null;
+  /** YYYY-MM-DD */
+  completionTime?: string | null;
+  served?: boolean | null;
 }
