@@ -65,6 +65,103 @@ export function draftJson(value: unknown): string {
   return JSON.stringify(value, (name, v: unknown) => (name && SECRET_FIELD.test(name) ? undefined : v)) ?? '';
 }
 
+type Json = unknown;
+type Path = string[];
+
+/** The leaves of a draft's JSON by path: scalars and arrays are leaves, plain objects are walked. */
+function leaves(value: Json, path: Path = [], out = new Map<string, { path: Path; json: string }>()) {
+  if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
+    for (const [k, v] of Object.entries(value)) leaves(v, [...path, k], out);
+  } else out.set(JSON.stringify(path), { path, json: JSON.stringify(value) ?? 'null' });
+  return out;
+}
+
+function getAt(value: Json, path: Path): Json {
+  let at = value;
+  for (const k of path) {
+    if (at === null || typeof at !== 'object') return undefined;
+    at = (at as Record<string, Json>)[k];
+  }
+  return at;
+}
+
+function setAt(value: Json, path: Path, leaf: Json): void {
+  if (path.length === 0 || value === null || typeof value !== 'object') return;
+  let at = value as Record<string, Json>;
+  for (const k of path.slice(0, -1)) {
+    const next = at[k];
+    if (next === null || typeof next !== 'object' || Array.isArray(next)) at[k] = {};
+    at = at[k] as Record<string, Json>;
+  }
+  at[path[path.length - 1]] = leaf;
+}
+
+function unionOf(a: Path[], b: Path[]): Path[] {
+  const all = new Map([...a, ...b].map((p) => [JSON.stringify(p), p]));
+  return [...all.values()];
+}
+
+// What the officer does to a form: each of these is followed by the change it made, if any.
+const USER_EVENTS = ['input', 'change', 'click', 'compositionend', 'paste', 'cut', 'drop'] as const;
+
+/**
+ * The fields the officer has changed by hand, told apart from changes the form makes itself (loading what
+ * it edits, defaults): the form is read as the officer's event starts and again once it has gone through
+ * the page, and the leaves that differ are the officer's. Each keeps the value it had before the first
+ * change, so that the form "as it opened" can be told without them.
+ */
+function touchedFields(read: () => Json, changed: () => void) {
+  const touched = new Map<string, { path: Path; before: Json }>();
+  let before: Map<string, { path: Path; json: string }> | null = null;
+
+  function settle() {
+    if (!before) return;
+    const was = before;
+    before = null;
+    let any = false;
+    for (const [k, leaf] of leaves(read())) {
+      const old = was.get(k);
+      if (old?.json === leaf.json) continue;
+      any = true;
+      if (!touched.has(k))
+        touched.set(k, { path: leaf.path, before: old ? JSON.parse(old.json) : undefined });
+    }
+    if (any) changed();
+  }
+  // The capture phase at the document sees the event before any field, its bubbling after them; an event
+  // that does not bubble, or that a widget stops on its way, is settled once the task that ran it is done.
+  const onStart = () => {
+    settle();
+    before = leaves(read());
+    setTimeout(settle, 0);
+  };
+  for (const type of USER_EVENTS) {
+    document.addEventListener(type, onStart, { capture: true });
+    document.addEventListener(type, settle);
+  }
+  return {
+    touched,
+    /** The officer's fields, as they stand now, put over `base`. */
+    over(base: Json, now: Json): Json {
+      settle();
+      for (const { path } of touched.values()) setAt(base, path, getAt(now, path));
+      return base;
+    },
+    /** `now` without the officer's changes: the form as it opened. */
+    untouched(now: Json): Json {
+      settle();
+      for (const { path, before: was } of touched.values()) setAt(now, path, was);
+      return now;
+    },
+    stop() {
+      for (const type of USER_EVENTS) {
+        document.removeEventListener(type, onStart, { capture: true });
+        document.removeEventListener(type, settle);
+      }
+    },
+  };
+}
+
 interface LeftDraftChoice {
   /** "恢复": the form is filled from the left draft. */
   restore(left: DraftRecord): void;
@@ -129,11 +226,34 @@ export function useDraft<D>(options: DraftOptions<D>): Draft {
     .slice(0, at < 0 ? stack.length : at + 1)
     .map((e) => ({ path: e.path, query: { ...e.query } }));
 
+  const read = (): Json => JSON.parse(draftJson(options.capture()) || 'null') as Json;
+  // Read at once: what the officer types before the form has loaded is written over it.
+  const savedRead: Promise<DraftRecord | null> = account ? readDraft(key) : Promise.resolve(null);
+  const hand = touchedFields(read, () => schedule());
+
+  function recordOf(data: string, extra: Partial<DraftRecord>): DraftRecord {
+    return {
+      key,
+      account: account!,
+      path: entry!.path,
+      query: { ...entry!.query },
+      stack: screens,
+      data,
+      savedAt: Date.now(),
+      idempotencyKey,
+      ...extra,
+    };
+  }
+
   // leftAt: the officer is going back from the form, now.
   function write(leftAt?: number): Promise<void> {
     clearTimeout(timer);
     timer = undefined;
-    if (baseline === null || !account) return writing;
+    if (!account) return writing;
+    if (baseline === null) {
+      writing = writing.then(writeEarly);
+      return writing;
+    }
     const startedAt = performance.now();
     const data = draftJson(options.capture());
     if (data === baseline) {
@@ -145,25 +265,46 @@ export function useDraft<D>(options: DraftOptions<D>): Draft {
       return writing;
     }
     stored = true;
-    const record: DraftRecord = {
-      key,
-      account,
-      path: entry!.path,
-      query: { ...entry!.query },
-      stack: screens,
-      data,
-      savedAt: Date.now(),
-      idempotencyKey,
-      ...(leftAt !== undefined ? { leftAt } : {}),
-    };
+    const record = recordOf(data, leftAt !== undefined ? { leftAt } : {});
     writing = writing.then(() => writeDraft(record, startedAt));
     return writing;
+  }
+
+  // Before the form has loaded what it edits, only the fields the officer changed are worth keeping: over
+  // the saved draft when there is one, else marked as the only fields of the record to put back.
+  async function writeEarly(): Promise<void> {
+    const startedAt = performance.now();
+    const saved = await savedRead;
+    // Started meanwhile: the form schedules its own write. A left draft is offered first, never overwritten.
+    if (baseline !== null || closed || hand.touched.size === 0 || saved?.leftAt !== undefined) return;
+    const now = read();
+    const paths = [...hand.touched.values()].map((t) => t.path);
+    let record: DraftRecord;
+    if (saved) {
+      idempotencyKey = saved.idempotencyKey;
+      const data = JSON.stringify(hand.over(JSON.parse(saved.data) as Json, now));
+      record = recordOf(data, saved.touched ? { touched: unionOf(saved.touched, paths) } : {});
+    } else record = recordOf(JSON.stringify(now), { touched: paths });
+    stored = true;
+    await writeDraft(record, startedAt);
+  }
+
+  /** What a saved record puts back: all of it, or only its officer's fields over the form as it opened. */
+  function restored(saved: DraftRecord): D {
+    const data = JSON.parse(saved.data) as Json;
+    let base = data;
+    if (saved.touched && baseline !== null) {
+      base = JSON.parse(baseline) as Json;
+      for (const path of saved.touched) setAt(base, path, getAt(data, path));
+    }
+    // What the officer has changed since the form opened stays as typed.
+    return hand.over(base, read()) as D;
   }
 
   const offer = leftDraftOffer(entry, {
     restore(left) {
       idempotencyKey = left.idempotencyKey;
-      options.restore(JSON.parse(left.data) as D);
+      options.restore(restored(left));
       // Kept from now on as the open form's draft, no longer as a left one.
       schedule();
     },
@@ -189,24 +330,28 @@ export function useDraft<D>(options: DraftOptions<D>): Draft {
   async function start(): Promise<void> {
     await options.ready;
     if (closed || !account) return;
-    baseline = draftJson(options.capture());
-    const saved = await readDraft(key);
+    const saved = await savedRead;
     if (closed) return;
+    // The form as it opened: loaded, without what the officer typed while it loaded.
+    baseline = JSON.stringify(hand.untouched(read()));
     if (saved?.leftAt !== undefined) offer.show(saved);
     else if (saved) {
       stored = true;
       idempotencyKey = saved.idempotencyKey;
-      options.restore(JSON.parse(saved.data) as D);
+      options.restore(restored(saved));
       toast(RESTORED_TEXT, RESTORED_MS);
     }
     stopWatch = watch(() => options.capture(), schedule, { deep: true });
-    document.addEventListener('visibilitychange', onHidden);
-    window.addEventListener('pagehide', onPageHide);
+    // Typed while the form loaded: kept as a whole draft now.
+    if (hand.touched.size > 0) schedule();
   }
+  document.addEventListener('visibilitychange', onHidden);
+  window.addEventListener('pagehide', onPageHide);
 
   function stop() {
     closed = true;
     offer.hide();
+    hand.stop();
     stopWatch?.();
     document.removeEventListener('visibilitychange', onHidden);
     window.removeEventListener('pagehide', onPageHide);

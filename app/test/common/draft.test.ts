@@ -209,6 +209,53 @@ describe('common/draft', () => {
     expect(toastText()).toBe('已恢复未填写完的内容');
   });
 
+  it('keeps what is typed while the form still loads, and a restore leaves those fields as typed', async () => {
+    signIn('wangq');
+    const ADD = 'pages/task/task/task-add';
+    let answerUsers: (v: unknown) => void = () => {};
+    const held = () => {
+      fakeApi({
+        'POST /user/info': () => ({ code: 0, data: {} }),
+        'GET /common/userList': () =>
+          new Promise((r) => (answerUsers = () => r({ code: 0, data: [{ userId: 7, userName: '李娜' }] }))),
+      });
+    };
+    held();
+    await mountScreens(HOME, ADD);
+    // The officer list has not come: the form is not ready, and the officer types all the same.
+    await typeInto(screenEl(ADD), '请输入联系人', '赵六');
+    await later(250);
+    const [early] = await draftsWhen('wangq', (d) => d.length === 1);
+    expect(JSON.parse(early.data).form.persion).toBe('赵六');
+    answerUsers(null);
+    await later(300);
+    expect(valueOf(screenEl(ADD), '请输入联系人')).toBe('赵六');
+
+    // Opened again (a reload): the typed name comes back; the next change makes the draft a whole one.
+    held();
+    await mountScreens(HOME, ADD);
+    answerUsers(null);
+    await waitFor(() => valueOf(screenEl(ADD), '请输入联系人') === '赵六');
+    await typeInto(screenEl(ADD), '请输入联系电话', '13800000000');
+    await later(250);
+    await draftsWhen('wangq', (d) => JSON.parse(d[0]?.data ?? '{}').form?.phone === '13800000000');
+
+    // Opened again, typing before the load: the saved phone comes back, the name typed now stays.
+    held();
+    await mountScreens(HOME, ADD);
+    await typeInto(screenEl(ADD), '请输入联系人', '钱七');
+    answerUsers(null);
+    await waitFor(() => valueOf(screenEl(ADD), '请输入联系电话') === '13800000000');
+    expect(valueOf(screenEl(ADD), '请输入联系人')).toBe('钱七');
+    await later(250);
+    const [merged] = await draftsWhen(
+      'wangq',
+      (d) => JSON.parse(d[0]?.data ?? '{}').form?.persion === '钱七',
+    );
+    expect(JSON.parse(merged.data).form).toMatchObject({ persion: '钱七', phone: '13800000000' });
+    expect(merged.touched).toBeUndefined();
+  });
+
   it('"退出登录" drops every draft of the account, also a change still on its way', async () => {
     signIn('wangq');
     const api = server();

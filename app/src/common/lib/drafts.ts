@@ -31,6 +31,11 @@ export interface DraftRecord {
    * closed by anything but the officer's back. A left draft is offered when the form opens again.
    */
   leftAt?: number;
+  /**
+   * Written before the form had loaded what it edits: only these fields (paths into `data`) hold what the
+   * officer typed; the rest of `data` is the form as it stood before loading, and is not put back.
+   */
+  touched?: string[][];
 }
 
 export const DRAFT_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
