@@ -234,3 +234,36 @@ test('links open their screen on top of the home menu; a typed address opens on 
   await expect(lost.locator(HOME)).toBeVisible();
   await expect(lost.locator('[data-screen]')).toHaveCount(1);
 });
+
+test('text typed the moment a form appears, before it has loaded, survives a reload', async ({ app, server }) => {
+  await openTaskList(app, server.password);
+  // A slow network: the task form's officer list takes a second and a half.
+  await app.route('**/admin/api/common/userList*', async (route) => {
+    await new Promise((r) => setTimeout(r, 1500));
+    await route.continue();
+  });
+  const ADD = '[data-screen="pages/task/task/task-add"]';
+  const typeEarly = async (placeholder: string, text: string) => {
+    const field = app.locator(ADD).getByPlaceholder(placeholder);
+    await field.waitFor();
+    await field.pressSequentially(text);
+  };
+  await app.locator(`${LIST} .title-bar`).waitFor();
+  await app.evaluate(() => (location.hash = '#/pages/task/task/task-add'));
+  await typeEarly('请输入联系人', '赵六');
+  await expect.poll(async () => (await drafts(app)).some((d) => d.includes('赵六'))).toBe(true);
+
+  await app.reload();
+  await expect(app.locator(ADD).getByPlaceholder('请输入联系人')).toHaveValue('赵六');
+  await expect(app.locator('.van-toast')).toHaveText(RESTORED);
+
+  // Typed again before the load: a restore puts back the rest, never over what is being typed.
+  await app.locator(ADD).getByPlaceholder('请输入联系电话').fill('13800000000');
+  await expect.poll(async () => (await drafts(app)).some((d) => d.includes('13800000000'))).toBe(true);
+  await app.reload();
+  const person = app.locator(ADD).getByPlaceholder('请输入联系人');
+  await person.waitFor();
+  await person.fill('钱七');
+  await expect(app.locator(ADD).getByPlaceholder('请输入联系电话')).toHaveValue('13800000000');
+  await expect(person).toHaveValue('钱七');
+});
