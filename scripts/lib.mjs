@@ -152,16 +152,33 @@ function aptRunner() {
   return spawnSync('sudo', ['-n', 'true'], { stdio: 'ignore' }).status === 0 ? ['sudo', '-n'] : null;
 }
 
+/** The WebKit and Firefox road's programs: WebKit's driver and browser, an X server for it, Firefox. */
+const ENGINE_PACKAGES = {
+  'webkit2gtk-driver': () =>
+    existsSync('/usr/bin/WebKitWebDriver') &&
+    ['x86_64-linux-gnu', 'aarch64-linux-gnu'].some((arch) =>
+      existsSync(`/usr/lib/${arch}/webkit2gtk-4.1/MiniBrowser`),
+    ),
+  xvfb: () => existsSync('/usr/bin/Xvfb'),
+  'firefox-esr': () =>
+    [process.env.FIREFOX_PATH, '/usr/bin/firefox-esr', '/usr/bin/firefox'].some((p) => !!p && existsSync(p)),
+};
+
+/** @type {Record<string, () => boolean>} */
+const SYSTEM_PACKAGES = {
+  chromium: () => findChromium() !== null,
+  'fonts-noto-cjk': () => hasFont('Noto Sans CJK'),
+  ...ENGINE_PACKAGES,
+};
+
 /**
- * The system packages the browser tests need: Chromium and the CJK fonts the screens are drawn with.
- * Returns what is still missing once it has installed what it could; nothing when all is there.
+ * The system packages the browser tests need: Chromium and the CJK fonts the screens are drawn with, and
+ * the WebKit and Firefox road's programs. Returns what is still missing once it has installed what it
+ * could; nothing when all is there.
  * @returns {{ missing: string[], hint: string }}
  */
 export function ensureSystemPackages() {
-  /** @type {string[]} */
-  const need = [];
-  if (!findChromium()) need.push('chromium');
-  if (!hasFont('Noto Sans CJK')) need.push('fonts-noto-cjk');
+  const need = Object.keys(SYSTEM_PACKAGES).filter((p) => !SYSTEM_PACKAGES[p]());
   const hint = `apt-get install ${need.join(' ')}`;
   if (need.length === 0) return { missing: [], hint };
   const prefix = aptRunner();
@@ -175,6 +192,6 @@ export function ensureSystemPackages() {
     });
   };
   if (apt(['update', '-q']) === 0) apt(['install', '-y', '-q', '--no-install-recommends', ...need]);
-  const still = need.filter((p) => (p === 'chromium' ? !findChromium() : !hasFont('Noto Sans CJK')));
+  const still = need.filter((p) => !SYSTEM_PACKAGES[p]());
   return { missing: still, hint: `apt-get install ${still.join(' ')}` };
 }

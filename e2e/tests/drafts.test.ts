@@ -235,7 +235,10 @@ test('links open their screen on top of the home menu; a typed address opens on 
   await expect(lost.locator('[data-screen]')).toHaveCount(1);
 });
 
-test('text typed the moment a form appears, before it has loaded, survives a reload', async ({ app, server }) => {
+test('text typed the moment a form appears, before it has loaded, survives a reload', async ({
+  app,
+  server,
+}) => {
   await openTaskList(app, server.password);
   // A slow network: the task form's officer list takes a second and a half.
   await app.route('**/admin/api/common/userList*', async (route) => {
