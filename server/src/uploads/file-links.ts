@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../store/schema.js';
 import type { Clock } from '../lib/time.js';
+import { loadSecret, SECRET_NAMES } from '../auth/secrets.js';
 
 /**
  * Uploaded files are evidence and personal data, but an `<img>` cannot send the token header. So the
@@ -11,22 +12,8 @@ import type { Clock } from '../lib/time.js';
  */
 export const LINK_TTL_MS = 2 * 60 * 60 * 1000;
 
-const KEY_NAME = 'file-link-key';
-
 /** The key is kept in the store, so every instance on one store signs and checks alike. */
-export async function loadLinkKey(db: Kysely<Database>): Promise<Buffer> {
-  await db
-    .insertInto('server_secret')
-    .values({ name: KEY_NAME, value: crypto.randomBytes(32).toString('base64') })
-    .onConflict((oc) => oc.column('name').doNothing())
-    .execute();
-  const row = await db
-    .selectFrom('server_secret')
-    .select('value')
-    .where('name', '=', KEY_NAME)
-    .executeTakeFirstOrThrow();
-  return Buffer.from(row.value, 'base64');
-}
+export const loadLinkKey = (db: Kysely<Database>): Promise<Buffer> => loadSecret(db, SECRET_NAMES.fileLinks);
 
 export class FileLinks {
   constructor(
