@@ -1,7 +1,7 @@
 import type net from 'node:net';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { LogController } from 'fastify';
-import type { Settings } from '../settings.js';
+import type { Settings, TrustProxy } from '../settings.js';
 
 /** Closes connections beyond `max` from one address at once, before a byte of theirs is read. */
 function capConnections(server: net.Server, max: number) {
@@ -28,6 +28,17 @@ class QuietStartLogController extends LogController {
   override serverListening(): void {}
 }
 
+/**
+ * A count of proxies trusts that many hops back from the connection, whoever they are (the server must
+ * then be reachable only through them); a list trusts the proxies at those addresses alone.
+ */
+export function trustProxyOption(
+  trust: TrustProxy,
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust !== 'number') return trust;
+  return (_address, hop) => hop < trust;
+}
+
 /** The server itself: its logger, time-outs, body limit and TLS, and the cap on connections per address. */
 export function createServer(settings: Settings, tls: { cert: Buffer; key: Buffer } | undefined) {
   const t = settings.timeouts;
@@ -42,7 +53,7 @@ export function createServer(settings: Settings, tls: { cert: Buffer; key: Buffe
     logger: settings.logger ? { level: 'info', redact: ['req.headers.token'] } : false,
     // A line per request costs a third of the throughput; errors and refusals worth a look are still logged.
     logController: new QuietStartLogController({ disableRequestLogging: !settings.logRequests }),
-    trustProxy: settings.trustProxy,
+    trustProxy: trustProxyOption(settings.trustProxy),
     bodyLimit: 1024 * 1024,
     requestTimeout: t.requestMs,
     connectionTimeout: t.idleMs,
