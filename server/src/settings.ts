@@ -41,6 +41,10 @@ export interface Settings {
   smsWebhookUrl: string | undefined;
   /** SMS_WEBHOOK_TOKEN: the bearer token sent with every post to the SMS webhook. */
   smsWebhookToken: string | undefined;
+  /** UPLOAD_RETENTION_HOURS: an upload no document names is removed this long after it came; 0 keeps it. */
+  uploadRetentionHours: number;
+  /** UPLOAD_MB_PER_DAY: megabytes of uploads one account may keep per day. */
+  uploadMbPerDay: number;
   /** How long a connection may take over its parts. Not read from the environment: only tests shorten them. */
   timeouts: Timeouts;
 }
@@ -176,6 +180,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     workers: workerCount(env),
     smsWebhookUrl: smsUrl(text(env, 'SMS_WEBHOOK_URL')),
     smsWebhookToken: text(env, 'SMS_WEBHOOK_TOKEN'),
+    uploadRetentionHours: num(env, 'UPLOAD_RETENTION_HOURS', 24),
+    uploadMbPerDay: num(env, 'UPLOAD_MB_PER_DAY', 2048),
     timeouts: defaultTimeouts,
   };
 }

@@ -11,6 +11,7 @@ import type { Store } from '../store/db.js';
 import type { Clock } from '../lib/time.js';
 import type { Later } from '../lib/later.js';
 import type { UploadGate } from '../uploads/upload-gate.js';
+import type { UploadRetention } from '../uploads/retention.js';
 
 /** Reads a licence from a picture file. */
 export type RecognizeLicence = (imagePath: string) => Promise<LicenceFields | null>;
@@ -26,6 +27,7 @@ export interface AppContext {
   files: FileStore;
   links: FileLinks;
   uploadGate: UploadGate;
+  uploadRetention: UploadRetention;
   now: Clock;
   recognizeLicence: RecognizeLicence;
   sms: SmsSender;

@@ -14,6 +14,7 @@ import type { Settings } from '../settings.js';
 import type { Store } from '../store/db.js';
 import { openFileStore } from '../store/pg-files.js';
 import { decorateFileLinks, FileLinks } from '../uploads/file-links.js';
+import { UploadRetention } from '../uploads/retention.js';
 import { defaultGatePolicy, UploadGate, type GatePolicy, type UploadSlots } from '../uploads/upload-gate.js';
 
 export interface AppDeps {
@@ -51,6 +52,10 @@ export const appContext = fp<{ settings: Settings; store: Store; deps: AppDeps }
     await files.init({ clearTemporaries: !deps.sharedUploadFolder });
     const secrets = await loadSecrets(store.db);
     const later = new Later();
+    const retention = new UploadRetention(store.db, files, now, settings.uploadRetentionHours, (err) =>
+      app.log.error({ err }, 'could not remove unused uploads'),
+    );
+    retention.start();
     const links = new FileLinks(secrets.fileLinks, now);
     let pool: RecognitionPool | null = null;
     const recognizeLicence: RecognizeLicence =
@@ -62,7 +67,13 @@ export const appContext = fp<{ settings: Settings; store: Store; deps: AppDeps }
       now,
       files,
       links,
-      uploadGate: new UploadGate(store.db, now, deps.gatePolicy ?? defaultGatePolicy, deps.uploadSlots),
+      uploadGate: new UploadGate(
+        store.db,
+        now,
+        deps.gatePolicy ?? { ...defaultGatePolicy, bytesPerDay: settings.uploadMbPerDay * 1024 ** 2 },
+        deps.uploadSlots,
+      ),
+      uploadRetention: retention,
       sessions: new Sessions(store, sessionPolicy(settings), now),
       guard: new LoginGuard(
         store.db,
@@ -83,6 +94,7 @@ export const appContext = fp<{ settings: Settings; store: Store; deps: AppDeps }
     app.decorateRequest('signInOutcome', null);
     decorateFileLinks(app, links, settings.publicUrls);
     app.addHook('onClose', async () => {
+      await retention.stop();
       await later.idle();
       await pool?.close();
     });
