@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -5,6 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LockPolicy } from '../src/auth/login-guard.js';
 import { SMS_POLICY } from '../src/routes/account.js';
+import { putCode, tryCode } from '../src/repo/sms-codes.js';
 import { webhookSender, type SmsMessage, type SmsSender } from '../src/auth/sms.js';
 import { DEMO_PASSWORD, dialects, encode, harness, type Harness } from './helpers.js';
 
@@ -55,6 +57,41 @@ describe.each(dialects)('password reset by SMS (%s)', (dialect) => {
     expect((await signIn(h, 'officer', DEMO_PASSWORD)).code).toBe(500);
     // Used up.
     expect(await reset(h, OFFICER_PHONE, code, 'other-pass')).toMatchObject({ code: 500 });
+  });
+
+  it('answers before it looks the number up, so a known number answers no later than any other', async () => {
+    const { h, sms } = await withSms(dialect);
+    expect(await h.post(`/task/sendsms?phone=${OFFICER_PHONE}`)).toEqual({ code: 0, msg: '验证码已发送' });
+    // Nothing of the number's account was read or written before the answer went out.
+    expect(await h.store.db.selectFrom('sms_code').select('phone').execute()).toEqual([]);
+    expect(sms.sent).toEqual([]);
+    await h.app.ctx.later.idle();
+    expect(sms.sent.map((m) => m.phone)).toEqual([OFFICER_PHONE]);
+    expect(await h.store.db.selectFrom('sms_code').select('phone').execute()).toEqual([
+      { phone: OFFICER_PHONE },
+    ]);
+  });
+
+  it('keeps a code as a MAC under the server key: no unkeyed hash of the number and code finds it', async () => {
+    const { h } = await withSms(dialect);
+    const { db } = h.store;
+    const userId = await h.userId('officer');
+    const stored = async (key: Buffer) => {
+      await putCode(db, key, {
+        phone: OFFICER_PHONE,
+        userId,
+        code: '123456',
+        expiresAt: h.clock.now + MINUTE,
+      });
+      return (await db.selectFrom('sms_code').select('codeHash').executeTakeFirstOrThrow()).codeHash;
+    };
+    const [a, b] = [crypto.randomBytes(32), crypto.randomBytes(32)];
+    const underB = await stored(b);
+    const underA = await stored(a);
+    expect(underA).not.toBe(underB);
+    expect(underA).not.toBe(crypto.hash('sha256', `${OFFICER_PHONE}:123456`));
+    expect(await tryCode(db, b, OFFICER_PHONE, '123456', h.clock.now, 5)).toEqual({ ok: false });
+    expect(await tryCode(db, a, OFFICER_PHONE, '123456', h.clock.now, 5)).toEqual({ ok: true, userId });
   });
 
   it('answers an unknown number exactly as a known one and sends nothing', async () => {

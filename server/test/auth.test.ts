@@ -328,6 +328,9 @@ describe('malformed requests in every scope', () => {
     ['repeated key, head of a file', 'HEAD', '/files/x?expires=1&expires=2', {}, undefined, 400],
     ['bad JSON to a file', 'POST', '/files/x', json, '{', 400],
     ['bad form to a file', 'POST', '/files/x', form, 'a=%zz&a', 404],
+    ['a file name that is no valid address', 'GET', '/files/%', {}, undefined, 400],
+    ['a cut escape in a file name', 'GET', '/files/%E0%A4%A', {}, undefined, 400],
+    ['a page path that is no valid address', 'GET', '/%', {}, undefined, 400],
     ['unknown path', 'GET', '/no/such/page', {}, undefined, 404],
   ] as const)('%s: a bare status', async (_case, method, url, headers, payload, status) => {
     const h = await harness('sqlite', { demo: false });
@@ -354,6 +357,7 @@ describe('malformed requests in every scope', () => {
     ],
     ['unknown path', 'POST', '/no/such/call', form, 'a=1', '接口不存在'],
     ['unknown method', 'PROPFIND', '/task/tasklist', {}, undefined, '接口不存在'],
+    ['path that is no valid address', 'GET', '/task/info/%', {}, undefined, '请求格式有误'],
   ] as const)('%s: the API envelope', async (_case, method, url, headers, payload, msg) => {
     const h = await harness('sqlite');
     const token = await h.login('officer');
