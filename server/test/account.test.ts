@@ -51,7 +51,7 @@ describe.each(dialects)('password reset by SMS (%s)', (dialect) => {
     const stored = await h.store.db.selectFrom('sms_code').selectAll().executeTakeFirstOrThrow();
     expect(JSON.stringify(stored)).not.toContain(code);
 
-    expect(await reset(h, OFFICER_PHONE, code)).toEqual({ code: 0, msg: 'officer' });
+    expect(await reset(h, OFFICER_PHONE, code)).toMatchObject({ code: 0, msg: 'officer' });
     expect((await h.post('/common/checkToken', {}, token)).code).toBe(500);
     expect((await signIn(h, 'officer', 'fresh-pass')).code).toBe(0);
     expect((await signIn(h, 'officer', DEMO_PASSWORD)).code).toBe(500);

@@ -98,14 +98,18 @@ describe.each(dialects)('sign-in lockout by device (%s)', (dialect) => {
 
     for (let i = 0; i < 5; i++) await signIn(h, 'officer', `guess-${i}`);
     expect((await signIn(h, 'officer', DEMO_PASSWORD)).msg).toBe(LOCKED);
-    expect(
-      await h.post('/task/sms/resetPwd', { phone: OFFICER_PHONE, code, newPassword: 'fresh-pass' }),
-    ).toEqual({
-      code: 0,
-      msg: 'officer',
+    const reset = await h.post('/task/sms/resetPwd', {
+      phone: OFFICER_PHONE,
+      code,
+      newPassword: 'fresh-pass',
     });
+    expect(reset).toMatchObject({ code: 0, msg: 'officer' });
     // What was guessed at the old password keeps nobody out of the new one.
     expect((await signIn(h, 'officer', 'fresh-pass')).code).toBe(0);
     expect((await signIn(h, 'officer', 'fresh-pass', phone)).code).toBe(0);
+    // The phone that held the code is known: an attacker locking unknown devices again leaves it be.
+    for (let i = 0; i < 5; i++) await signIn(h, 'officer', `again-${i}`);
+    expect((await signIn(h, 'officer', 'fresh-pass')).msg).toBe(LOCKED);
+    expect((await signIn(h, 'officer', 'fresh-pass', reset.deviceToken as string)).code).toBe(0);
   });
 });

@@ -103,7 +103,13 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
           code: Type.Optional(Text(20)),
           newPassword: Type.Optional(Text(200)),
         }),
-        response: { 200: Plain },
+        response: {
+          200: Type.Object({
+            code: Type.Number(),
+            msg: Type.String(),
+            deviceToken: Type.Optional(Type.String()),
+          }),
+        },
       },
     },
     async (request) => {
@@ -138,8 +144,9 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
       }
       request.signInOutcome = 'sms-reset';
       await ctx.guard.passwordReplaced('officer', loginName);
-      // The screen shows the message as the account name to sign in with.
-      return { code: 0, msg: loginName };
+      // The screen shows the message as the account name to sign in with. The phone that held the code
+      // is the owner's: it signs in as a known device from now on.
+      return { code: 0, msg: loginName, deviceToken: ctx.guard.devices.issue('officer', loginName) };
     },
   );
 
