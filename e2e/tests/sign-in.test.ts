@@ -200,7 +200,7 @@ test.describe('sign-in and home menu', () => {
     await expect(app.getByRole('button', { name: '我知道了' })).toBeVisible();
   });
 
-  test('a token revoked on the server sends the next call back to the sign-in screen with storage empty', async ({
+  test('a token revoked on the server sends the next call back to the sign-in screen with its session cleared from storage', async ({
     app,
     server,
   }) => {
