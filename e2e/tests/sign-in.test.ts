@@ -1,5 +1,6 @@
 import { dragSlider, test, expect, signIn } from '../support/fixtures';
 import { card, firstUninspected, FULL } from '../support/inspection';
+import { call, encodeFor } from '../support/instances';
 
 const entries = (page: import('@playwright/test').Page) =>
   page.locator('[data-screen="pages/index/user-center"] .entry-text');
@@ -22,8 +23,39 @@ test.describe('sign-in and home menu', () => {
 
     await app.getByRole('button', { name: '退出登录' }).click();
     await expect(app.locator('[data-screen="pages/login/login"]')).toBeVisible();
-    expect(await app.evaluate(() => localStorage.length)).toBe(0);
+    // Only the phone's device token stays: it is what signs this phone in while others are locked out.
+    expect(await app.evaluate(() => Object.keys(localStorage))).toEqual(['devices']);
     await expect(app.getByPlaceholder('请输入账号')).toBeVisible();
+  });
+
+  test('a phone that signed in before still signs in while an attacker has locked the account', async ({
+    app,
+    browser,
+    server,
+  }) => {
+    await signIn(app, 'officer', server.password);
+    await app.getByRole('button', { name: '退出登录' }).click();
+    await expect(app.getByPlaceholder('请输入账号')).toBeVisible();
+
+    for (let i = 0; i < 5; i++) {
+      const answer = await call(server, '/user/login', {
+        username: 'officer',
+        password: await encodeFor(server, `guess-${i}`),
+      });
+      expect(answer.msg).toBe('用户名或密码错误');
+    }
+    // Another phone, with the right password: locked out.
+    const other = await browser.newPage();
+    await other.goto(server.url + '/');
+    await other.getByPlaceholder('请输入账号').fill('officer');
+    await other.getByPlaceholder('请输入密码').fill(server.password);
+    await other.getByRole('button', { name: '登录' }).click();
+    await dragSlider(other, 230);
+    await expect(other.getByText('登录失败次数过多，请15分钟后再试')).toBeVisible();
+    await other.close();
+    // The owner's phone signs in.
+    await signIn(app, 'officer', server.password);
+    await expect(entries(app).first()).toHaveText('单位列表');
   });
 
   test('the home menu fetches every task screen ahead once drawn, so that they open without loading more code', async ({
@@ -168,7 +200,7 @@ test.describe('sign-in and home menu', () => {
     await expect(app.getByRole('button', { name: '我知道了' })).toBeVisible();
   });
 
-  test('a token revoked on the server sends the next call back to the sign-in screen with storage empty', async ({
+  test('a token revoked on the server sends the next call back to the sign-in screen with its session cleared from storage', async ({
     app,
     server,
   }) => {
@@ -182,7 +214,7 @@ test.describe('sign-in and home menu', () => {
     await app.locator('.entry', { hasText: '任务列表' }).click();
     await expect(app.locator('[data-screen="pages/login/login"]')).toBeVisible();
     await expect(app.getByText('登录已过期，请重新登录')).toBeVisible();
-    expect(await app.evaluate(() => localStorage.length)).toBe(0);
+    expect(await app.evaluate(() => Object.keys(localStorage))).toEqual(['devices']);
   });
 
   test("a start with a stored token sends its check once, and the home menu's call once only if accepted", async ({
@@ -215,7 +247,7 @@ test.describe('sign-in and home menu', () => {
     expect(sent.filter((p) => p === '/common/checkToken' || p === '/user/info')).toEqual([
       '/common/checkToken',
     ]);
-    expect(await app.evaluate(() => localStorage.length)).toBe(0);
+    expect(await app.evaluate(() => Object.keys(localStorage))).toEqual(['devices']);
     await expect(app.locator('.van-toast')).toHaveCount(0);
   });
 

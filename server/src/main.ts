@@ -6,7 +6,7 @@ import { passwordPool } from './auth/password.js';
 import { loadTransportKey } from './auth/transport-key.js';
 import { serveWorkers, workFromPrimary } from './processes/cluster.js';
 import { DEMO_ACCOUNTS, demoPasswordFile } from './demo/demo.js';
-import { loadLinkKey } from './uploads/file-links.js';
+import { loadSecrets } from './auth/secrets.js';
 import { RecognitionPool, recognitionWorker } from './ocr/pool.js';
 import { openPreparedStore } from './processes/prepare.js';
 import { openStore, storeOptionsFromSettings } from './store/db.js';
@@ -85,7 +85,7 @@ async function primary(settings: Settings) {
   const store = await openPreparedStore(settings);
   try {
     loadTransportKey(settings.transportKeyFile);
-    await loadLinkKey(store.db);
+    await loadSecrets(store.db);
     // What a crash left half received is cleared now, while no process is receiving.
     await openFileStore(settings.dataDir, store.dialect).init();
   } finally {

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { parsePublicUrls } from './uploads/file-links.js';
@@ -23,8 +24,11 @@ export interface Settings {
   staticDir: string;
   /** PUBLIC_URL: the addresses the server is reached at, for the addresses in answers. */
   publicUrls: string[];
-  /** Honour X-Forwarded-* headers; only behind a proxy the operator controls. */
-  trustProxy: boolean;
+  /**
+   * TRUST_PROXY: which proxies' X-Forwarded-* headers are honoured: false for none, a number of proxy hops
+   * in front of the server, or the proxies' own addresses and ranges.
+   */
+  trustProxy: TrustProxy;
   /** log2 of the scrypt cost for new hashes. Not read from the environment: only tests lower it. */
   scryptLogN: number;
   logger: boolean;
@@ -37,8 +41,48 @@ export interface Settings {
   smsWebhookUrl: string | undefined;
   /** SMS_WEBHOOK_TOKEN: the bearer token sent with every post to the SMS webhook. */
   smsWebhookToken: string | undefined;
+  /** UPLOAD_RETENTION_HOURS: an upload no document names is removed this long after it came; 0 keeps it. */
+  uploadRetentionHours: number;
+  /** UPLOAD_MB_PER_DAY: megabytes of uploads one account may keep per day. */
+  uploadMbPerDay: number;
   /** How long a connection may take over its parts. Not read from the environment: only tests shorten them. */
   timeouts: Timeouts;
+}
+
+export type TrustProxy = false | number | string[];
+
+/** Names of address ranges the proxy's address may be given by, besides addresses and CIDR ranges. */
+const RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isAddressOrRange(item: string): boolean {
+  if (RANGE_NAMES.has(item)) return true;
+  const [address, bits, ...rest] = item.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * TRUST_PROXY: off by default. A number is how many proxies stand in front of the server (`1`: one; the
+ * client's address is the last one its proxy added to X-Forwarded-For, never what the client wrote there
+ * itself). A list (`10.0.0.0/8,192.168.1.5`) names the proxies: headers are honoured only from them.
+ * `true`, which once meant trusting every hop, now means one proxy.
+ */
+export function parseTrustProxy(raw: string | undefined): TrustProxy {
+  const value = raw?.trim() ?? '';
+  if (value === '' || value === '0' || value === 'false') return false;
+  if (value === 'true') return 1;
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    if (hops > 16) throw new Error(`TRUST_PROXY must be a count of proxies from 0 to 16, got "${raw}"`);
+    return hops;
+  }
+  const items = value.split(',').map((item) => item.trim());
+  for (const item of items)
+    if (!isAddressOrRange(item))
+      throw new Error(`TRUST_PROXY must be a count of proxies or their addresses and ranges, got "${item}"`);
+  return items;
 }
 
 export interface Timeouts {
@@ -106,7 +150,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     throw new Error('TLS_CERT and TLS_KEY must be set together');
   }
   const port = num(env, 'PORT', 8080);
-  const trustProxy = env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true';
+  const trustProxy = parseTrustProxy(env.TRUST_PROXY);
   if (!Number.isInteger(port) || port > 65535)
     throw new Error(`PORT must be a port number, got "${env.PORT}"`);
   const dataDir = path.resolve(cwd, text(env, 'DATA_DIR') ?? './data');
@@ -132,10 +176,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     logger: env.LOG !== '0',
     logRequests: env.LOG_REQUESTS === '1',
     // A station behind one NAT address opens a few connections per phone.
-    maxConnectionsPerAddress: num(env, 'MAX_CONNECTIONS_PER_ADDRESS', trustProxy ? 0 : 256),
+    maxConnectionsPerAddress: num(env, 'MAX_CONNECTIONS_PER_ADDRESS', trustProxy !== false ? 0 : 256),
     workers: workerCount(env),
     smsWebhookUrl: smsUrl(text(env, 'SMS_WEBHOOK_URL')),
     smsWebhookToken: text(env, 'SMS_WEBHOOK_TOKEN'),
+    uploadRetentionHours: num(env, 'UPLOAD_RETENTION_HOURS', 24),
+    uploadMbPerDay: num(env, 'UPLOAD_MB_PER_DAY', 2048),
     timeouts: defaultTimeouts,
   };
 }

@@ -1,10 +1,12 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { defaultLockPolicy, type LockPolicy } from '../src/auth/login-guard.js';
+import type { LockPolicy } from '../src/auth/login-guard.js';
 import { SMS_POLICY } from '../src/routes/account.js';
+import { putCode, tryCode } from '../src/repo/sms-codes.js';
 import { webhookSender, type SmsMessage, type SmsSender } from '../src/auth/sms.js';
 import { DEMO_PASSWORD, dialects, encode, harness, type Harness } from './helpers.js';
 
@@ -25,7 +27,12 @@ async function withSms(dialect: (typeof dialects)[number], lockPolicy?: LockPoli
   return { h, sms };
 }
 
-const sendSms = (h: Harness, phone: string) => h.post(`/task/sendsms?phone=${phone}`);
+/** Asks for a code, and waits for the work the server does after answering. */
+async function sendSms(h: Harness, phone: string) {
+  const answer = await h.post(`/task/sendsms?phone=${phone}`);
+  await h.app.ctx.later.idle();
+  return answer;
+}
 const reset = (h: Harness, phone: string, code: string, newPassword = 'fresh-pass') =>
   h.post('/task/sms/resetPwd', { phone, code, newPassword });
 const signIn = (h: Harness, name: string, password: string) =>
@@ -44,12 +51,47 @@ describe.each(dialects)('password reset by SMS (%s)', (dialect) => {
     const stored = await h.store.db.selectFrom('sms_code').selectAll().executeTakeFirstOrThrow();
     expect(JSON.stringify(stored)).not.toContain(code);
 
-    expect(await reset(h, OFFICER_PHONE, code)).toEqual({ code: 0, msg: 'officer' });
+    expect(await reset(h, OFFICER_PHONE, code)).toMatchObject({ code: 0, msg: 'officer' });
     expect((await h.post('/common/checkToken', {}, token)).code).toBe(500);
     expect((await signIn(h, 'officer', 'fresh-pass')).code).toBe(0);
     expect((await signIn(h, 'officer', DEMO_PASSWORD)).code).toBe(500);
     // Used up.
     expect(await reset(h, OFFICER_PHONE, code, 'other-pass')).toMatchObject({ code: 500 });
+  });
+
+  it('answers before it looks the number up, so a known number answers no later than any other', async () => {
+    const { h, sms } = await withSms(dialect);
+    expect(await h.post(`/task/sendsms?phone=${OFFICER_PHONE}`)).toEqual({ code: 0, msg: '验证码已发送' });
+    // Nothing of the number's account was read or written before the answer went out.
+    expect(await h.store.db.selectFrom('sms_code').select('phone').execute()).toEqual([]);
+    expect(sms.sent).toEqual([]);
+    await h.app.ctx.later.idle();
+    expect(sms.sent.map((m) => m.phone)).toEqual([OFFICER_PHONE]);
+    expect(await h.store.db.selectFrom('sms_code').select('phone').execute()).toEqual([
+      { phone: OFFICER_PHONE },
+    ]);
+  });
+
+  it('keeps a code as a MAC under the server key: no unkeyed hash of the number and code finds it', async () => {
+    const { h } = await withSms(dialect);
+    const { db } = h.store;
+    const userId = await h.userId('officer');
+    const stored = async (key: Buffer) => {
+      await putCode(db, key, {
+        phone: OFFICER_PHONE,
+        userId,
+        code: '123456',
+        expiresAt: h.clock.now + MINUTE,
+      });
+      return (await db.selectFrom('sms_code').select('codeHash').executeTakeFirstOrThrow()).codeHash;
+    };
+    const [a, b] = [crypto.randomBytes(32), crypto.randomBytes(32)];
+    const underB = await stored(b);
+    const underA = await stored(a);
+    expect(underA).not.toBe(underB);
+    expect(underA).not.toBe(crypto.hash('sha256', `${OFFICER_PHONE}:123456`));
+    expect(await tryCode(db, b, OFFICER_PHONE, '123456', h.clock.now, 5)).toEqual({ ok: false });
+    expect(await tryCode(db, a, OFFICER_PHONE, '123456', h.clock.now, 5)).toEqual({ ok: true, userId });
   });
 
   it('answers an unknown number exactly as a known one and sends nothing', async () => {
@@ -62,8 +104,7 @@ describe.each(dialects)('password reset by SMS (%s)', (dialect) => {
   });
 
   it('ends a code after five minutes and after five wrong tries', async () => {
-    // The account's own limit set aside, which would stop the tries as soon.
-    const { h, sms } = await withSms(dialect, { ...defaultLockPolicy, perAccount: 100 });
+    const { h, sms } = await withSms(dialect);
     await sendSms(h, OFFICER_PHONE);
     const first = codeIn(sms.sent[0]);
     h.clock.now += SMS_POLICY.codeTtlMs;
@@ -158,22 +199,22 @@ describe.each(dialects)('password change and account deletion (%s)', (dialect) =
     expect((await h.store.db.selectFrom('sms_code').selectAll().execute()).length).toBe(0);
   });
 
-  it('sign-in, deletion and reset share the limit of an account', async () => {
-    const { h, sms } = await withSms(dialect);
+  it('wrong passwords at a password change or deletion lock those checks only, never sign-in', async () => {
+    const { h } = await withSms(dialect);
     const token = await h.login('officer');
-    // Wrong passwords at deletion use up the sign-in attempts of the account.
-    for (let i = 0; i < 5; i++) await h.post('/task/deleteUser', { passWord: encode('wrong') }, token);
-    expect(await signIn(h, 'officer', DEMO_PASSWORD)).toMatchObject({
-      code: 500,
-      msg: '登录失败次数过多，请15分钟后再试',
-    });
-    await sendSms(h, OFFICER_PHONE);
-    expect(await reset(h, OFFICER_PHONE, codeIn(sms.sent[0]))).toEqual({
+    for (let i = 0; i < 5; i++)
+      expect((await h.post('/task/deleteUser', { passWord: encode('wrong') }, token)).msg).toBe('密码错误');
+    expect(
+      await h.post('/user/resetPwd', { oldPassword: DEMO_PASSWORD, newPassword: 'x-123456' }, token),
+    ).toEqual({
       code: 500,
       msg: '尝试次数过多，请15分钟后再试',
     });
-    h.clock.now += 16 * MINUTE;
     expect((await signIn(h, 'officer', DEMO_PASSWORD)).code).toBe(0);
+    h.clock.now += 16 * MINUTE;
+    expect(
+      (await h.post('/user/resetPwd', { oldPassword: DEMO_PASSWORD, newPassword: 'x-123456' }, token)).code,
+    ).toBe(0);
   });
 });
 

@@ -328,6 +328,9 @@ describe('malformed requests in every scope', () => {
     ['repeated key, head of a file', 'HEAD', '/files/x?expires=1&expires=2', {}, undefined, 400],
     ['bad JSON to a file', 'POST', '/files/x', json, '{', 400],
     ['bad form to a file', 'POST', '/files/x', form, 'a=%zz&a', 404],
+    ['a file name that is no valid address', 'GET', '/files/%', {}, undefined, 400],
+    ['a cut escape in a file name', 'GET', '/files/%E0%A4%A', {}, undefined, 400],
+    ['a page path that is no valid address', 'GET', '/%', {}, undefined, 400],
     ['unknown path', 'GET', '/no/such/page', {}, undefined, 404],
   ] as const)('%s: a bare status', async (_case, method, url, headers, payload, status) => {
     const h = await harness('sqlite', { demo: false });
@@ -354,6 +357,7 @@ describe('malformed requests in every scope', () => {
     ],
     ['unknown path', 'POST', '/no/such/call', form, 'a=1', '接口不存在'],
     ['unknown method', 'PROPFIND', '/task/tasklist', {}, undefined, '接口不存在'],
+    ['path that is no valid address', 'GET', '/task/info/%', {}, undefined, '请求格式有误'],
   ] as const)('%s: the API envelope', async (_case, method, url, headers, payload, msg) => {
     const h = await harness('sqlite');
     const token = await h.login('officer');
@@ -384,6 +388,13 @@ function countingPasswords() {
 
 const attempt = (h: Harness, username: string, password: string) =>
   h.post('/user/login', { username, password: encode(password) });
+
+/** Signs in with the right password and answers the device token the phone keeps for the account. */
+async function signInFromPhone(h: Harness, username: string): Promise<string> {
+  const answer = await attempt(h, username, DEMO_PASSWORD);
+  expect(answer.code).toBe(0);
+  return (answer.data as { deviceToken: string }).deviceToken;
+}
 
 describe.each(dialects)('sign-in limits (%s)', (dialect) => {
   it('checks at most 5 of many simultaneous guesses for one account, and then refuses the right one', async () => {
@@ -426,49 +437,65 @@ describe.each(dialects)('sign-in limits (%s)', (dialect) => {
     for (let i = 0; i < 4; i++) expect((await attempt(h, 'officer', 'bad')).msg).toBe('用户名或密码错误');
   });
 
-  it('20 made-up names from one address only slow down the right password of a real account', async () => {
+  it('made-up names from one address slow that address down, never refuse it, and leave known phones alone', async () => {
     const policy: LockPolicy = {
       ...defaultLockPolicy,
       address: { burst: 20, intervalMs: 300, maxWaitMs: 600 },
     };
     const counter = countingPasswords();
     const h = await harness(dialect, { deps: { lockPolicy: policy, passwords: counter } });
+    const deviceToken = await signInFromPhone(h, 'assistant');
     for (let i = 0; i < 20; i++) expect((await attempt(h, `guess${i}`, 'bad')).msg).toBe('用户名或密码错误');
 
-    const started = Date.now();
+    let started = Date.now();
     expect((await attempt(h, 'officer', DEMO_PASSWORD)).code).toBe(0);
     // It waited for the next slot of its address, and was then checked.
     expect(Date.now() - started).toBeGreaterThanOrEqual(250);
 
-    // A flood of new names from the address: only those whose slot is near are checked.
+    // A flood of new names from the address: every one waits, and every one is checked.
     counter.verified = 0;
+    started = Date.now();
     const flood = await Promise.all(Array.from({ length: 10 }, (_, i) => attempt(h, `more${i}`, 'bad')));
-    expect(flood.filter((a) => a.msg === '请求过于频繁，请稍后再试')).toHaveLength(8);
-    expect(counter.verified).toBe(2);
+    expect(flood.map((a) => a.msg)).toEqual(Array(10).fill('用户名或密码错误'));
+    expect(counter.verified).toBe(10);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(550);
+
+    // A phone the account knows is not slowed by its address at all.
+    started = Date.now();
+    const known = await h.post('/user/login', {
+      username: 'assistant',
+      password: encode(DEMO_PASSWORD),
+      deviceToken,
+    });
+    expect(known.code).toBe(0);
+    expect(Date.now() - started).toBeLessThan(250);
   });
 
   it('an address pays once per failing name, and a right password pays nothing', async () => {
     const policy: LockPolicy = {
       ...defaultLockPolicy,
-      address: { burst: 2, intervalMs: 60_000, maxWaitMs: 0 },
+      address: { burst: 2, intervalMs: 60_000, maxWaitMs: 300 },
     };
     const h = await harness(dialect, { deps: { lockPolicy: policy } });
-    const steps: [string, string, string][] = [
-      ['guess1', 'bad', '用户名或密码错误'],
-      ['guess1', 'bad', '用户名或密码错误'],
-      ['guess1', 'bad', '用户名或密码错误'],
-      ['officer', DEMO_PASSWORD, '登录成功'],
-      ['assistant', DEMO_PASSWORD, '登录成功'],
-      ['guess2', 'bad', '用户名或密码错误'],
-      ['guess3', 'bad', '请求过于频繁，请稍后再试'],
-      // A refused name has not paid: it is refused again until a slot frees up.
-      ['guess3', 'bad', '请求过于频繁，请稍后再试'],
+    // [name, password, whether it must wait for its address]
+    const steps: [string, string, boolean][] = [
+      ['guess1', 'bad', false],
+      ['guess1', 'bad', false],
+      ['guess1', 'bad', false],
+      ['officer', DEMO_PASSWORD, false],
+      ['assistant', DEMO_PASSWORD, false],
+      ['guess2', 'bad', false],
+      ['guess3', 'bad', true],
+      // Its wait paid for the name in this window.
+      ['guess3', 'bad', false],
+      ['guess4', 'bad', true],
     ];
-    for (const [i, [name, password, msg]] of steps.entries())
-      expect((await attempt(h, name, password)).msg, `step ${i}: ${name}`).toBe(msg);
-    h.clock.now += 60_000;
-    expect((await attempt(h, 'guess3', 'bad')).msg).toBe('用户名或密码错误');
-    expect((await attempt(h, 'guess4', 'bad')).msg).toBe('请求过于频繁，请稍后再试');
+    for (const [i, [name, password, waits]] of steps.entries()) {
+      const started = Date.now();
+      const answer = await attempt(h, name, password);
+      expect(answer.msg, `step ${i}: ${name}`).toBe(password === 'bad' ? '用户名或密码错误' : '登录成功');
+      expect(Date.now() - started >= 280, `step ${i}: ${name} waits`).toBe(waits);
+    }
   });
 });
 

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { recordTextFields } from '../src/store/schema.js';
-import { IN_PROGRESS_MSG, KEEP_MS, STALE_MS } from '../src/http/idempotency.js';
+import {
+  BAD_KEY_MSG,
+  BODY_CHANGED_MSG,
+  IN_PROGRESS_MSG,
+  KEEP_MS,
+  STALE_MS,
+} from '../src/http/idempotency.js';
 import { dialects, form, harness, PNG, upload, type Envelope, type Harness } from './helpers.js';
 
 async function stageZeroTask(h: Harness, token: string): Promise<number> {
@@ -76,6 +82,38 @@ describe.each(dialects)('repeated submissions (%s)', (dialect) => {
     expect(await h.post('/task/record', record, token)).toMatchObject({ code: 500 });
   });
 
+  it('the same key with another form is refused, never answered with the first form’s answer', async () => {
+    const h = await harness(dialect);
+    const token = await h.login('assistant');
+    const { taskId, record } = await recordFor(h, token);
+    expect(await submit(h, '/task/record', record, token, KEY)).toMatchObject({ code: 0 });
+    const changed = await submit(h, '/task/record', { ...record, taskResult1: '2' }, token, KEY);
+    expect(changed).toEqual({ code: 500, msg: BODY_CHANGED_MSG });
+    // The same form again, its signature's address signed anew (a form brought back from its draft) and
+    // its fields in another order: a repeat, answered as the first.
+    const address = new URL(record.taskUserSign);
+    const resigned = Object.fromEntries(
+      Object.entries({
+        ...record,
+        taskUserSign: `${address.origin}${address.pathname}?expires=9&sig=other`,
+      }).reverse(),
+    );
+    expect(await submit(h, '/task/record', resigned, token, KEY)).toMatchObject({ code: 0, msg: '提交成功' });
+    expect((await applied(h, taskId)).records).toBe(1);
+  });
+
+  it.each([
+    ['too short', 'abc'],
+    ['a character no key has', '0123456789abcdef/0123456789abcdef'],
+    ['empty', ''],
+  ])('a malformed key (%s) is refused before anything is applied', async (_case, key) => {
+    const h = await harness(dialect);
+    const token = await h.login('assistant');
+    const { taskId, record } = await recordFor(h, token);
+    expect(await submit(h, '/task/record', record, token, key)).toEqual({ code: 500, msg: BAD_KEY_MSG });
+    expect((await applied(h, taskId)).records).toBe(0);
+  });
+
   it('a refused submission is judged afresh when sent again after a correction', async () => {
     const h = await harness(dialect);
     const token = await h.login('assistant');
@@ -117,6 +155,7 @@ describe.each(dialects)('repeated submissions (%s)', (dialect) => {
         state: 'pending',
         answer: '',
         createdAt: h.clock.now - age,
+        digest: '',
       })
       .execute();
     expect(await submit(h, '/task/record', record, token, KEY)).toMatchObject({ msg });

@@ -1,10 +1,16 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
-import { HASH_BUSY, PasswordPool, passwordsOn } from '../src/auth/password.js';
+import {
+  HASH_BUSY,
+  PasswordPool,
+  passwordsOn,
+  type HashShare,
+  type QueueLimits,
+} from '../src/auth/password.js';
 
 const pools: PasswordPool[] = [];
-const pool = (size: number, queue: number) => {
+const pool = (size: number, queue: number | QueueLimits) => {
   const p = new PasswordPool(size, queue);
   pools.push(p);
   return p;
@@ -68,5 +74,61 @@ describe('auth/password', () => {
       HASH_BUSY,
     ]);
     expect(await pw.hash('after', 10)).toMatch(/^scrypt\$/);
+  });
+
+  describe('the queue shared out', () => {
+    const open = (address: string, account = address): HashShare => ({ lane: 'open', address, account });
+    const known = (account: string): HashShare => ({ lane: 'known', address: 'nat', account });
+    const limits = { perLane: 6, perAddress: 3, perAccount: 3 };
+
+    /** Runs the hashes on one thread, all asked for at once; answers the order they ended in, or 'busy'. */
+    async function run(shares: [label: string, share: HashShare][]) {
+      const pw = passwordsOn(pool(1, limits));
+      const ended: string[] = [];
+      const results = await Promise.allSettled(
+        shares.map(([label, share]) => pw.hash(label, 12, share).then(() => ended.push(label))),
+      );
+      for (const r of results)
+        if (r.status === 'rejected') expect((r.reason as Error).message).toBe(HASH_BUSY);
+      const busy = shares.filter((_, i) => results[i].status === 'rejected').map(([label]) => label);
+      return { ended, busy };
+    }
+
+    it('serves known devices first, and addresses in turns', async () => {
+      const { ended, busy } = await run([
+        ['a1', open('a')],
+        ['a2', open('a')],
+        ['a3', open('a')],
+        ['b1', open('b')],
+        ['c1', open('c')],
+        ['owner', known('officer')],
+      ]);
+      expect(busy).toEqual([]);
+      // a1 was running when the rest came.
+      expect(ended).toEqual(['a1', 'owner', 'a2', 'b1', 'c1', 'a3']);
+    });
+
+    it('bounds each address and account, and a full lane refuses the largest holder first', async () => {
+      const { ended, busy } = await run([
+        ['a1', open('a')],
+        ['a2', open('a')],
+        ['a3', open('a')],
+        ['a4', open('a')],
+        // Over the address's share of 3 waiting.
+        ['a5', open('a')],
+        ['x1', open('x', 'officer')],
+        ['y1', open('y', 'officer')],
+        ['z1', open('z', 'officer')],
+        // Over the account's share, from yet another address.
+        ['w1', open('w', 'officer')],
+        // The lane holds 6 now: each newcomer takes the place of the newest of the address holding most,
+        ['n1', open('n')],
+        ['m1', open('m')],
+        // until none holds more than the newcomer would: then the newcomer is refused.
+        ['k1', open('k')],
+      ]);
+      expect(busy.sort()).toEqual(['a3', 'a4', 'a5', 'k1', 'w1']);
+      expect(ended).toEqual(['a1', 'a2', 'x1', 'y1', 'z1', 'n1', 'm1']);
+    });
   });
 });

@@ -30,7 +30,7 @@ const upload = (
   token: string | undefined,
   filename = 'x.jpg',
   headers: Record<string, string> = {},
-) => send(h, url, data, token, filename, { host: 'phone.test:8080', ...headers });
+) => send(h, url, data, token, filename, { host: '127.0.0.1:8080', ...headers });
 
 const uploads = async (h: Harness) =>
   (
@@ -75,7 +75,7 @@ describe.each(dialects)('uploads (%s)', (dialect) => {
       expect(answer.code).toBe(0);
       expect(answer.fileName).toMatch(/^[0-9a-f]{32}\.(jpg|png|webp|mp4)$/);
       expect(answer.url).toMatch(
-        new RegExp(`^http://phone\\.test:8080/files/${answer.fileName}\\?expires=\\d+&sig=`),
+        new RegExp(`^http://127\\.0\\.0\\.1:8080/files/${answer.fileName}\\?expires=\\d+&sig=`),
       );
       expect(answer.thumbnail !== undefined).toBe(type === 'video/mp4');
       const served = await h.app.inject({ method: 'GET', url: local(answer.url!) });
@@ -182,17 +182,39 @@ describe.each(dialects)('uploads (%s)', (dialect) => {
     expect((await at('192.168.1.20:8080')).url).toMatch(/^http:\/\/192\.168\.1\.20:8080\/files\//);
   });
 
+  it('without PUBLIC_URL, writes the Host into an address only when it names this machine', async () => {
+    const h = await harness(dialect);
+    const token = await h.login('officer');
+    const cases: [string, RegExp][] = [
+      ['evil.test', /^\/files\/[0-9a-f]{32}\.mp4\?expires=/],
+      ['192.0.2.7:8080', /^\/files\//],
+      ['127.0.0.1:8080', /^http:\/\/127\.0\.0\.1:8080\/files\//],
+      ['localhost:3000', /^http:\/\/localhost:3000\/files\//],
+    ];
+    for (const [host, wanted] of cases) {
+      const answer = await upload(h, '/common/common/upload', MP4, token, 'v.mp4', { host });
+      expect(answer.url, host).toMatch(wanted);
+      expect(answer.thumbnail, host).toBe(
+        `${/^http/.test(answer.url!) ? new URL(answer.url!).origin : ''}/video-cover.png`,
+      );
+    }
+    // A relative address is one of ours too: a signature given by it is taken.
+    const sign = await upload(h, '/common/sign/upload', PNG, token, 's.png', { host: 'evil.test' });
+    expect(sign.url).toMatch(/^\/files\//);
+    expect((await h.app.inject({ method: 'GET', url: sign.url! })).statusCode).toBe(200);
+  });
+
   it('builds addresses from the forwarded protocol only when told to trust the proxy', async () => {
-    const proxied = await harness(dialect, { settings: { trustProxy: true } });
+    const proxied = await harness(dialect, { settings: { trustProxy: 1 } });
     const a = await upload(proxied, '/common/common/upload', JPEG, await proxied.login('officer'), 'a.jpg', {
       'x-forwarded-proto': 'https',
     });
-    expect(a.url).toMatch(/^https:\/\/phone\.test:8080\/files\//);
+    expect(a.url).toMatch(/^https:\/\/127\.0\.0\.1:8080\/files\//);
     const direct = await harness(dialect);
     const b = await upload(direct, '/common/common/upload', JPEG, await direct.login('officer'), 'a.jpg', {
       'x-forwarded-proto': 'https',
     });
-    expect(b.url).toMatch(/^http:\/\/phone\.test:8080\/files\//);
+    expect(b.url).toMatch(/^http:\/\/127\.0\.0\.1:8080\/files\//);
   });
 
   it('counts the uploads of an account per minute and per day, recognitions apart', async () => {
@@ -317,7 +339,7 @@ describe.each(dialects)('uploads (%s)', (dialect) => {
       expect(answer.code).toBe(0);
       const data = answer.data as { url: string; msg: unknown };
       expect(data.msg).toEqual(fields);
-      expect(data.url).toMatch(/^http:\/\/phone\.test:8080\/files\/[0-9a-f]{32}\.jpg\?expires=/);
+      expect(data.url).toMatch(/^http:\/\/127\.0\.0\.1:8080\/files\/[0-9a-f]{32}\.jpg\?expires=/);
       expect((await h.app.inject({ method: 'GET', url: local(data.url) })).rawPayload.equals(JPEG)).toBe(
         true,
       );

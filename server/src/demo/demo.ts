@@ -434,7 +434,13 @@ export async function createDemoData(
       const data = await fs.readFile(path.join(assetsDir, asset));
       const detected = detectType(data);
       if (!detected) throw new Error(`demo asset ${asset} is not a known picture`);
-      return files.keep(trx, { data }, detected, { kind, userId: ids.officer, createTime: time() });
+      return files.keep(trx, { data }, detected, {
+        kind,
+        userId: ids.officer,
+        createTime: time(),
+        receivedAt: options.now,
+        named: 1,
+      });
     };
     const photos = [
       await keep('site-extinguisher.jpg', 'image'),

@@ -1,4 +1,4 @@
-import type { LoginGuard } from '../auth/login-guard.js';
+import type { LoginGuard, SignInOutcome } from '../auth/login-guard.js';
 import type { Passwords } from '../auth/password.js';
 import type { Sessions } from '../auth/sessions.js';
 import type { TransportKey } from '../auth/transport-key.js';
@@ -9,7 +9,9 @@ import type { Settings } from '../settings.js';
 import type { SmsSender } from '../auth/sms.js';
 import type { Store } from '../store/db.js';
 import type { Clock } from '../lib/time.js';
+import type { Later } from '../lib/later.js';
 import type { UploadGate } from '../uploads/upload-gate.js';
+import type { UploadRetention } from '../uploads/retention.js';
 
 /** Reads a licence from a picture file. */
 export type RecognizeLicence = (imagePath: string) => Promise<LicenceFields | null>;
@@ -25,7 +27,19 @@ export interface AppContext {
   files: FileStore;
   links: FileLinks;
   uploadGate: UploadGate;
+  uploadRetention: UploadRetention;
   now: Clock;
   recognizeLicence: RecognizeLicence;
   sms: SmsSender;
+  /** work done after the answer has gone out */
+  later: Later;
+  /** the key SMS codes are kept under (an HMAC of the number and the code) */
+  smsKey: Buffer;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** What a sign-in, a password check or an SMS code check came to, for whoever reports on it. */
+    signInOutcome: SignInOutcome | null;
+  }
 }

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../store/schema.js';
@@ -15,6 +16,8 @@ export const STALE_MS = 2 * 60 * 1000;
 const KEY = /^[A-Za-z0-9_-]{8,128}$/;
 export const IN_PROGRESS_MSG = '上一次提交正在处理中，请稍候再试';
 export const KEY_REUSED_MSG = '提交标识已用于其他表单，请刷新后重试';
+export const BODY_CHANGED_MSG = '提交内容与上次不一致，请刷新后重试';
+export const BAD_KEY_MSG = '提交标识格式有误，请刷新后重试';
 
 interface Held {
   userId: number;
@@ -28,9 +31,35 @@ declare module 'fastify' {
   }
 }
 
-function headerKey(request: FastifyRequest): string | null {
+/** The request's key; 'malformed' for a header that is there but is no key. */
+function headerKey(request: FastifyRequest): string | null | 'malformed' {
   const value = request.headers[IDEMPOTENCY_HEADER];
-  return typeof value === 'string' && KEY.test(value) ? value : null;
+  if (value === undefined) return null;
+  return typeof value === 'string' && KEY.test(value) ? value : 'malformed';
+}
+
+/** An address of one of our files, signed or not, at any base: the same file whatever its signature. */
+const OWN_FILE = /^(?:https?:\/\/[^/?#]+)?(\/files\/[0-9a-f]{32}\.(?:jpg|png|webp|mp4))(?:\?[^#\s]*)?$/;
+
+function canonical(value: unknown): unknown {
+  if (typeof value === 'string') return OWN_FILE.exec(value)?.[1] ?? value;
+  if (Array.isArray(value)) return value.map(canonical);
+  if (value && typeof value === 'object')
+    return Object.fromEntries(
+      Object.keys(value)
+        .sort()
+        .map((k) => [k, canonical((value as Record<string, unknown>)[k])]),
+    );
+  return value ?? null;
+}
+
+/**
+ * A digest of what the submission asks for: its query and form, with keys in order and the addresses
+ * of our own files reduced to their path, as a form brought back from its draft renews their signatures.
+ */
+export function submissionDigest(request: FastifyRequest): string {
+  const body = request.body instanceof Buffer ? request.body.toString('base64') : request.body;
+  return crypto.hash('sha256', JSON.stringify([canonical(request.query), canonical(body)]));
 }
 
 function codeOf(payload: unknown): number | undefined {
@@ -62,6 +91,10 @@ export class Idempotency {
   check = (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
     const key = headerKey(request);
     if (!key || !request.account || request.method === 'GET') return done();
+    if (key === 'malformed') {
+      reply.send({ code: 500, msg: BAD_KEY_MSG });
+      return;
+    }
     this.claim(request, reply, key).then(() => {
       // A repeat answered here is sent: the route must not run.
       if (!reply.sent) done();
@@ -72,6 +105,7 @@ export class Idempotency {
     const userId = request.account!.userId;
     const path = request.routeOptions.url ?? request.url;
     const now = this.now();
+    const digest = submissionDigest(request);
 
     await this.db
       .deleteFrom('idempotency_key')
@@ -80,7 +114,7 @@ export class Idempotency {
       .execute();
     const inserted = await this.db
       .insertInto('idempotency_key')
-      .values({ userId, key, path, state: 'pending', answer: '', createdAt: now })
+      .values({ userId, key, path, state: 'pending', answer: '', createdAt: now, digest })
       .onConflict((oc) => oc.columns(['userId', 'key']).doNothing())
       .executeTakeFirst();
     if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) {
@@ -96,13 +130,15 @@ export class Idempotency {
       .executeTakeFirst();
     if (!row) return reply.send({ code: 500, msg: IN_PROGRESS_MSG });
     if (row.path !== path) return reply.send({ code: 500, msg: KEY_REUSED_MSG });
+    // Kept before digests were (''): taken as the same form.
+    if (row.digest !== '' && row.digest !== digest) return reply.send({ code: 500, msg: BODY_CHANGED_MSG });
     if (row.state === 'done') {
       return reply.header('Idempotent-Replayed', 'true').type('application/json').send(row.answer);
     }
     if (now - row.createdAt > STALE_MS) {
       const taken = await this.db
         .updateTable('idempotency_key')
-        .set({ createdAt: now })
+        .set({ createdAt: now, digest })
         .where('userId', '=', userId)
         .where('key', '=', key)
         .where('state', '=', 'pending')

@@ -38,9 +38,9 @@ async function sweep(db: Kysely<Database>, now: number): Promise<void> {
 }
 
 /**
- * Counts one request under `key` in a window of `windowMs` that opens with the first request, and
- * answers whether it is among the first `max` of that window. A refused request counts too, so a
- * flood does not get more through; the window still ends when it would have.
+ * Counts one request (or `amount` of something) under `key` in a window of `windowMs` that opens with
+ * the first request, and answers whether the count stays within `max` in that window. A refused request
+ * counts too, so a flood does not get more through; the window still ends when it would have.
  */
 export async function hit(
   db: Kysely<Database>,
@@ -48,18 +48,19 @@ export async function hit(
   windowMs: number,
   max: number,
   now: number,
+  amount = 1,
 ): Promise<Verdict> {
   await sweep(db, now);
   const row = await db
     .insertInto('limit_counter')
-    .values({ key, count: 1, resetAt: now + windowMs })
+    .values({ key, count: amount, resetAt: now + windowMs })
     .onConflict((oc) =>
       oc.column('key').doUpdateSet((eb) => ({
         count: eb
           .case()
           .when('limit_counter.resetAt', '<=', now)
-          .then(1)
-          .else(eb('limit_counter.count', '+', 1))
+          .then(amount)
+          .else(eb('limit_counter.count', '+', amount))
           .end(),
         resetAt: eb
           .case()
@@ -77,13 +78,13 @@ export async function hit(
     : { allowed: false, retryAfterMs: Math.max(Number(row.resetAt) - now, 0) };
 }
 
-/** Takes back one counted request, for work that turned out not to be what the limit counts. */
-export async function refund(db: Kysely<Database>, key: string, now: number): Promise<void> {
+/** Takes back one counted request (or `amount`), for work that turned out not to be what the limit counts. */
+export async function refund(db: Kysely<Database>, key: string, now: number, amount = 1): Promise<void> {
   await db
     .updateTable('limit_counter')
-    .set((eb) => ({ count: eb('count', '-', 1) }))
+    .set((eb) => ({ count: eb('count', '-', amount) }))
     .where('key', '=', key)
-    .where('count', '>', 0)
+    .where('count', '>=', amount)
     .where('resetAt', '>', now)
     .execute();
 }

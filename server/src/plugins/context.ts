@@ -1,16 +1,20 @@
 import fp from 'fastify-plugin';
+import { DeviceTokens } from '../auth/device-tokens.js';
 import { defaultLockPolicy, LoginGuard, type LockPolicy } from '../auth/login-guard.js';
+import { loadSecrets } from '../auth/secrets.js';
 import { passwords, type Passwords } from '../auth/password.js';
 import { sessionPolicy, Sessions } from '../auth/sessions.js';
 import { smsSenderFor, type SmsSender } from '../auth/sms.js';
 import { loadTransportKey, type TransportKey } from '../auth/transport-key.js';
 import type { AppContext, RecognizeLicence } from '../http/context.js';
+import { Later } from '../lib/later.js';
 import { systemClock, useTimeZone, type Clock } from '../lib/time.js';
 import { RecognitionPool, recognitionWorker } from '../ocr/pool.js';
 import type { Settings } from '../settings.js';
 import type { Store } from '../store/db.js';
 import { openFileStore } from '../store/pg-files.js';
-import { decorateFileLinks, FileLinks, loadLinkKey } from '../uploads/file-links.js';
+import { decorateFileLinks, FileLinks } from '../uploads/file-links.js';
+import { UploadRetention } from '../uploads/retention.js';
 import { defaultGatePolicy, UploadGate, type GatePolicy, type UploadSlots } from '../uploads/upload-gate.js';
 
 export interface AppDeps {
@@ -46,7 +50,13 @@ export const appContext = fp<{ settings: Settings; store: Store; deps: AppDeps }
     const now = deps.now ?? systemClock;
     const files = openFileStore(settings.dataDir, store.dialect);
     await files.init({ clearTemporaries: !deps.sharedUploadFolder });
-    const links = new FileLinks(await loadLinkKey(store.db), now);
+    const secrets = await loadSecrets(store.db);
+    const later = new Later();
+    const retention = new UploadRetention(store.db, files, now, settings.uploadRetentionHours, (err) =>
+      app.log.error({ err }, 'could not remove unused uploads'),
+    );
+    retention.start();
+    const links = new FileLinks(secrets.fileLinks, now);
     let pool: RecognitionPool | null = null;
     const recognizeLicence: RecognizeLicence =
       deps.recognizeLicence ??
@@ -57,9 +67,22 @@ export const appContext = fp<{ settings: Settings; store: Store; deps: AppDeps }
       now,
       files,
       links,
-      uploadGate: new UploadGate(store.db, now, deps.gatePolicy ?? defaultGatePolicy, deps.uploadSlots),
+      uploadGate: new UploadGate(
+        store.db,
+        now,
+        deps.gatePolicy ?? { ...defaultGatePolicy, bytesPerDay: settings.uploadMbPerDay * 1024 ** 2 },
+        deps.uploadSlots,
+      ),
+      uploadRetention: retention,
       sessions: new Sessions(store, sessionPolicy(settings), now),
-      guard: new LoginGuard(store.db, deps.lockPolicy ?? defaultLockPolicy, now),
+      guard: new LoginGuard(
+        store.db,
+        deps.lockPolicy ?? defaultLockPolicy,
+        now,
+        new DeviceTokens(secrets.devices, now),
+      ),
+      smsKey: secrets.smsCodes,
+      later,
       passwords: deps.passwords ?? passwords,
       key: deps.transportKey ?? loadTransportKey(settings.transportKeyFile),
       recognizeLicence,
@@ -68,8 +91,11 @@ export const appContext = fp<{ settings: Settings; store: Store; deps: AppDeps }
 
     app.decorateRequest('account', null);
     app.decorateRequest('idempotency', null);
+    app.decorateRequest('signInOutcome', null);
     decorateFileLinks(app, links, settings.publicUrls);
     app.addHook('onClose', async () => {
+      await retention.stop();
+      await later.idle();
       await pool?.close();
     });
   },

@@ -50,6 +50,15 @@ export async function checkEvidence(db: Db, userId: number, evidence: Evidence):
   const all = ROLE.flatMap((r) => evidence[r.key] ?? []);
   if (all.some((name) => !FILE_NAME.test(name))) throw new Refused('附件有误，请重新上传');
   if (all.length === 0) return;
+  // Named by a document from now on, so never removed as unused. Written before the read: an upload that
+  // the removal of unused ones takes at this moment is then missing here, never named and gone.
+  await db
+    .updateTable('upload')
+    .set({ named: 1 })
+    .where('fileName', 'in', [...new Set(all)])
+    .where('userId', '=', userId)
+    .where('named', '=', 0)
+    .execute();
   const rows = await db
     .selectFrom('upload')
     .select(['fileName', 'kind', 'userId'])
@@ -76,6 +85,31 @@ export async function ownUploads(db: Db, userId: number, names: string[]): Promi
     .select('fileName')
     .where('fileName', 'in', names)
     .where('userId', '=', userId)
+    .execute();
+  return rows.map((r) => r.fileName);
+}
+
+/** Uploads received before `before` that no document has named, the oldest first. */
+export async function unnamedUploads(db: Db, before: number, limit: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('upload')
+    .select('fileName')
+    .where('named', '=', 0)
+    .where('receivedAt', '<', before)
+    .orderBy('receivedAt')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => r.fileName);
+}
+
+/** Deletes the rows of these uploads that are still unnamed; answers the names it deleted. */
+export async function deleteUnnamed(db: Db, names: string[]): Promise<string[]> {
+  if (names.length === 0) return [];
+  const rows = await db
+    .deleteFrom('upload')
+    .where('fileName', 'in', names)
+    .where('named', '=', 0)
+    .returning('fileName')
     .execute();
   return rows.map((r) => r.fileName);
 }

@@ -1,19 +1,23 @@
 import crypto from 'node:crypto';
 import type { Db } from './db.js';
 
-/** Codes are short: the hash keeps them out of a copied database, the tries and expiry keep them from guessing. */
-const hashCode = (phone: string, code: string) =>
-  crypto.createHash('sha256').update(`${phone}:${code}`).digest('hex');
+/**
+ * Codes are short: a MAC under the server's key keeps them out of a copied database (without the key,
+ * no table of all million codes can be made), the tries and expiry keep them from guessing.
+ */
+const hashCode = (key: Buffer, phone: string, code: string) =>
+  crypto.createHmac('sha256', key).update(`sms\n${phone}\n${code}`).digest('hex');
 
 /** A new code for the number replaces the one it had, with fresh tries. */
 export async function putCode(
   db: Db,
+  key: Buffer,
   entry: { phone: string; userId: number; code: string; expiresAt: number },
 ): Promise<void> {
   const row = {
     phone: entry.phone,
     userId: entry.userId,
-    codeHash: hashCode(entry.phone, entry.code),
+    codeHash: hashCode(key, entry.phone, entry.code),
     expiresAt: entry.expiresAt,
     tries: 0,
   };
@@ -39,6 +43,7 @@ export type CodeCheck = { ok: true; userId: number } | { ok: false };
  */
 export async function tryCode(
   db: Db,
+  key: Buffer,
   phone: string,
   code: string,
   now: number,
@@ -54,16 +59,16 @@ export async function tryCode(
     .executeTakeFirst();
   if (!row) return { ok: false };
   const expected = Buffer.from(row.codeHash, 'hex');
-  const actual = Buffer.from(hashCode(phone, code), 'hex');
+  const actual = Buffer.from(hashCode(key, phone, code), 'hex');
   return crypto.timingSafeEqual(expected, actual) ? { ok: true, userId: row.userId } : { ok: false };
 }
 
 /** Uses the code up; false when another request used it first. */
-export async function takeCode(db: Db, phone: string, code: string): Promise<boolean> {
+export async function takeCode(db: Db, key: Buffer, phone: string, code: string): Promise<boolean> {
   const taken = await db
     .deleteFrom('sms_code')
     .where('phone', '=', phone)
-    .where('codeHash', '=', hashCode(phone, code))
+    .where('codeHash', '=', hashCode(key, phone, code))
     .executeTakeFirst();
   return Number(taken.numDeletedRows) === 1;
 }

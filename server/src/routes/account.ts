@@ -34,15 +34,37 @@ const LOCKED = '尝试次数过多，请15分钟后再试';
 export const accountRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   const { db } = ctx.store;
 
-  /** Every password check of an account goes through the sign-in limits: one count per account and address. */
+  /**
+   * A password check of a signed-in session counts under the session's own allowance: it locks nobody
+   * out of signing in.
+   */
   async function admitted(name: string, request: FastifyRequest) {
-    const admission = await ctx.guard.admit(name, request.ip);
-    if (!admission.admitted) throw new Refusal(admission.reason === 'locked' ? LOCKED : TOO_MANY);
+    const admission = await ctx.guard.admitSession('officer', name, request.ip);
+    if (!admission.admitted) {
+      request.signInOutcome = admission.outcome;
+      throw new Refusal(LOCKED);
+    }
     return admission.pass;
   }
 
   async function limited(key: string, windowMs: number, max: number) {
     if (!(await hit(db, key, windowMs, max, ctx.now())).allowed) throw new Refusal(TOO_MANY);
+  }
+
+  /** A code for the number when it belongs to an open account; nothing for any other number. */
+  async function issueCode(phone: string): Promise<void> {
+    const account = await activeAccountByPhone(db, phone);
+    if (!account) return;
+    const now = ctx.now();
+    const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+    await dropStaleCodes(db, now);
+    await putCode(db, ctx.smsKey, {
+      phone,
+      userId: account.userId,
+      code,
+      expiresAt: now + SMS_POLICY.codeTtlMs,
+    });
+    await ctx.sms.send({ phone, text: `您的验证码是${code}，5分钟内有效。如非本人操作，请忽略本短信。` });
   }
 
   // Answers the same whether or not the number belongs to an account, so it tells nobody which numbers do.
@@ -62,17 +84,11 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
       await limited(`sms:address:${request.ip}`, 60 * MINUTE, SMS_POLICY.perAddressHour);
       await limited(`sms:phone:${phone}`, SMS_POLICY.perPhoneGapMs, 1);
       await limited(`sms:phone-day:${phone}`, 24 * 60 * MINUTE, SMS_POLICY.perPhoneDay);
-      const account = await activeAccountByPhone(db, phone);
-      if (account) {
-        const now = ctx.now();
-        const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
-        await dropStaleCodes(db, now);
-        await putCode(db, { phone, userId: account.userId, code, expiresAt: now + SMS_POLICY.codeTtlMs });
-        // Not awaited: a slow gateway must not make a known number answer later than an unknown one.
-        ctx.sms
-          .send({ phone, text: `您的验证码是${code}，5分钟内有效。如非本人操作，请忽略本短信。` })
-          .catch((err: unknown) => request.log.error({ err: String(err) }, 'SMS not sent'));
-      }
+      // Answered before the number is looked up: a number with an account must not answer later.
+      ctx.later.run(
+        () => issueCode(phone),
+        (err) => request.log.error({ err: String(err) }, 'SMS code not issued'),
+      );
       return { code: 0, msg: SENT };
     },
   );
@@ -87,7 +103,13 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
           code: Type.Optional(Text(20)),
           newPassword: Type.Optional(Text(200)),
         }),
-        response: { 200: Plain },
+        response: {
+          200: Type.Object({
+            code: Type.Number(),
+            msg: Type.String(),
+            deviceToken: Type.Optional(Type.String()),
+          }),
+        },
       },
     },
     async (request) => {
@@ -97,24 +119,34 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
       if (!code) throw new Refusal('请您输入短信验证码');
       if (newPassword.length < MIN_PASSWORD) throw new Refusal(SHORT_PASSWORD);
       if (!PHONE.test(phone) || !/^\d{6}$/.test(code)) throw new Refusal(BAD_CODE);
-      const account = await activeAccountByPhone(db, phone);
-      // An unknown number is counted under a name of its own, so it is limited like a known one.
-      const pass = await admitted(account?.loginName ?? `sms:${phone}`, request);
-      const check = await tryCode(db, phone, code, ctx.now(), SMS_POLICY.maxTries);
-      if (!check.ok) throw new Refusal(BAD_CODE);
-      const passwordHash = await ctx.passwords.hash(newPassword, ctx.settings.scryptLogN);
+      // The tries are counted per number, with its code: they lock nobody out of signing in.
+      const check = await tryCode(db, ctx.smsKey, phone, code, ctx.now(), SMS_POLICY.maxTries);
+      if (!check.ok) {
+        request.signInOutcome = 'sms-wrong-code';
+        throw new Refusal(BAD_CODE);
+      }
+      const passwordHash = await ctx.passwords.hash(newPassword, ctx.settings.scryptLogN, {
+        lane: 'known',
+        address: request.ip,
+        account: phone,
+      });
       const loginName = await db.transaction().execute(async (trx) => {
-        if (!(await takeCode(trx, phone, code))) return null;
+        if (!(await takeCode(trx, ctx.smsKey, phone, code))) return null;
         const owner = await accountStanding(trx, check.userId);
         if (!owner || owner.active !== 1) return null;
         await setPasswordHash(trx, check.userId, passwordHash);
         await ctx.sessions.revokeAll(check.userId, trx);
         return owner.loginName;
       });
-      if (loginName === null) throw new Refusal(BAD_CODE);
-      await ctx.guard.succeeded(pass);
-      // The screen shows the message as the account name to sign in with.
-      return { code: 0, msg: loginName };
+      if (loginName === null) {
+        request.signInOutcome = 'sms-wrong-code';
+        throw new Refusal(BAD_CODE);
+      }
+      request.signInOutcome = 'sms-reset';
+      await ctx.guard.passwordReplaced('officer', loginName);
+      // The screen shows the message as the account name to sign in with. The phone that held the code
+      // is the owner's: it signs in as a known device from now on.
+      return { code: 0, msg: loginName, deviceToken: ctx.guard.devices.issue('officer', loginName) };
     },
   );
 
@@ -134,7 +166,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
       const password = ctx.key.decrypt(cipher);
       if (password === null) throw new Refusal('密码无法解密，请刷新页面后重试');
       const pass = await admitted(account.loginName, request);
-      if (!(await checkPassword(account.loginName, password, pass))) throw new Refusal('密码错误');
+      if (!(await checkPassword(request, account.loginName, password, pass))) throw new Refusal('密码错误');
       await db.transaction().execute(async (trx) => {
         await deactivate(trx, account.userId);
         await ctx.sessions.revokeAll(account.userId, trx);
@@ -162,7 +194,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
       if (!newPassword) throw new Refusal('请输入新密码');
       if (newPassword.length < MIN_PASSWORD) throw new Refusal(SHORT_PASSWORD);
       const pass = await admitted(account.loginName, request);
-      if (!(await checkPassword(account.loginName, oldPassword, pass))) throw new Refusal('旧密码错误');
+      if (!(await checkPassword(request, account.loginName, oldPassword, pass)))
+        throw new Refusal('旧密码错误');
       const passwordHash = await ctx.passwords.hash(newPassword, ctx.settings.scryptLogN);
       const token = request.headers.token as string;
       await db.transaction().execute(async (trx) => {
@@ -175,6 +208,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
 
   /** The password checked against the stored hash, counted by the sign-in limits. */
   async function checkPassword(
+    request: FastifyRequest,
     loginName: string,
     password: string,
     pass: Awaited<ReturnType<typeof admitted>>,
@@ -182,11 +216,13 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
     const stored = await accountNamed(db, loginName);
     let matches: boolean;
     try {
-      matches = stored ? await ctx.passwords.verify(password, stored.passwordHash) : false;
+      matches = stored ? await ctx.passwords.verify(password, stored.passwordHash, pass.share) : false;
     } catch (err) {
+      request.signInOutcome = 'hash-busy';
       await ctx.guard.notChecked(pass);
       throw err;
     }
+    request.signInOutcome = matches ? 'success' : 'wrong-password';
     if (matches) await ctx.guard.succeeded(pass);
     return matches;
   }

@@ -60,12 +60,23 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, c
     }
   }
 
-  const keep = (request: FastifyRequest, received: Received, detected: Detected, kind: UploadKind) =>
-    ctx.files.keep(db, { received }, detected, {
-      kind,
-      userId: me(request).userId,
-      createTime: formatDateTime(ctx.now()),
-    });
+  /** Keeps the file within the account's bytes of the day, as waiting for the form that names it. */
+  async function keep(request: FastifyRequest, received: Received, detected: Detected, kind: UploadKind) {
+    const { userId } = me(request);
+    const giveBack = await ctx.uploadGate.charge(userId, received.size);
+    try {
+      return await ctx.files.keep(db, { received }, detected, {
+        kind,
+        userId,
+        createTime: formatDateTime(ctx.now()),
+        receivedAt: ctx.now(),
+        named: 0,
+      });
+    } catch (error) {
+      await giveBack();
+      throw error;
+    }
+  }
 
   app.post(
     '/common/common/upload',

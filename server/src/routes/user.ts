@@ -2,7 +2,6 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { MENUS, type MenuFlag } from '@korvanet/codes';
 import type { AppContext } from '../http/context.js';
 import { Envelope, me, ok, Plain, Refusal, Text, TokenHeader } from '../http/http.js';
-import { TOO_MANY } from '../http/limits.js';
 import { accountNamed, menuFlags } from '../repo/accounts.js';
 import { TODO_MENUS, todoCounts } from '../repo/todo.js';
 
@@ -40,8 +39,14 @@ export const userRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
     {
       config: { auth: false },
       schema: {
-        body: Type.Object({ username: Type.Optional(Text(100)), password: Type.Optional(Text(1000)) }),
-        response: { 200: Envelope(Type.Object({ token: Type.String(), menus: Menus })) },
+        body: Type.Object({
+          username: Type.Optional(Text(100)),
+          password: Type.Optional(Text(1000)),
+          deviceToken: Type.Optional(Text(200)),
+        }),
+        response: {
+          200: Envelope(Type.Object({ token: Type.String(), menus: Menus, deviceToken: Type.String() })),
+        },
       },
     },
     async (request) => {
@@ -52,8 +57,15 @@ export const userRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
       const password = ctx.key.decrypt(cipher);
       if (password === null) throw new Refusal('密码无法解密，请刷新页面后重试');
       // Counted before the slow hash, so that a flood gets no more guesses checked than the limits allow.
-      const admission = await ctx.guard.admit(username, request.ip);
-      if (!admission.admitted) throw new Refusal(admission.reason === 'locked' ? LOCKED : TOO_MANY);
+      const admission = await ctx.guard.admit('officer', username, {
+        address: request.ip,
+        deviceToken: request.body?.deviceToken,
+      });
+      if (!admission.admitted) {
+        request.signInOutcome = admission.outcome;
+        throw new Refusal(LOCKED);
+      }
+      const { pass } = admission;
 
       const account = await accountNamed(db, username);
       dummyHash ??= ctx.passwords.hash('not a password', ctx.settings.scryptLogN).catch((err: unknown) => {
@@ -62,19 +74,31 @@ export const userRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
       });
       let matches: boolean;
       try {
-        matches = await ctx.passwords.verify(password, account?.passwordHash ?? (await dummyHash));
+        matches = await ctx.passwords.verify(
+          password,
+          account?.passwordHash ?? (await dummyHash),
+          pass.share,
+        );
       } catch (err) {
         // Refused as busy, never checked: it must not count against the officer.
-        await ctx.guard.notChecked(admission.pass);
+        request.signInOutcome = 'hash-busy';
+        await ctx.guard.notChecked(pass);
         throw err;
       }
-      if (!account || !matches) throw new Refusal(WRONG);
-      await ctx.guard.succeeded(admission.pass);
-      if (account.active !== 1) throw new Refusal('账号已停用，请联系管理员');
+      if (!account || !matches) {
+        request.signInOutcome = account ? 'wrong-password' : 'unknown-account';
+        throw new Refusal(WRONG);
+      }
+      const deviceToken = await ctx.guard.succeeded(pass);
+      if (account.active !== 1) {
+        request.signInOutcome = 'inactive-account';
+        throw new Refusal('账号已停用，请联系管理员');
+      }
+      request.signInOutcome = 'success';
       const token = await ctx.sessions.create(account.userId);
       const flags = menuFlags(account);
       return ok(
-        { token, menus: MENUS.filter((m) => flags[m.flag] === 1).map((m) => ({ ...m })) },
+        { token, menus: MENUS.filter((m) => flags[m.flag] === 1).map((m) => ({ ...m })), deviceToken },
         '登录成功',
       );
     },

@@ -76,6 +76,9 @@ export class PgFileStore implements FileStore {
     return fileName;
   }
 
+  /** The pieces are deleted with their row. */
+  async forget(): Promise<void> {}
+
   async open(db: Kysely<Database>, fileName: string): Promise<StoredFile | null> {
     if (!FILE_NAME.test(fileName)) return null;
     const row = await db

@@ -48,6 +48,8 @@ export interface IdempotencyKeyTable {
   state: 'pending' | 'done';
   answer: string;
   createdAt: number;
+  /** SHA-256 of the submitted form, to tell a repeat from another form under the same key */
+  digest: string;
 }
 
 /** A window counter (count, end of its window) or a throttle (count unused, next free slot), by key. */
@@ -65,6 +67,10 @@ export interface UploadTable {
   size: number;
   userId: number;
   createTime: string;
+  /** epoch ms of its receipt; 0 for uploads received before this was kept */
+  receivedAt: number;
+  /** 1 once a document names it; an upload never named is removed after a while */
+  named: number;
 }
 
 /** A piece of an uploaded file's contents, kept in the store when several instances share it. */

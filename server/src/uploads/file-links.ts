@@ -1,8 +1,11 @@
 import crypto from 'node:crypto';
+import net from 'node:net';
+import os from 'node:os';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../store/schema.js';
 import type { Clock } from '../lib/time.js';
+import { loadSecret, SECRET_NAMES } from '../auth/secrets.js';
 
 /**
  * Uploaded files are evidence and personal data, but an `<img>` cannot send the token header. So the
@@ -11,22 +14,8 @@ import type { Clock } from '../lib/time.js';
  */
 export const LINK_TTL_MS = 2 * 60 * 60 * 1000;
 
-const KEY_NAME = 'file-link-key';
-
 /** The key is kept in the store, so every instance on one store signs and checks alike. */
-export async function loadLinkKey(db: Kysely<Database>): Promise<Buffer> {
-  await db
-    .insertInto('server_secret')
-    .values({ name: KEY_NAME, value: crypto.randomBytes(32).toString('base64') })
-    .onConflict((oc) => oc.column('name').doNothing())
-    .execute();
-  const row = await db
-    .selectFrom('server_secret')
-    .select('value')
-    .where('name', '=', KEY_NAME)
-    .executeTakeFirstOrThrow();
-  return Buffer.from(row.value, 'base64');
-}
+export const loadLinkKey = (db: Kysely<Database>): Promise<Buffer> => loadSecret(db, SECRET_NAMES.fileLinks);
 
 export class FileLinks {
   constructor(
@@ -74,17 +63,41 @@ export function parsePublicUrls(raw: string | undefined): string[] {
   });
 }
 
-/** The bases an address of ours may start with, for this request. */
+/** The addresses of this machine's own network interfaces, which a Host header may name. */
+function ownAddresses(): Set<string> {
+  const own = new Set(['localhost', '127.0.0.1', '::1']);
+  for (const nets of Object.values(os.networkInterfaces()))
+    for (const n of nets ?? []) own.add(n.address.toLowerCase());
+  return own;
+}
+
+let own: Set<string> | undefined;
+
+/**
+ * The request's own origin, when its Host names this machine itself (by one of its addresses, or
+ * localhost): a phone on a LAN that reached the server at `http://192.168.1.20:8080`. Any other Host
+ * is the client's word alone and is never written into an address: the answer is then relative to
+ * the origin the page came from ('').
+ */
+export function requestOrigin(request: FastifyRequest): string {
+  const hostname = request.hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  own ??= ownAddresses();
+  if (!own.has(hostname) && !(net.isIPv4(hostname) && hostname.startsWith('127.'))) return '';
+  return `${request.protocol}://${request.host}`;
+}
+
+/** The bases an address of ours may start with, for this request ('' for an address relative to it). */
 export function publicBases(request: FastifyRequest, configured: string[]): string[] {
-  return configured.length > 0 ? configured : [`${request.protocol}://${request.host}`];
+  return configured.length > 0 ? configured : [requestOrigin(request)];
 }
 
 /**
  * The base address to build answers with: the configured one the request came in at, else the first
- * configured one. Without PUBLIC_URL, the request's own origin (a development server on a LAN).
+ * configured one. Without PUBLIC_URL, the request's origin when it names this machine, else none: the
+ * address is then relative to the page's origin.
  */
 export function publicBase(request: FastifyRequest, configured: string[]): string {
-  if (configured.length === 0) return `${request.protocol}://${request.host}`;
+  if (configured.length === 0) return requestOrigin(request);
   const origin = `${request.protocol}://${request.host}`;
   return configured.find((base) => new URL(base).origin === origin) ?? configured[0];
 }

@@ -86,6 +86,10 @@ export interface UploadRow {
   kind: UploadKind;
   userId: number;
   createTime: string;
+  /** epoch ms */
+  receivedAt: number;
+  /** 1 when a document names it already (the demo's own files); 0 for an upload waiting for its form */
+  named: 0 | 1;
 }
 
 export interface StoredFile {
@@ -115,6 +119,8 @@ export interface FileStore {
     row: UploadRow,
   ): Promise<string>;
   open(db: Db, fileName: string): Promise<StoredFile | null>;
+  /** Removes the bytes of a file whose row has been deleted (the store's own pieces go with the row). */
+  forget(fileName: string): Promise<void>;
 }
 
 export function randomFileName(detected: Detected): string {
@@ -193,6 +199,8 @@ export class DiskFileStore implements FileStore {
           size,
           userId: row.userId,
           createTime: row.createTime,
+          receivedAt: row.receivedAt,
+          named: row.named,
         })
         .execute();
     } catch (error) {
@@ -200,6 +208,10 @@ export class DiskFileStore implements FileStore {
       throw error;
     }
     return fileName;
+  }
+
+  async forget(fileName: string): Promise<void> {
+    if (FILE_NAME.test(fileName)) await fs.rm(path.join(this.dir, fileName), { force: true });
   }
 
   async open(db: Db, fileName: string): Promise<StoredFile | null> {

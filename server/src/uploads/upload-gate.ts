@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { Refusal } from '../http/http.js';
-import { hit } from '../http/limits.js';
+import { hit, refund } from '../http/limits.js';
 import type { Database } from '../store/schema.js';
 import type { Clock } from '../lib/time.js';
 
@@ -18,6 +18,8 @@ export interface GatePolicy {
   total: number;
   /** uploads an account may start, counted in the store */
   counts: Record<UploadPurpose, { perMinute: number; perDay: number }>;
+  /** bytes of files an account may have kept per day, counted in the store */
+  bytesPerDay: number;
 }
 
 // A full checklist holds at most 30 files and two signatures; an officer files a few a day.
@@ -25,7 +27,14 @@ export const defaultGatePolicy: GatePolicy = {
   perAccount: 3,
   total: 16,
   counts: { file: { perMinute: 30, perDay: 500 }, recognition: { perMinute: 6, perDay: 60 } },
+  bytesPerDay: 2 * 1024 ** 3,
 };
+
+/** A size as the refusal names it: 2GB, 500MB. */
+export function shownSize(bytes: number): string {
+  const mb = bytes / 1024 ** 2;
+  return mb >= 1024 && mb % 1024 === 0 ? `${mb / 1024}GB` : `${Math.round(mb)}MB`;
+}
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -99,5 +108,23 @@ export class UploadGate {
       throw error;
     }
     return release;
+  }
+
+  /**
+   * Counts the bytes of a file about to be kept against the account's allowance of the day, refusing the
+   * file when they do not fit. Counted in KiB, which the store's counters hold whatever the allowance.
+   * Answers what gives the bytes back, for a file that was not kept after all.
+   */
+  async charge(userId: number, bytes: number): Promise<() => Promise<void>> {
+    const key = `upload-bytes:day:${userId}`;
+    const kib = Math.ceil(bytes / 1024);
+    const now = this.now();
+    const verdict = await hit(this.db, key, DAY, Math.floor(this.policy.bytesPerDay / 1024), now, kib);
+    const giveBack = () => refund(this.db, key, this.now(), kib);
+    if (!verdict.allowed) {
+      await giveBack();
+      throw new Refusal(`今日上传已达${shownSize(this.policy.bytesPerDay)}上限，请明天再试`);
+    }
+    return giveBack;
   }
 }

@@ -2,7 +2,7 @@ import { generateKeyPairSync, privateDecrypt, constants } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { later, mountScreens, settle, stackPaths, toastText, waitFor } from '../../support/app';
 import { fakeApi } from '../../support/fake-api';
-import { getItem, setItem, StorageKey } from '@/app/storage';
+import { clearStorage, deviceTokenFor, getItem, setItem, StorageKey } from '@/app/storage';
 import { hideToast } from '@/app/feedback';
 import { forgetKey } from '@/common/lib/encode';
 import { checkStoredToken } from '@/common/resume';
@@ -194,6 +194,41 @@ describe('pages/login/login', () => {
     await later(1);
     expect(stackPaths()).toEqual(['pages/index/user-center']);
     expect(api.to('POST /user/info')[0].headers.token).toBe('T-1');
+  });
+
+  it('keeps the device token it is given through sign-out, and sends it with that account only', async () => {
+    const api = routes(() => ({
+      code: 0,
+      msg: '登录成功',
+      data: { token: 'T-1', menus: [], deviceToken: 'D-1' },
+    }));
+    await mountScreens('pages/login/login');
+    await type('请输入账号', 'Officer ');
+    await type('请输入密码', 'pw');
+    await tapLogin();
+    await slide(188);
+    await waitFor(() => api.to('POST /user/login').length === 1);
+    expect(api.to('POST /user/login')[0].fields.map(([k]) => k)).toEqual(['username', 'password']);
+    // Signing out and an expired session clear the session's storage, never the phone's tokens.
+    clearStorage();
+    expect(getItem(StorageKey.token)).toBe('');
+    expect(deviceTokenFor('officer')).toBe('D-1');
+    expect(deviceTokenFor('assistant')).toBe('');
+    for (const [name, token] of [
+      ['officer', 'D-1'],
+      ['assistant', undefined],
+    ] as const) {
+      clearStorage();
+      await mountScreens('pages/login/login');
+      const before = api.to('POST /user/login').length;
+      await type('请输入账号', name);
+      await type('请输入密码', 'pw');
+      await tapLogin();
+      await slide(188);
+      await waitFor(() => api.to('POST /user/login').length === before + 1);
+      const fields = Object.fromEntries(api.to('POST /user/login')[before].fields);
+      expect(fields.deviceToken).toBe(token);
+    }
   });
 
   it('goes straight to the home menu with a stored token the server accepts', async () => {

@@ -4,6 +4,7 @@ import { fakeApi } from '../../support/fake-api';
 import { screenEl, tap, typeInto } from '../../support/form';
 import { hideToast } from '@/app/feedback';
 import { navigateBack } from '@/app/navigator';
+import { deviceTokenFor } from '@/app/storage';
 import { isPhone, resetChecks, type ResetForm } from '@/pages/login/passWord';
 
 const PATH = 'pages/login/passWord';
@@ -76,7 +77,9 @@ describe('pages/login/passWord', () => {
     });
 
     it('a reset shows the account name and its confirmation leads to sign-in 1000 ms later', async () => {
-      const api = fakeApi({ 'POST /task/sms/resetPwd': () => ({ code: 0, msg: 'officer' }) });
+      const api = fakeApi({
+        'POST /task/sms/resetPwd': () => ({ code: 0, msg: 'officer', deviceToken: 'D-reset' }),
+      });
       await mountScreens(PATH);
       const root = screenEl(PATH);
       await typeInto(root, '请输入手机号', '13800138001');
@@ -92,6 +95,8 @@ describe('pages/login/passWord', () => {
       const dialog = document.querySelector('.van-dialog')!;
       expect(dialog.textContent).toContain('您的登录账号是');
       expect(dialog.textContent).toContain('officer');
+      // The phone that held the code is known to the account from now on.
+      expect(deviceTokenFor('officer')).toBe('D-reset');
       await tap(dialog.querySelector('.van-dialog__confirm'));
       await later(999);
       expect(stackPaths()).toEqual([PATH]);
