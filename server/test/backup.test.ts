@@ -1,0 +1,235 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { CompiledQuery } from 'kysely';
+import { afterEach, describe, expect, it } from 'vitest';
+import { pruneBackups, restoreBackup, takeBackup, type BackupSettings } from '../src/backup/backup.js';
+import { backupOnThread } from '../src/backup/schedule.js';
+import { loadTransportKey } from '../src/auth/transport-key.js';
+import { recordTextFields } from '../src/store/schema.js';
+import { openStore, type Store } from '../src/store/db.js';
+import { openFileStore } from '../src/store/pg-files.js';
+import {
+  adminQuery,
+  dialects,
+  fileDatabase,
+  harness,
+  PNG,
+  taskForm,
+  upload,
+  type Harness,
+} from './helpers.js';
+
+const WRITERS = 8;
+
+const temps: string[] = [];
+const dropped: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const dir of temps.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  for (const drop of dropped.splice(0)) await drop();
+});
+const tempDir = () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanet-backup-'));
+  temps.push(dir);
+  return dir;
+};
+
+/** Where the backups of a harness go, and where its store is, for the backup's settings. */
+async function backupSettings(h: Harness): Promise<BackupSettings> {
+  return {
+    dataDir: h.settings.dataDir,
+    databaseUrl: h.store.dialect === 'postgres' ? await fileDatabase() : undefined,
+    transportKeyFile: h.settings.transportKeyFile,
+    backupDir: tempDir(),
+    schema: h.store.schema,
+  };
+}
+
+/** An empty place to restore into: a data folder, and with PostgreSQL a database of its own. */
+async function emptyTarget(from: BackupSettings): Promise<BackupSettings> {
+  const dataDir = path.join(tempDir(), 'data');
+  // The key file at the same place in the new data folder.
+  const transportKeyFile = path.join(dataDir, path.relative(from.dataDir, from.transportKeyFile));
+  if (!from.databaseUrl) return { ...from, dataDir, transportKeyFile };
+  const name = `korvanet_r_${crypto.randomBytes(6).toString('hex')}`;
+  await adminQuery(from.databaseUrl, `create database ${name}`);
+  dropped.push(() => adminQuery(from.databaseUrl!, `drop database if exists ${name} with (force)`));
+  const url = new URL(from.databaseUrl);
+  url.pathname = `/${name}`;
+  return { ...from, dataDir, databaseUrl: url.toString(), transportKeyFile };
+}
+
+function openRestored(target: BackupSettings): Store {
+  return target.databaseUrl
+    ? openStore({ kind: 'postgres', url: target.databaseUrl, schema: target.schema, idleMs: 200 })
+    : openStore({ kind: 'sqlite', file: path.join(target.dataDir, 'korvanet.sqlite') });
+}
+
+const rawQuery = (text: string) => CompiledQuery.raw(text);
+
+async function openRestoredFile(store: Store, target: BackupSettings, fileName: string) {
+  const file = await openFileStore(target.dataDir, store.dialect).open(store.db, fileName);
+  if (!file) return null;
+  const parts: Buffer[] = [];
+  for await (const part of file.read(0, file.size - 1)) parts.push(part as Buffer);
+  return Buffer.concat(parts);
+}
+
+describe.each(dialects)('backups (%s)', (dialect) => {
+  it('taken while 8 writers file tasks and records, restore every write acknowledged before it began', async () => {
+    const h = await harness(dialect, { onDisk: true });
+    const settings = await backupSettings(h);
+    // The server's own key file, as a started server writes it (the harness hands its key over instead).
+    loadTransportKey(h.settings.transportKeyFile);
+    // Every write of the test stays in the WAL, as the latest writes do between two checkpoints: a copy
+    // of the store's file alone would miss them.
+    if (dialect === 'sqlite') await h.store.db.executeQuery(rawQuery('pragma wal_autocheckpoint = 0'));
+    const token = await h.login('officer');
+    const assistant = String(await h.userId('assistant'));
+    const sign = await upload(h, '/common/sign/upload', PNG, token);
+
+    const tasks = new Set<number>();
+    const records = new Set<number>();
+    let stop = false;
+    const writer = async (n: number) => {
+      for (let i = 0; !stop; i++) {
+        const added = await h.post('/task/addTask', taskForm(`备份单位${n}-${i}`, assistant), token);
+        expect(added.code, added.msg).toBe(0);
+        const taskId = (added.data as { taskId: number }).taskId;
+        tasks.add(taskId);
+        const recorded = await h.post(
+          '/task/record',
+          {
+            taskId: String(taskId),
+            ...Object.fromEntries(recordTextFields.map((f) => [f, ''])),
+            taskUserSign: sign.url!,
+            taskResult: '6',
+            taskResult1: '3',
+          },
+          token,
+        );
+        expect(recorded.code, recorded.msg).toBe(0);
+        records.add(taskId);
+      }
+    };
+    const writing = Array.from({ length: WRITERS }, (_, n) => writer(n));
+    // Let every writer have filed something first.
+    while (records.size < WRITERS * 2) await new Promise((r) => setTimeout(r, 20));
+
+    const tasksBefore = [...tasks];
+    const recordsBefore = [...records];
+    let dir: string;
+    let filedDuring: number;
+    try {
+      dir = (await backupOnThread({ settings, keep: 5 })).dir;
+      filedDuring = records.size - recordsBefore.length;
+    } finally {
+      stop = true;
+      await Promise.allSettled(writing);
+    }
+    await Promise.all(writing);
+    // The writers went on while the store was copied (the copy ran on a thread of its own).
+    expect(filedDuring).toBeGreaterThan(0);
+
+    const target = await emptyTarget(settings);
+    await restoreBackup(target, dir);
+    const restored = openRestored(target);
+    try {
+      const taskIds = new Set(
+        (await restored.db.selectFrom('task').select('taskId').execute()).map((r) => r.taskId),
+      );
+      const recordIds = new Set(
+        (await restored.db.selectFrom('task_record').select('taskId').execute()).map((r) => r.taskId),
+      );
+      expect(tasksBefore.filter((id) => !taskIds.has(id))).toEqual([]);
+      expect(recordsBefore.filter((id) => !recordIds.has(id))).toEqual([]);
+      // No half of a write: each writer's task restored stands at stage 3 exactly when its record came too.
+      const stages = await restored.db
+        .selectFrom('task')
+        .select(['taskId', 'status'])
+        .where('taskId', 'in', [...tasks])
+        .execute();
+      expect(stages.filter((t) => (t.status === 3) !== recordIds.has(t.taskId))).toEqual([]);
+      // The signature every record names came with it.
+      const signature = await openRestoredFile(restored, target, sign.fileName!);
+      expect(signature?.equals(PNG)).toBe(true);
+      if (dialect === 'sqlite') {
+        const integrity = await restored.db.executeQuery<{ integrity_check: string }>(
+          rawQuery('pragma integrity_check'),
+        );
+        expect(integrity.rows).toEqual([{ integrity_check: 'ok' }]);
+        const broken = await restored.db.executeQuery(rawQuery('pragma foreign_key_check'));
+        expect(broken.rows).toEqual([]);
+      }
+      // The keys came too: the same file-link key, and the same transport key.
+      const key = await restored.db.selectFrom('server_secret').select(['name', 'value']).execute();
+      expect(key).toEqual(await h.store.db.selectFrom('server_secret').select(['name', 'value']).execute());
+      expect(fs.readFileSync(target.transportKeyFile, 'utf8')).toBe(
+        fs.readFileSync(h.settings.transportKeyFile, 'utf8'),
+      );
+    } finally {
+      await restored.close();
+    }
+  }, 120_000);
+
+  it('refuses to restore over a data folder or a database that holds something', async () => {
+    const h = await harness(dialect, { onDisk: true });
+    const settings = await backupSettings(h);
+    const dir = await takeBackup(settings);
+
+    const full = await emptyTarget(settings);
+    fs.mkdirSync(full.dataDir, { recursive: true });
+    fs.writeFileSync(path.join(full.dataDir, 'korvanet.sqlite'), 'mine');
+    await expect(restoreBackup(full, dir)).rejects.toThrow(/not empty/);
+    expect(fs.readFileSync(path.join(full.dataDir, 'korvanet.sqlite'), 'utf8')).toBe('mine');
+
+    if (dialect === 'postgres') {
+      // The database of the running store holds one already.
+      await expect(restoreBackup({ ...settings, dataDir: path.join(tempDir(), 'x') }, dir)).rejects.toThrow(
+        /already holds a store/,
+      );
+    }
+
+    // A backup changed after it was taken is refused before anything is written.
+    const file = dialect === 'sqlite' ? 'korvanet.sqlite' : 'korvanet.pgdump';
+    fs.appendFileSync(path.join(dir, file), 'x');
+    const target = await emptyTarget(settings);
+    await expect(restoreBackup(target, dir)).rejects.toThrow(new RegExp(`${file} differs`));
+    expect(fs.existsSync(target.dataDir)).toBe(false);
+  }, 60_000);
+});
+
+describe('backup folder', () => {
+  it('keeps the newest BACKUP_KEEP whole backups and leaves other folders be', () => {
+    const dir = tempDir();
+    const names = [
+      'korvanet-20270101T000000000Z',
+      'korvanet-20270102T000000000Z',
+      'korvanet-20270103T000000000Z',
+      'korvanet-20270104T000000000Z',
+    ];
+    for (const n of names) {
+      fs.mkdirSync(path.join(dir, n));
+      fs.writeFileSync(path.join(dir, n, 'manifest.json'), '{}');
+    }
+    // Half written, and someone's own folder: neither is a backup to count or remove.
+    fs.mkdirSync(path.join(dir, 'korvanet-20261231T000000000Z.partial'));
+    fs.mkdirSync(path.join(dir, 'korvanet-20261230T000000000Z'));
+    fs.mkdirSync(path.join(dir, 'keep-me'));
+    expect(pruneBackups(dir, 2).map((p) => path.basename(p))).toEqual(names.slice(0, 2));
+    expect(fs.readdirSync(dir).sort()).toEqual([
+      'keep-me',
+      'korvanet-20261230T000000000Z',
+      'korvanet-20261231T000000000Z.partial',
+      ...names.slice(2),
+    ]);
+  });
+
+  it('is refused inside the data folder, which the backup copies', async () => {
+    const h = await harness('sqlite', { onDisk: true });
+    await expect(
+      takeBackup({ ...(await backupSettings(h)), backupDir: path.join(h.settings.dataDir, 'backups') }),
+    ).rejects.toThrow(/must not be inside DATA_DIR/);
+  });
+});
