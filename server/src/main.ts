@@ -5,6 +5,7 @@ import { buildApp, type AppDeps } from './app.js';
 import { passwordPool } from './auth/password.js';
 import { scheduleBackups } from './backup/schedule.js';
 import { loadTransportKey } from './auth/transport-key.js';
+import { answerClusterMetrics, clusterMetrics } from './lib/metrics.js';
 import { serveWorkers, workFromPrimary } from './processes/cluster.js';
 import { DEMO_ACCOUNTS, demoPasswordFile } from './demo/demo.js';
 import { loadLinkKey } from './uploads/file-links.js';
@@ -101,6 +102,7 @@ async function primary(settings: Settings) {
     recognizeLicence: (imagePath) =>
       (recognition ??= new RecognitionPool(recognitionWorker)).recognize(imagePath),
     uploadSlots: new LocalUploadSlots(),
+    metrics: clusterMetrics(),
   });
   const stopBackups = scheduleBackups(settings);
   // Buffers (password hashes) cross the channel as they are.
@@ -168,6 +170,7 @@ async function main() {
   if (settings.workers === 1) return serve(settings, {}, true);
   if (cluster.isPrimary) return primary(settings);
   const shared = workFromPrimary();
+  answerClusterMetrics();
   return serve(
     {
       ...settings,

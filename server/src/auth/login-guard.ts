@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { signInLockouts } from '../lib/metrics.js';
 import { hit, refund, reset, sleep, throttle, unthrottle, type ThrottlePolicy } from '../http/limits.js';
 import type { Database } from '../store/schema.js';
 import type { Clock } from '../lib/time.js';
@@ -49,8 +50,10 @@ export class LoginGuard {
     const accountKey = `login:account:${name}`;
     const pairKey = `login:pair:${address}:${name}`;
     const { windowMs, perAccount } = this.policy;
-    if (!(await hit(this.db, accountKey, windowMs, perAccount, this.now())).allowed)
+    if (!(await hit(this.db, accountKey, windowMs, perAccount, this.now())).allowed) {
+      signInLockouts.inc({ kind: 'account' });
       return { admitted: false, reason: 'locked' };
+    }
 
     // A name that already failed from this address in this window has been paid for.
     const firstOfPair = (await hit(this.db, pairKey, windowMs, 1, this.now())).allowed;
@@ -61,6 +64,7 @@ export class LoginGuard {
       if (!slot.allowed) {
         // Not checked, so not counted: the next attempt of this name pays the address again.
         await this.giveBack(accountKey, pairKey);
+        signInLockouts.inc({ kind: 'address' });
         return { admitted: false, reason: 'throttled' };
       }
       if (slot.waitMs > 0) await sleep(slot.waitMs);

@@ -5,6 +5,7 @@ import { sessionPolicy, Sessions } from '../auth/sessions.js';
 import { smsSenderFor, type SmsSender } from '../auth/sms.js';
 import { loadTransportKey, type TransportKey } from '../auth/transport-key.js';
 import type { AppContext, RecognizeLicence } from '../http/context.js';
+import { inProgress, passwordHashesWaiting, recognitionsWaiting } from '../lib/metrics.js';
 import { systemClock, useTimeZone, type Clock } from '../lib/time.js';
 import { RecognitionPool, recognitionWorker } from '../ocr/pool.js';
 import type { Settings } from '../settings.js';
@@ -26,6 +27,8 @@ export interface AppDeps {
   sharedUploadFolder?: boolean;
   https?: { cert: Buffer; key: Buffer };
   sms?: SmsSender;
+  /** The text of /metrics, when the figures of other processes are summed in too. */
+  metrics?: () => Promise<string>;
 }
 
 declare module 'fastify' {
@@ -48,9 +51,13 @@ export const appContext = fp<{ settings: Settings; store: Store; deps: AppDeps }
     await files.init({ clearTemporaries: !deps.sharedUploadFolder });
     const links = new FileLinks(await loadLinkKey(store.db), now);
     let pool: RecognitionPool | null = null;
-    const recognizeLicence: RecognizeLicence =
+    const recognize: RecognizeLicence =
       deps.recognizeLicence ??
       ((imagePath) => (pool ??= new RecognitionPool(recognitionWorker)).recognize(imagePath));
+    // Counted here, where this process asks: summed over the processes, the whole queue.
+    const recognizeLicence: RecognizeLicence = (imagePath) =>
+      inProgress(recognitionsWaiting, () => recognize(imagePath));
+    const hashing = deps.passwords ?? passwords;
     app.decorate<AppContext>('ctx', {
       settings,
       store,
@@ -60,7 +67,10 @@ export const appContext = fp<{ settings: Settings; store: Store; deps: AppDeps }
       uploadGate: new UploadGate(store.db, now, deps.gatePolicy ?? defaultGatePolicy, deps.uploadSlots),
       sessions: new Sessions(store, sessionPolicy(settings), now),
       guard: new LoginGuard(store.db, deps.lockPolicy ?? defaultLockPolicy, now),
-      passwords: deps.passwords ?? passwords,
+      passwords: {
+        hash: (...args) => inProgress(passwordHashesWaiting, () => hashing.hash(...args)),
+        verify: (...args) => inProgress(passwordHashesWaiting, () => hashing.verify(...args)),
+      },
       key: deps.transportKey ?? loadTransportKey(settings.transportKeyFile),
       recognizeLicence,
       sms: deps.sms ?? smsSenderFor(settings),

@@ -7,6 +7,7 @@ import { discard, receiveFile } from '../uploads/receive.js';
 import { ownUploads } from '../repo/evidence.js';
 import { formatDateTime } from '../lib/time.js';
 import type { UploadPurpose } from '../uploads/upload-gate.js';
+import { uploadBytes, uploads } from '../lib/metrics.js';
 
 const MB = 1024 * 1024;
 export const UPLOAD_LIMIT = 50 * MB;
@@ -60,12 +61,16 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, c
     }
   }
 
-  const keep = (request: FastifyRequest, received: Received, detected: Detected, kind: UploadKind) =>
-    ctx.files.keep(db, { received }, detected, {
+  const keep = async (request: FastifyRequest, received: Received, detected: Detected, kind: UploadKind) => {
+    const fileName = await ctx.files.keep(db, { received }, detected, {
       kind,
       userId: me(request).userId,
       createTime: formatDateTime(ctx.now()),
     });
+    uploads.inc({ kind });
+    uploadBytes.inc({ kind }, received.size);
+    return fileName;
+  };
 
   app.post(
     '/common/common/upload',

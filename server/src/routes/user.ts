@@ -5,6 +5,7 @@ import { Envelope, me, ok, Plain, Refusal, Text, TokenHeader } from '../http/htt
 import { TOO_MANY } from '../http/limits.js';
 import { accountNamed, menuFlags } from '../repo/accounts.js';
 import { TODO_MENUS, todoCounts } from '../repo/todo.js';
+import { signInFailures } from '../lib/metrics.js';
 
 const WRONG = '用户名或密码错误';
 const LOCKED = '登录失败次数过多，请15分钟后再试';
@@ -68,9 +69,15 @@ export const userRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
         await ctx.guard.notChecked(admission.pass);
         throw err;
       }
-      if (!account || !matches) throw new Refusal(WRONG);
+      if (!account || !matches) {
+        signInFailures.inc({ reason: 'wrong_password' });
+        throw new Refusal(WRONG);
+      }
       await ctx.guard.succeeded(admission.pass);
-      if (account.active !== 1) throw new Refusal('账号已停用，请联系管理员');
+      if (account.active !== 1) {
+        signInFailures.inc({ reason: 'inactive' });
+        throw new Refusal('账号已停用，请联系管理员');
+      }
       const token = await ctx.sessions.create(account.userId);
       const flags = menuFlags(account);
       return ok(
