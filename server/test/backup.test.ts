@@ -5,7 +5,7 @@ import path from 'node:path';
 import { CompiledQuery } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { pruneBackups, restoreBackup, takeBackup, type BackupSettings } from '../src/backup/backup.js';
-import { backupOnThread } from '../src/backup/schedule.js';
+import { backupOnThread, scheduleBackups } from '../src/backup/schedule.js';
 import { loadTransportKey } from '../src/auth/transport-key.js';
 import { recordTextFields } from '../src/store/schema.js';
 import { openStore, type Store } from '../src/store/db.js';
@@ -20,6 +20,7 @@ import {
   upload,
   type Harness,
 } from './helpers.js';
+import { until } from './support/until.js';
 
 const WRITERS = 8;
 
@@ -200,7 +201,7 @@ describe.each(dialects)('backups (%s)', (dialect) => {
   }, 60_000);
 });
 
-describe('backup folder', () => {
+describe('backups, their folder and schedule', () => {
   it('keeps the newest BACKUP_KEEP whole backups and leaves other folders be', () => {
     const dir = tempDir();
     const names = [
@@ -231,5 +232,73 @@ describe('backup folder', () => {
     await expect(
       takeBackup({ ...(await backupSettings(h)), backupDir: path.join(h.settings.dataDir, 'backups') }),
     ).rejects.toThrow(/must not be inside DATA_DIR/);
+  });
+
+  it('are taken on their schedule, the oldest pruned, a failure said and tried again', async () => {
+    const h = await harness('sqlite', { onDisk: true });
+    const settings = await backupSettings(h);
+    const lines: [string, boolean][] = [];
+    // A few seconds apart: the first backup's thread needs a moment to start.
+    const every = { backupEveryHours: 1 / 3600, backupKeep: 1 };
+    const stop = scheduleBackups({ ...settings, ...every }, (line, failed) => lines.push([line, failed]));
+    try {
+      await until(() => lines.length >= 2, { timeout: 30_000, what: 'two scheduled backups' });
+    } finally {
+      stop();
+    }
+    expect(lines.slice(0, 2).map(([, failed]) => failed)).toEqual([false, false]);
+    expect(lines[1][0]).toMatch(/^Backup written to .*; removed 1 older\.$/);
+    expect(fs.readdirSync(settings.backupDir)).toHaveLength(1);
+
+    const failing: [string, boolean][] = [];
+    const inside = { ...settings, ...every, backupDir: path.join(settings.dataDir, 'b') };
+    const stopFailing = scheduleBackups(inside, (line, failed) => failing.push([line, failed]));
+    try {
+      await until(() => failing.length >= 2, { timeout: 30_000, what: 'two failed backups' });
+    } finally {
+      stopFailing();
+    }
+    expect(failing[1]).toEqual([expect.stringMatching(/^The scheduled backup failed: BACKUP_DIR/), true]);
+  }, 60_000);
+
+  it('bring a transport key kept outside the data folder, and never overwrite another one', async () => {
+    const h = await harness('sqlite', { onDisk: true });
+    const keyFile = path.join(tempDir(), 'keys', 'transport.pem');
+    loadTransportKey(keyFile);
+    const settings = { ...(await backupSettings(h)), transportKeyFile: keyFile };
+    const dir = await takeBackup(settings);
+
+    const target = {
+      ...(await emptyTarget(settings)),
+      transportKeyFile: path.join(tempDir(), 'transport.pem'),
+    };
+    await restoreBackup(target, dir);
+    expect(fs.readFileSync(target.transportKeyFile, 'utf8')).toBe(fs.readFileSync(keyFile, 'utf8'));
+
+    const other = { ...(await emptyTarget(settings)), transportKeyFile: path.join(tempDir(), 'other.pem') };
+    loadTransportKey(other.transportKeyFile);
+    const mine = fs.readFileSync(other.transportKeyFile, 'utf8');
+    await expect(restoreBackup(other, dir)).rejects.toThrow(/holds another key/);
+    expect(fs.readFileSync(other.transportKeyFile, 'utf8')).toBe(mine);
+    expect(fs.existsSync(other.dataDir)).toBe(false);
+  });
+
+  it('of PostgreSQL without pg_dump on the path say what to run, and write nothing', async () => {
+    const backupDir = tempDir();
+    const path0 = process.env.PATH;
+    process.env.PATH = tempDir();
+    try {
+      await expect(
+        takeBackup({
+          dataDir: tempDir(),
+          databaseUrl: 'postgres://u:secret@127.0.0.1:5432/korvanet',
+          transportKeyFile: path.join(tempDir(), 'k.pem'),
+          backupDir,
+        }),
+      ).rejects.toThrow(/pg_dump is not on the path[^]*pg_dump -Fc -f korvanet\.pgdump "\$DATABASE_URL"/);
+    } finally {
+      process.env.PATH = path0;
+    }
+    expect(fs.readdirSync(backupDir)).toEqual([]);
   });
 });

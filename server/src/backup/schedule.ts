@@ -31,7 +31,8 @@ export function scheduleBackups(
     Settings,
     'dataDir' | 'databaseUrl' | 'transportKeyFile' | 'backupDir' | 'backupEveryHours' | 'backupKeep'
   >,
-  log: (line: string) => void = (line) => console.error(line),
+  log: (line: string, failed: boolean) => void = (line, failed) =>
+    failed ? console.error(line) : console.log(line),
 ): () => void {
   if (settings.backupEveryHours <= 0) return () => {};
   const every = settings.backupEveryHours * 3_600_000;
@@ -49,9 +50,9 @@ export function scheduleBackups(
         },
         keep: settings.backupKeep,
       });
-      log(`Backup written to ${dir}${removed.length ? `; removed ${removed.length} older` : ''}.`);
+      log(`Backup written to ${dir}${removed.length ? `; removed ${removed.length} older` : ''}.`, false);
     } catch (error) {
-      log(`The scheduled backup failed: ${error instanceof Error ? error.message : String(error)}`);
+      log(`The scheduled backup failed: ${error instanceof Error ? error.message : String(error)}`, true);
     } finally {
       running = false;
     }
