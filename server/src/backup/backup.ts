@@ -359,12 +359,12 @@ export async function restoreBackup(settings: BackupSettings, dir: string): Prom
     if (!onPath('pg_restore'))
       throw new BackupRefusal(
         'pg_restore is not on the path (on Debian: apt-get install postgresql-client). Restore the store by hand:\n' +
-          `  pg_restore --no-owner --exit-on-error --single-transaction -d "$DATABASE_URL" ${dump}\n` +
+          `  pg_restore --no-owner --no-acl --exit-on-error --single-transaction -d "$DATABASE_URL" ${dump}\n` +
           `  then copy ${path.join(source, 'data')} to ${settings.dataDir}.`,
       );
     await run(
       'pg_restore',
-      ['--no-owner', '--exit-on-error', '--single-transaction', '-d', dbname, dump],
+      ['--no-owner', '--no-acl', '--exit-on-error', '--single-transaction', '-d', dbname, dump],
       env,
     );
   }
