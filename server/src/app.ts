@@ -11,7 +11,7 @@ import { securityHeaders } from './plugins/security-headers.js';
 import { createServer } from './plugins/server.js';
 import { signIn } from './plugins/sign-in.js';
 import { fileRoutes } from './routes/files.js';
-import { registry } from './lib/metrics.js';
+import { processRegistry } from './lib/metrics.js';
 import type { Settings } from './settings.js';
 import type { Store } from './store/db.js';
 
@@ -33,7 +33,11 @@ export async function buildApp(
   const { ctx } = app;
   await app.register(errorAnswers);
   await app.register(formbody);
-  await app.register(operations, { settings, store, metrics: deps.metrics ?? (() => registry.metrics()) });
+  await app.register(operations, {
+    settings,
+    store,
+    metrics: deps.metrics ?? (() => processRegistry.metrics()),
+  });
 
   await app.register(
     async (api) => {

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { pruneBackups, restoreBackup, takeBackup, type BackupSettings } from '../src/backup/backup.js';
 import { backupOnThread, scheduleBackups } from '../src/backup/schedule.js';
 import { loadTransportKey } from '../src/auth/transport-key.js';
+import { backupsTaken, lastBackup } from '../src/lib/metrics.js';
 import { recordTextFields } from '../src/store/schema.js';
 import { openStore, type Store } from '../src/store/db.js';
 import { openFileStore } from '../src/store/pg-files.js';
@@ -238,6 +239,9 @@ describe('backups, their folder and schedule', () => {
     const h = await harness('sqlite', { onDisk: true });
     const settings = await backupSettings(h);
     const lines: [string, boolean][] = [];
+    const taken = async (outcome: string) =>
+      (await backupsTaken.get()).values.find((v) => v.labels.outcome === outcome)?.value ?? 0;
+    const [done0, failed0, began] = [await taken('done'), await taken('failed'), Date.now() / 1000];
     // A few seconds apart: the first backup's thread needs a moment to start.
     const every = { backupEveryHours: 1 / 3600, backupKeep: 1 };
     const stop = scheduleBackups({ ...settings, ...every }, (line, failed) => lines.push([line, failed]));
@@ -249,6 +253,8 @@ describe('backups, their folder and schedule', () => {
     expect(lines.slice(0, 2).map(([, failed]) => failed)).toEqual([false, false]);
     expect(lines[1][0]).toMatch(/^Backup written to .*; removed 1 older\.$/);
     expect(fs.readdirSync(settings.backupDir)).toHaveLength(1);
+    expect(await taken('done')).toBe(done0 + lines.length);
+    expect((await lastBackup.get()).values[0].value).toBeGreaterThan(began);
 
     const failing: [string, boolean][] = [];
     const inside = { ...settings, ...every, backupDir: path.join(settings.dataDir, 'b') };
@@ -259,6 +265,7 @@ describe('backups, their folder and schedule', () => {
       stopFailing();
     }
     expect(failing[1]).toEqual([expect.stringMatching(/^The scheduled backup failed: BACKUP_DIR/), true]);
+    expect(await taken('failed')).toBe(failed0 + failing.length);
   }, 60_000);
 
   it('bring a transport key kept outside the data folder, and never overwrite another one', async () => {

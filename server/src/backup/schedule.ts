@@ -1,4 +1,5 @@
 import { workerScript } from '../lib/layout.js';
+import { backupsTaken, lastBackup } from '../lib/metrics.js';
 import { threadPool } from '../lib/thread-pool.js';
 import type { Settings } from '../settings.js';
 import type { BackupJob } from './worker.js';
@@ -50,8 +51,11 @@ export function scheduleBackups(
         },
         keep: settings.backupKeep,
       });
+      backupsTaken.inc({ outcome: 'done' });
+      lastBackup.set(Date.now() / 1000);
       log(`Backup written to ${dir}${removed.length ? `; removed ${removed.length} older` : ''}.`, false);
     } catch (error) {
+      backupsTaken.inc({ outcome: 'failed' });
       log(`The scheduled backup failed: ${error instanceof Error ? error.message : String(error)}`, true);
     } finally {
       running = false;

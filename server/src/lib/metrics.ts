@@ -73,6 +73,28 @@ export const logRowsWritten = new Counter({
   registers: [registry],
 });
 
+/**
+ * The figures of the process that takes the scheduled backups: the first process, which serves no
+ * requests when there are several, so they are added to the sum of the others rather than summed.
+ */
+export const scheduleRegistry = new Registry();
+
+export const backupsTaken = new Counter({
+  name: 'korvanet_backups_total',
+  help: 'Scheduled backups taken, by outcome (done, failed); npm run backup is counted by no server',
+  labelNames: ['outcome'] as const,
+  registers: [scheduleRegistry],
+});
+
+export const lastBackup = new Gauge({
+  name: 'korvanet_backup_last_success_timestamp_seconds',
+  help: 'When the last scheduled backup that succeeded was finished (Unix time; 0 for none since the start)',
+  registers: [scheduleRegistry],
+});
+
+/** Everything this process counts, when it is the only one. */
+export const processRegistry = Registry.merge([registry, scheduleRegistry]);
+
 /** Counts a piece of work from its start to its end, whichever way it ends. */
 export async function inProgress<T>(gauge: Gauge, work: () => Promise<T>): Promise<T> {
   gauge.inc();
@@ -114,7 +136,8 @@ export function answerClusterMetrics(): void {
 /** In the first process: the figures of every server process, summed. */
 export function clusterMetrics(): () => Promise<string> {
   const aggregator = cluster.isPrimary ? new AggregatorRegistry() : null;
-  return () => (aggregator ? aggregator.clusterMetrics() : registry.metrics());
+  if (!aggregator) return () => processRegistry.metrics();
+  return async () => (await aggregator.clusterMetrics()) + (await scheduleRegistry.metrics());
 }
 
 export const METRICS_CONTENT_TYPE = registry.contentType;
