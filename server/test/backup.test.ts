@@ -8,6 +8,7 @@ import { pruneBackups, restoreBackup, takeBackup, type BackupSettings } from '..
 import { backupOnThread, scheduleBackups } from '../src/backup/schedule.js';
 import { loadTransportKey } from '../src/auth/transport-key.js';
 import { backupsTaken, lastBackup } from '../src/lib/metrics.js';
+import { defaultGatePolicy } from '../src/uploads/upload-gate.js';
 import { recordTextFields } from '../src/store/schema.js';
 import { openStore, type Store } from '../src/store/db.js';
 import { openFileStore } from '../src/store/pg-files.js';
@@ -16,6 +17,7 @@ import {
   dialects,
   fileDatabase,
   harness,
+  JPEG,
   PNG,
   taskForm,
   upload,
@@ -80,7 +82,13 @@ async function openRestoredFile(store: Store, target: BackupSettings, fileName: 
 
 describe.each(dialects)('backups (%s)', (dialect) => {
   it('taken while 8 writers file tasks and records, restore every write acknowledged before it began', async () => {
-    const h = await harness(dialect, { onDisk: true });
+    // One officer filing as fast as eight: the upload limits of one account would refuse most photos.
+    const gatePolicy = {
+      ...defaultGatePolicy,
+      perAccount: WRITERS,
+      counts: { ...defaultGatePolicy.counts, file: { perMinute: 1e6, perDay: 1e6 } },
+    };
+    const h = await harness(dialect, { onDisk: true, deps: { gatePolicy } });
     const settings = await backupSettings(h);
     // The server's own key file, as a started server writes it (the harness hands its key over instead).
     loadTransportKey(h.settings.transportKeyFile);
@@ -92,6 +100,7 @@ describe.each(dialects)('backups (%s)', (dialect) => {
     const sign = await upload(h, '/common/sign/upload', PNG, token);
 
     const tasks = new Set<number>();
+    const photos = new Set<string>();
     const records = new Set<number>();
     let stop = false;
     const writer = async (n: number) => {
@@ -100,11 +109,17 @@ describe.each(dialects)('backups (%s)', (dialect) => {
         expect(added.code, added.msg).toBe(0);
         const taskId = (added.data as { taskId: number }).taskId;
         tasks.add(taskId);
+        // A photo of its own for each record, so that files arrive while the backup copies them too.
+        const uploaded = await upload(h, '/common/common/upload', JPEG, token);
+        expect(uploaded.code, uploaded.msg).toBe(0);
+        const photo = uploaded.fileName!;
+        photos.add(photo);
         const recorded = await h.post(
           '/task/record',
           {
             taskId: String(taskId),
             ...Object.fromEntries(recordTextFields.map((f) => [f, ''])),
+            facilitiesfiles: photo,
             taskUserSign: sign.url!,
             taskResult: '6',
             taskResult1: '3',
@@ -121,6 +136,7 @@ describe.each(dialects)('backups (%s)', (dialect) => {
 
     const tasksBefore = [...tasks];
     const recordsBefore = [...records];
+    const photosBefore = [...photos];
     let dir: string;
     let filedDuring: number;
     try {
@@ -156,6 +172,10 @@ describe.each(dialects)('backups (%s)', (dialect) => {
       // The signature every record names came with it.
       const signature = await openRestoredFile(restored, target, sign.fileName!);
       expect(signature?.equals(PNG)).toBe(true);
+      const lost: string[] = [];
+      for (const photo of photosBefore)
+        if (!(await openRestoredFile(restored, target, photo))?.equals(JPEG)) lost.push(photo);
+      expect(lost).toEqual([]);
       if (dialect === 'sqlite') {
         const integrity = await restored.db.executeQuery<{ integrity_check: string }>(
           rawQuery('pragma integrity_check'),
