@@ -288,6 +288,25 @@ describe('backups, their folder and schedule', () => {
     expect(await taken('failed')).toBe(failed0 + failing.length);
   }, 60_000);
 
+  it("copy the data folder's own files, not the store's nor what is still being received", async () => {
+    const h = await harness('sqlite', { onDisk: true });
+    const settings = await backupSettings(h);
+    const put = (rel: string) => {
+      fs.mkdirSync(path.dirname(path.join(h.settings.dataDir, rel)), { recursive: true });
+      fs.writeFileSync(path.join(h.settings.dataDir, rel), rel);
+    };
+    for (const rel of ['sms-outbox.log', 'uploads/.half.part', 'receiving/whole.jpg', 'receiving/.half.part'])
+      put(rel);
+    const dir = await takeBackup(settings);
+    const manifest = JSON.parse(fs.readFileSync(path.join(dir, 'manifest.json'), 'utf8')) as {
+      files: { path: string }[];
+    };
+    const copied = manifest.files
+      .map((f) => f.path)
+      .filter((p) => !p.startsWith('data/uploads/') || p.includes('.part'));
+    expect(copied.sort()).toEqual(['data/sms-outbox.log', 'korvanet.sqlite']);
+  });
+
   it('bring a transport key kept outside the data folder, and never overwrite another one', async () => {
     const h = await harness('sqlite', { onDisk: true });
     const keyFile = path.join(tempDir(), 'keys', 'transport.pem');

@@ -58,11 +58,9 @@ const inside = (dir: string, parent: string) => {
 /** What of the data folder is copied: everything but the store's own files and what is half received. */
 function skipped(rel: string, settings: BackupSettings): boolean {
   const base = path.basename(rel);
-  if (!rel.includes(path.sep)) {
-    if (base === SQLITE_FILE || base.startsWith(`${SQLITE_FILE}-`)) return true;
-    // PostgreSQL's uploads wait here until they are in the store.
-    if (base === 'receiving') return true;
-  }
+  if (rel === SQLITE_FILE || rel.startsWith(`${SQLITE_FILE}-`)) return true;
+  // PostgreSQL's uploads wait here until they are in the store.
+  if (rel.split(path.sep)[0] === 'receiving') return true;
   if (base.startsWith('.') && base.endsWith('.part')) return true;
   return inside(path.join(settings.dataDir, rel), settings.backupDir);
 }
