@@ -10,7 +10,13 @@ import { fileURLToPath } from 'node:url';
 const here = dirname(fileURLToPath(import.meta.url));
 
 /** The files of the build, by their source below src/ (without .ts) and their place below dist/ (without .js). */
-export const entries = ['main', 'auth/password-worker', 'ocr/recognition-worker'];
+export const entries = [
+  'main',
+  'auth/password-worker',
+  'ocr/recognition-worker',
+  'backup/main',
+  'backup/worker',
+];
 
 const external = [
   'better-sqlite3',

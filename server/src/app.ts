@@ -6,10 +6,12 @@ import { clientFiles } from './plugins/client.js';
 import { appContext, type AppDeps } from './plugins/context.js';
 import { API_PREFIX, errorAnswers } from './plugins/errors.js';
 import { formChecks } from './plugins/form-checks.js';
+import { operations } from './plugins/operations.js';
 import { securityHeaders } from './plugins/security-headers.js';
 import { createServer } from './plugins/server.js';
 import { signIn } from './plugins/sign-in.js';
 import { fileRoutes } from './routes/files.js';
+import { processRegistry } from './lib/metrics.js';
 import type { Settings } from './settings.js';
 import type { Store } from './store/db.js';
 
@@ -17,7 +19,8 @@ export { API_PREFIX, type AppDeps };
 
 /**
  * The server, in the order a request meets it. The error and not-found answers come first, on the root,
- * so that every scope registered after them inherits them. The API then checks the form, the sign-in
+ * so that every scope registered after them inherits them, and the count and timing of every request
+ * with the health check and the metrics (`operations`). The API then checks the form, the sign-in
  * and the submission's key, and encodes each answer; the pages and files carry the browser protections.
  */
 export async function buildApp(
@@ -30,6 +33,11 @@ export async function buildApp(
   const { ctx } = app;
   await app.register(errorAnswers);
   await app.register(formbody);
+  await app.register(operations, {
+    settings,
+    store,
+    metrics: deps.metrics ?? (() => processRegistry.metrics()),
+  });
 
   await app.register(
     async (api) => {

@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import { buildApp, type AppDeps } from './app.js';
 import { passwordPool } from './auth/password.js';
+import { scheduleBackups } from './backup/schedule.js';
 import { loadTransportKey } from './auth/transport-key.js';
+import { answerClusterMetrics, clusterMetrics } from './lib/metrics.js';
 import { serveWorkers, workFromPrimary } from './processes/cluster.js';
 import { DEMO_ACCOUNTS, demoPasswordFile } from './demo/demo.js';
 import { loadSecrets } from './auth/secrets.js';
@@ -58,11 +60,14 @@ async function serve(settings: Settings, deps: AppDeps, alone: boolean) {
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   if (alone) announce(settings, typeof address === 'object' && address ? address.port : settings.port);
+  // With several processes the primary takes the scheduled backups.
+  const stopBackups = alone ? scheduleBackups(settings) : () => {};
 
   let stopping = false;
   const stop = async () => {
     if (stopping) return;
     stopping = true;
+    stopBackups();
     await app.close();
     await store.close();
     process.exit(0);
@@ -97,7 +102,9 @@ async function primary(settings: Settings) {
     recognizeLicence: (imagePath) =>
       (recognition ??= new RecognitionPool(recognitionWorker)).recognize(imagePath),
     uploadSlots: new LocalUploadSlots(),
+    metrics: clusterMetrics(),
   });
+  const stopBackups = scheduleBackups(settings);
   // Buffers (password hashes) cross the channel as they are.
   cluster.setupPrimary({ serialization: 'advanced' });
 
@@ -115,6 +122,7 @@ async function primary(settings: Settings) {
   const stopAll = (code: number) => {
     if (!stopping) {
       stopping = true;
+      stopBackups();
       process.exitCode = code;
       for (const worker of running) worker.process.kill('SIGTERM');
     }
@@ -162,6 +170,7 @@ async function main() {
   if (settings.workers === 1) return serve(settings, {}, true);
   if (cluster.isPrimary) return primary(settings);
   const shared = workFromPrimary();
+  answerClusterMetrics();
   return serve(
     {
       ...settings,

@@ -47,6 +47,14 @@ export interface Settings {
   uploadMbPerDay: number;
   /** How long a connection may take over its parts. Not read from the environment: only tests shorten them. */
   timeouts: Timeouts;
+  /** BACKUP_DIR: where `npm run backup` and the scheduled backups write; never inside DATA_DIR. */
+  backupDir: string;
+  /** BACKUP_EVERY_HOURS: the time between two scheduled backups; 0 for none. */
+  backupEveryHours: number;
+  /** BACKUP_KEEP: how many of the newest backups are kept; older ones are removed after each backup. */
+  backupKeep: number;
+  /** METRICS_ALLOW: the addresses and ranges (CIDR) that may read /metrics. */
+  metricsAllow: string[];
 }
 
 export type TrustProxy = false | number | string[];
@@ -143,6 +151,49 @@ function workerCount(env: NodeJS.ProcessEnv): number {
   return workers;
 }
 
+/** Up to 24 days: a timer of Node's waits no longer. */
+const MAX_BACKUP_HOURS = 576;
+
+function backupHours(env: NodeJS.ProcessEnv): number {
+  const hours = num(env, 'BACKUP_EVERY_HOURS', 24);
+  if (hours > MAX_BACKUP_HOURS)
+    throw new Error(
+      `BACKUP_EVERY_HOURS must be at most ${MAX_BACKUP_HOURS}, got "${env.BACKUP_EVERY_HOURS}"`,
+    );
+  return hours;
+}
+
+function backupKeep(env: NodeJS.ProcessEnv): number {
+  const keep = num(env, 'BACKUP_KEEP', 7);
+  if (!Number.isInteger(keep) || keep < 1)
+    throw new Error(`BACKUP_KEEP must be a whole number of backups from 1, got "${env.BACKUP_KEEP}"`);
+  return keep;
+}
+
+/** Loopback only, unless the operator names the scraper's addresses. */
+const LOOPBACK = ['127.0.0.0/8', '::1/128'];
+
+/** METRICS_ALLOW: addresses and CIDR ranges, comma separated, each checked here so a typo stops the start. */
+export function metricsAllowList(raw: string | undefined): string[] {
+  if (raw === undefined || raw.trim() === '') return LOOPBACK;
+  const items = raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const item of items) {
+    const [address, bits, extra] = item.split('/');
+    const family = net.isIP(address);
+    const max = family === 4 ? 32 : 128;
+    if (
+      family === 0 ||
+      extra !== undefined ||
+      (bits !== undefined && (!/^\d{1,3}$/.test(bits) || Number(bits) > max))
+    )
+      throw new Error(`METRICS_ALLOW must list addresses or ranges such as 10.0.0.0/8, got "${item}"`);
+  }
+  return items;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
   const tlsCert = text(env, 'TLS_CERT');
   const tlsKey = text(env, 'TLS_KEY');
@@ -183,6 +234,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     uploadRetentionHours: num(env, 'UPLOAD_RETENTION_HOURS', 24),
     uploadMbPerDay: num(env, 'UPLOAD_MB_PER_DAY', 2048),
     timeouts: defaultTimeouts,
+    backupDir: path.resolve(cwd, text(env, 'BACKUP_DIR') ?? './backups'),
+    backupEveryHours: backupHours(env),
+    backupKeep: backupKeep(env),
+    metricsAllow: metricsAllowList(env.METRICS_ALLOW),
   };
 }
 

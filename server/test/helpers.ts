@@ -133,7 +133,7 @@ async function dropDatabase(base: string, name: string): Promise<void> {
 let database: Promise<string> | undefined;
 
 /** One database per test file, dropped when the file is done. */
-function fileDatabase(): Promise<string> {
+export function fileDatabase(): Promise<string> {
   database ??= (async () => {
     const base = process.env.TEST_DATABASE_URL!;
     const name = `korvanet_t_${crypto.randomBytes(6).toString('hex')}`;
@@ -147,9 +147,10 @@ function fileDatabase(): Promise<string> {
   return database;
 }
 
-export async function openTestStore(dialect: DialectName): Promise<Store> {
+/** `file`: an SQLite store in that file rather than in memory. */
+export async function openTestStore(dialect: DialectName, file = ':memory:'): Promise<Store> {
   if (dialect === 'sqlite') {
-    const store = openStore({ kind: 'sqlite', file: ':memory:' });
+    const store = openStore({ kind: 'sqlite', file });
     cleanups.push(() => store.close());
     return store;
   }
@@ -219,11 +220,15 @@ export function form(body: Record<string, string | string[]>): string {
 
 export async function harness(
   dialect: DialectName,
-  options: { deps?: AppDeps; settings?: Partial<Settings>; demo?: boolean } = {},
+  options: { deps?: AppDeps; settings?: Partial<Settings>; demo?: boolean; onDisk?: boolean } = {},
 ): Promise<Harness> {
-  const store = await openTestStore(dialect);
-  await migrate(store);
   const settings = testSettings(options.settings);
+  // On disk, an SQLite store is where the server keeps it, in the data folder.
+  const store = await openTestStore(
+    dialect,
+    options.onDisk ? path.join(settings.dataDir, 'korvanet.sqlite') : undefined,
+  );
+  await migrate(store);
   const clock = { now: new Date('2025-03-10T09:00:00+08:00').getTime() };
   if (options.demo !== false) {
     const files = openFileStore(settings.dataDir, store.dialect);

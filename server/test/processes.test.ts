@@ -253,6 +253,25 @@ describe.each(dialects)('several server processes on one port (%s)', (dialect) =
     }
   }, 60_000);
 
+  it('sum the figures of every process in /metrics, whichever process answers it', async () => {
+    const route = '/admin/api/common/publicKey';
+    const answered = async () => {
+      const text = await (await fetch(`${server.base}/metrics`)).text();
+      const line = text
+        .split('\n')
+        .find((l) => l.startsWith(`korvanet_http_requests_total{route="${route}",outcome="done"}`));
+      return Number(line?.split(' ')[1] ?? 0);
+    };
+    const before = await answered();
+    // Each on a connection of its own, so shared out among the processes.
+    await Promise.all(
+      Array.from({ length: 30 }, () => fetch(`${server.base}${route}`, { headers: { connection: 'close' } })),
+    );
+    for (let i = 0; i < 3; i++) expect(await answered()).toBe(before + 30);
+    const health = await fetch(`${server.base}/healthz`);
+    expect([health.status, await health.json()]).toEqual([200, { status: 'ok' }]);
+  });
+
   it('count sign-in failures of one account in the store: a burst through every process gets five guesses', async () => {
     const answers = await Promise.all(
       Array.from({ length: 12 }, () => signIn(server, 'officer2', 'wrong-1')),
@@ -512,7 +531,7 @@ describe('the primary serving its workers', () => {
     // A worker killed just after it asked: the channel still holds its call when its exit is seen.
     const slots = new LocalUploadSlots({ perAccount: 1, total: 1 });
     const never = () => Promise.reject(new Error('not asked'));
-    serveWorkers({ pool: { derive: never }, recognizeLicence: never, uploadSlots: slots });
+    serveWorkers({ pool: { derive: never }, recognizeLicence: never, uploadSlots: slots, metrics: never });
     const dead = { isDead: () => true, isConnected: () => false, send: () => true };
     const worker = dead as unknown as Worker;
     cluster.emit('exit', worker, null, 'SIGKILL');

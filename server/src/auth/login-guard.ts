@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { signInLockouts } from '../lib/metrics.js';
 import { hit, refund, reset, sleep, throttle, unthrottle, type ThrottlePolicy } from '../http/limits.js';
 import type { Database } from '../store/schema.js';
 import type { Clock } from '../lib/time.js';
@@ -93,8 +94,10 @@ export class LoginGuard {
     const device = this.devices.check(kind, name, source.deviceToken);
     if (device !== null) {
       const countKey = `signin:${kind}:device:${device}`;
-      if (!(await hit(this.db, countKey, windowMs, perDevice, this.now())).allowed)
+      if (!(await hit(this.db, countKey, windowMs, perDevice, this.now())).allowed) {
+        signInLockouts.inc({ kind: 'account' });
         return { admitted: false, outcome: 'locked-device' };
+      }
       const share: HashShare = { lane: 'known', address: source.address, account: name };
       return {
         admitted: true,
@@ -103,8 +106,10 @@ export class LoginGuard {
     }
 
     const countKey = `signin:${kind}:unknown:${name}`;
-    if (!(await hit(this.db, countKey, windowMs, perAccount, this.now())).allowed)
+    if (!(await hit(this.db, countKey, windowMs, perAccount, this.now())).allowed) {
+      signInLockouts.inc({ kind: 'account' });
       return { admitted: false, outcome: 'locked-unknown-devices' };
+    }
     // A name that already failed from this address in this window has been paid for.
     const pairKey = `signin:${kind}:pair:${source.address}:${name}`;
     const firstOfPair = (await hit(this.db, pairKey, windowMs, 1, this.now())).allowed;
@@ -114,6 +119,7 @@ export class LoginGuard {
       const slot = await throttle(this.db, key, this.policy.address, this.now());
       // Past its allowance the address waits as long as a slot may take, and is then checked all the same.
       if (slot.allowed) addressKey = key;
+      else signInLockouts.inc({ kind: 'address' });
       const waitMs = slot.allowed ? slot.waitMs : this.policy.address.maxWaitMs;
       if (waitMs > 0) await sleep(waitMs);
     }

@@ -2,6 +2,7 @@ import fp from 'fastify-plugin';
 import { encodeAnswer } from '../http/compression.js';
 import type { AppContext } from '../http/context.js';
 import { Idempotency } from '../http/idempotency.js';
+import { noteAnswer } from '../lib/metrics.js';
 
 /**
  * Every answer of the API, refusals and unknown paths included, passes here; a call may set a cache
@@ -14,6 +15,7 @@ export const answerEncoding = fp<AppContext>(
     api.addHook('onSend', (request, reply, payload, done) => {
       reply.header('X-Content-Type-Options', 'nosniff');
       if (!reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
+      noteAnswer(request, payload);
       idempotency.settle(request, payload, () => encodeAnswer(request, reply, payload, done));
     });
   },

@@ -8,6 +8,7 @@ import { smsSenderFor, type SmsSender } from '../auth/sms.js';
 import { loadTransportKey, type TransportKey } from '../auth/transport-key.js';
 import type { AppContext, RecognizeLicence } from '../http/context.js';
 import { Later } from '../lib/later.js';
+import { inProgress, passwordHashesWaiting, recognitionsWaiting } from '../lib/metrics.js';
 import { systemClock, useTimeZone, type Clock } from '../lib/time.js';
 import { RecognitionPool, recognitionWorker } from '../ocr/pool.js';
 import type { Settings } from '../settings.js';
@@ -30,6 +31,8 @@ export interface AppDeps {
   sharedUploadFolder?: boolean;
   https?: { cert: Buffer; key: Buffer };
   sms?: SmsSender;
+  /** The text of /metrics, when the figures of other processes are summed in too. */
+  metrics?: () => Promise<string>;
 }
 
 declare module 'fastify' {
@@ -58,9 +61,13 @@ export const appContext = fp<{ settings: Settings; store: Store; deps: AppDeps }
     retention.start();
     const links = new FileLinks(secrets.fileLinks, now);
     let pool: RecognitionPool | null = null;
-    const recognizeLicence: RecognizeLicence =
+    const recognize: RecognizeLicence =
       deps.recognizeLicence ??
       ((imagePath) => (pool ??= new RecognitionPool(recognitionWorker)).recognize(imagePath));
+    // Counted here, where this process asks: summed over the processes, the whole queue.
+    const recognizeLicence: RecognizeLicence = (imagePath) =>
+      inProgress(recognitionsWaiting, () => recognize(imagePath));
+    const hashing = deps.passwords ?? passwords;
     app.decorate<AppContext>('ctx', {
       settings,
       store,
@@ -83,7 +90,10 @@ export const appContext = fp<{ settings: Settings; store: Store; deps: AppDeps }
       ),
       smsKey: secrets.smsCodes,
       later,
-      passwords: deps.passwords ?? passwords,
+      passwords: {
+        hash: (...args) => inProgress(passwordHashesWaiting, () => hashing.hash(...args)),
+        verify: (...args) => inProgress(passwordHashesWaiting, () => hashing.verify(...args)),
+      },
       key: deps.transportKey ?? loadTransportKey(settings.transportKeyFile),
       recognizeLicence,
       sms: deps.sms ?? smsSenderFor(settings),

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { Refusal } from '../http/http.js';
+import { markFailed } from '../lib/metrics.js';
 import { Refused } from '../repo/refused.js';
 
 export const API_PREFIX = '/admin/api';
@@ -31,7 +32,10 @@ function refusalMessage(error: FastifyError): string {
 function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   if (request.server.prefix.startsWith(API_PREFIX)) {
     if (!(error instanceof Refusal) && !(error instanceof Refused) && !error.validation) {
-      if ((error.statusCode ?? 500) >= 500) request.log.error({ err: error }, 'request failed');
+      if ((error.statusCode ?? 500) >= 500) {
+        request.log.error({ err: error }, 'request failed');
+        markFailed(request);
+      }
     }
     return reply.code(200).send({ code: 500, msg: refusalMessage(error) });
   }

@@ -8,19 +8,22 @@ import type { Release, UploadSlots } from '../uploads/upload-gate.js';
  * When several server processes share the port, what must be bounded for the whole server rather
  * than for each process runs in the primary process, for all of them: password hashing (each hash
  * takes 128 MiB), licence recognition (a model in memory) and the count of uploads received at once.
- * Workers ask for it over the cluster's IPC channel.
+ * Workers ask for it over the cluster's IPC channel, and for the figures of /metrics, which the primary
+ * sums over all of them.
  */
 export interface SharedWork {
   pool: Pick<PasswordPool, 'derive'>;
   recognizeLicence: RecognizeLicence;
   uploadSlots: UploadSlots;
+  metrics: () => Promise<string>;
 }
 
 type Call =
   | { kind: 'derive'; args: Parameters<PasswordPool['derive']> }
   | { kind: 'recognize'; args: [imagePath: string] }
   | { kind: 'takeUpload'; args: [userId: number] }
-  | { kind: 'releaseUpload'; args: [slot: number] };
+  | { kind: 'releaseUpload'; args: [slot: number] }
+  | { kind: 'metrics'; args: [] };
 
 interface CallMessage {
   korvanet: 'call';
@@ -65,6 +68,8 @@ export function serveWorkers(work: SharedWork): void {
         mine.set(slot, release);
         return slot;
       }
+      case 'metrics':
+        return work.metrics();
       case 'releaseUpload': {
         const mine = held.get(worker);
         mine?.get(call.args[0])?.();
@@ -99,6 +104,7 @@ export function workFromPrimary(): {
   passwords: Passwords;
   recognizeLicence: RecognizeLicence;
   uploadSlots: UploadSlots;
+  metrics: () => Promise<string>;
 } {
   let nextId = 1;
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
@@ -129,6 +135,7 @@ export function workFromPrimary(): {
     passwords: passwordsOn({
       derive: async (...args) => Buffer.from((await ask({ kind: 'derive', args })) as Uint8Array),
     }),
+    metrics: async () => (await ask({ kind: 'metrics', args: [] })) as string,
     recognizeLicence: async (imagePath) =>
       (await ask({ kind: 'recognize', args: [imagePath] })) as Awaited<ReturnType<RecognizeLicence>>,
     uploadSlots: {

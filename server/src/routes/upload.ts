@@ -7,6 +7,7 @@ import { discard, receiveFile } from '../uploads/receive.js';
 import { ownUploads } from '../repo/evidence.js';
 import { formatDateTime } from '../lib/time.js';
 import type { UploadPurpose } from '../uploads/upload-gate.js';
+import { uploadBytes, uploads } from '../lib/metrics.js';
 
 const MB = 1024 * 1024;
 export const UPLOAD_LIMIT = 50 * MB;
@@ -65,13 +66,16 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, c
     const { userId } = me(request);
     const giveBack = await ctx.uploadGate.charge(userId, received.size);
     try {
-      return await ctx.files.keep(db, { received }, detected, {
+      const fileName = await ctx.files.keep(db, { received }, detected, {
         kind,
         userId,
         createTime: formatDateTime(ctx.now()),
         receivedAt: ctx.now(),
         named: 0,
       });
+      uploads.inc({ kind });
+      uploadBytes.inc({ kind }, received.size);
+      return fileName;
     } catch (error) {
       await giveBack();
       throw error;

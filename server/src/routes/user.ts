@@ -4,6 +4,7 @@ import type { AppContext } from '../http/context.js';
 import { Envelope, me, ok, Plain, Refusal, Text, TokenHeader } from '../http/http.js';
 import { accountNamed, menuFlags } from '../repo/accounts.js';
 import { TODO_MENUS, todoCounts } from '../repo/todo.js';
+import { signInFailures } from '../lib/metrics.js';
 
 const WRONG = '用户名或密码错误';
 const LOCKED = '登录失败次数过多，请15分钟后再试';
@@ -87,11 +88,13 @@ export const userRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
       }
       if (!account || !matches) {
         request.signInOutcome = account ? 'wrong-password' : 'unknown-account';
+        signInFailures.inc({ reason: 'wrong_password' });
         throw new Refusal(WRONG);
       }
       const deviceToken = await ctx.guard.succeeded(pass);
       if (account.active !== 1) {
         request.signInOutcome = 'inactive-account';
+        signInFailures.inc({ reason: 'inactive' });
         throw new Refusal('账号已停用，请联系管理员');
       }
       request.signInOutcome = 'success';

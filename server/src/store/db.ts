@@ -12,6 +12,7 @@ import {
   type SqliteDialectConfig,
   type Migration,
   type MigrationProvider,
+  sql,
 } from 'kysely';
 import pg from 'pg';
 import { prepareDataDir } from '../settings.js';
@@ -283,4 +284,28 @@ export function storeOptionsFromSettings(settings: {
   return settings.databaseUrl
     ? { kind: 'postgres', url: settings.databaseUrl }
     : { kind: 'sqlite', file: path.join(settings.dataDir, 'korvanet.sqlite') };
+}
+
+/**
+ * Whether the store answers, within `timeoutMs`, and has run every migration of this server: the
+ * reason it is not fit to serve, or null.
+ */
+export async function storeUnfit(store: Store, timeoutMs = 2_000): Promise<string | null> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${timeoutMs} ms`)), timeoutMs);
+  });
+  try {
+    const done = await Promise.race([
+      sql<{ name: string }>`select name from kysely_migration`.execute(store.db),
+      late,
+    ]);
+    const run = new Set(done.rows.map((r) => r.name));
+    const pending = Object.keys(migrations(store.dialect)).filter((m) => !run.has(m));
+    return pending.length ? `migrations not run: ${pending.join(', ')}` : null;
+  } catch (error) {
+    return `the store does not answer: ${error instanceof Error ? error.message : String(error)}`;
+  } finally {
+    clearTimeout(timer);
+  }
 }
