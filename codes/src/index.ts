@@ -10,3 +10,4 @@ export * from './machine.js';
 export * from './carry.js';
 export * from './waiting.js';
 export * from './console-api.js';
+export * from './checklist.js';

@@ -9,6 +9,7 @@ import { formChecks } from './plugins/form-checks.js';
 import { securityHeaders } from './plugins/security-headers.js';
 import { createServer } from './plugins/server.js';
 import { signIn } from './plugins/sign-in.js';
+import { documentFileRoutes } from './routes/document.js';
 import { fileRoutes } from './routes/files.js';
 import type { Settings } from './settings.js';
 import type { Store } from './store/db.js';
@@ -46,6 +47,7 @@ export async function buildApp(
   await app.register(async (web) => {
     await web.register(securityHeaders, { hsts: Boolean(deps.https) });
     await web.register(fileRoutes, ctx);
+    await web.register(documentFileRoutes, ctx);
     await web.register(clientFiles, settings);
   });
 

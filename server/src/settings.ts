@@ -37,6 +37,8 @@ export interface Settings {
   smsWebhookUrl: string | undefined;
   /** SMS_WEBHOOK_TOKEN: the bearer token sent with every post to the SMS webhook. */
   smsWebhookToken: string | undefined;
+  /** DOCUMENT_FONT_DIR: a folder with the agency's own title.ttf and body.ttf (or .otf) for documents. */
+  documentFontDir: string | undefined;
   /** How long a connection may take over its parts. Not read from the environment: only tests shorten them. */
   timeouts: Timeouts;
 }
@@ -99,6 +101,15 @@ function workerCount(env: NodeJS.ProcessEnv): number {
   return workers;
 }
 
+/** The agency's font folder: it must exist, so that a mistyped one is not quietly replaced by the packaged faces. */
+function documentFontDir(raw: string | undefined, cwd: string): string | undefined {
+  if (raw === undefined) return undefined;
+  const dir = path.resolve(cwd, raw);
+  if (!fs.statSync(dir, { throwIfNoEntry: false })?.isDirectory())
+    throw new Error(`DOCUMENT_FONT_DIR must be a folder, got "${raw}"`);
+  return dir;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
   const tlsCert = text(env, 'TLS_CERT');
   const tlsKey = text(env, 'TLS_KEY');
@@ -136,6 +147,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     workers: workerCount(env),
     smsWebhookUrl: smsUrl(text(env, 'SMS_WEBHOOK_URL')),
     smsWebhookToken: text(env, 'SMS_WEBHOOK_TOKEN'),
+    documentFontDir: documentFontDir(text(env, 'DOCUMENT_FONT_DIR'), cwd),
     timeouts: defaultTimeouts,
   };
 }

@@ -10,9 +10,15 @@ import type { SmsSender } from '../auth/sms.js';
 import type { Store } from '../store/db.js';
 import type { Clock } from '../lib/time.js';
 import type { UploadGate } from '../uploads/upload-gate.js';
+import type { RenderJob } from '../print/render-worker.js';
 
 /** Reads a licence from a picture file. */
 export type RecognizeLicence = (imagePath: string) => Promise<LicenceFields | null>;
+
+/** Sets a document on a thread of the document pool. */
+export interface PrintRenderer {
+  render(job: RenderJob): Promise<Buffer>;
+}
 
 /** What every route plugin is given: the store and the services built on it. */
 export interface AppContext {
@@ -28,4 +34,5 @@ export interface AppContext {
   now: Clock;
   recognizeLicence: RecognizeLicence;
   sms: SmsSender;
+  print: PrintRenderer;
 }

@@ -4,7 +4,8 @@ import { passwords, type Passwords } from '../auth/password.js';
 import { sessionPolicy, Sessions } from '../auth/sessions.js';
 import { smsSenderFor, type SmsSender } from '../auth/sms.js';
 import { loadTransportKey, type TransportKey } from '../auth/transport-key.js';
-import type { AppContext, RecognizeLicence } from '../http/context.js';
+import type { AppContext, PrintRenderer, RecognizeLicence } from '../http/context.js';
+import { PrintPool } from '../print/pool.js';
 import { systemClock, useTimeZone, type Clock } from '../lib/time.js';
 import { RecognitionPool, recognitionWorker } from '../ocr/pool.js';
 import type { Settings } from '../settings.js';
@@ -26,6 +27,7 @@ export interface AppDeps {
   sharedUploadFolder?: boolean;
   https?: { cert: Buffer; key: Buffer };
   sms?: SmsSender;
+  print?: PrintRenderer;
 }
 
 declare module 'fastify' {
@@ -51,6 +53,10 @@ export const appContext = fp<{ settings: Settings; store: Store; deps: AppDeps }
     const recognizeLicence: RecognizeLicence =
       deps.recognizeLicence ??
       ((imagePath) => (pool ??= new RecognitionPool(recognitionWorker)).recognize(imagePath));
+    let printPool: PrintPool | null = null;
+    const print: PrintRenderer = deps.print ?? {
+      render: (job) => (printPool ??= new PrintPool()).render(job),
+    };
     app.decorate<AppContext>('ctx', {
       settings,
       store,
@@ -64,6 +70,7 @@ export const appContext = fp<{ settings: Settings; store: Store; deps: AppDeps }
       key: deps.transportKey ?? loadTransportKey(settings.transportKeyFile),
       recognizeLicence,
       sms: deps.sms ?? smsSenderFor(settings),
+      print,
     });
 
     app.decorateRequest('account', null);
@@ -71,6 +78,7 @@ export const appContext = fp<{ settings: Settings; store: Store; deps: AppDeps }
     decorateFileLinks(app, links, settings.publicUrls);
     app.addHook('onClose', async () => {
       await pool?.close();
+      await printPool?.close();
     });
   },
   { name: 'app-context', fastify: '5.x' },

@@ -80,7 +80,8 @@ function open(file: string): Face {
   let face = opened.get(file);
   if (!face) {
     const font = fontkit.openSync(file);
-    if (!('layout' in font)) throw new Error(`${file} is a font collection; a single TTF or OTF face is needed`);
+    if (!('layout' in font))
+      throw new Error(`${file} is a font collection; a single TTF or OTF face is needed`);
     face = { file, font };
     opened.set(file, face);
   }

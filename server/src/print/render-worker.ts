@@ -22,7 +22,8 @@ function faces(dir: string | undefined): FaceSet {
   return set;
 }
 
-const isPng = (b: Uint8Array) => b.length > 8 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47;
+const isPng = (b: Uint8Array) =>
+  b.length > 8 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47;
 
 /** A picture as it is embedded: photos as JPEG of at most PHOTO_MAX_PX, signatures as drawn (PNG). */
 async function embeddable(picture: Picture, bytes: Uint8Array): Promise<Buffer | null> {

@@ -176,7 +176,11 @@ class Writer {
   }
 
   /** Lines of running text on the grid, each placed where it fits; the first may be indented. */
-  flow(setter: Setter, lines: string[][], options: { indent?: number; x?: number; align?: 'left' | 'right' }) {
+  flow(
+    setter: Setter,
+    lines: string[][],
+    options: { indent?: number; x?: number; align?: 'left' | 'right' },
+  ) {
     const x = options.x ?? PAGE.left;
     lines.forEach((line, i) => {
       if (this.left < LINE - 0.01) this.newPage();
@@ -202,7 +206,12 @@ function title(w: Writer, b: Extract<Block, { kind: 'title' }>): void {
     const lines = w.title.lines(text, PAGE.blockWidth);
     for (const line of lines) {
       const width = w.title.width(line);
-      w.setLine(w.title, line, PAGE.left + (PAGE.blockWidth - width) / 2, Writer.baseline(w.y, TITLE_SIZE, TITLE_LINE));
+      w.setLine(
+        w.title,
+        line,
+        PAGE.left + (PAGE.blockWidth - width) / 2,
+        Writer.baseline(w.y, TITLE_SIZE, TITLE_LINE),
+      );
       w.y += TITLE_LINE;
     }
   }
@@ -213,7 +222,12 @@ function title(w: Writer, b: Extract<Block, { kind: 'title' }>): void {
 function centred(w: Writer, text: string): void {
   w.snap();
   const line = w.body.lines(text, PAGE.blockWidth)[0];
-  w.setLine(w.body, line, PAGE.left + (PAGE.blockWidth - w.body.width(line)) / 2, Writer.baseline(w.y, BODY_SIZE));
+  w.setLine(
+    w.body,
+    line,
+    PAGE.left + (PAGE.blockWidth - w.body.width(line)) / 2,
+    Writer.baseline(w.y, BODY_SIZE),
+  );
   w.y += LINE;
 }
 
@@ -239,7 +253,12 @@ function signature(w: Writer, b: Extract<Block, { kind: 'signature' }>): void {
   w.setLine(w.body, label, x, Writer.baseline(w.y + LINE / 2, BODY_SIZE));
   const px = x + w.body.width(label);
   if (b.picture) w.picture(b.picture, px, w.y, SIGNATURE_WIDTH, SIGNATURE_HEIGHT);
-  else w.doc.moveTo(px, w.y + SIGNATURE_HEIGHT - LINE / 3).lineTo(px + SIGNATURE_WIDTH, w.y + SIGNATURE_HEIGHT - LINE / 3).lineWidth(0.5).stroke();
+  else
+    w.doc
+      .moveTo(px, w.y + SIGNATURE_HEIGHT - LINE / 3)
+      .lineTo(px + SIGNATURE_WIDTH, w.y + SIGNATURE_HEIGHT - LINE / 3)
+      .lineWidth(0.5)
+      .stroke();
   w.y += SIGNATURE_HEIGHT;
   w.flow(
     w.body,
@@ -298,7 +317,13 @@ function table(w: Writer, rows: readonly TableRow[]): void {
       w.setLine(w.body, l, PAGE.left + labelWidth + PAD, Writer.baseline(y + i * LINE, BODY_SIZE)),
     );
     if (row.picture)
-      w.picture(row.picture, PAGE.left + labelWidth + PAD, y + values.length * LINE, SIGNATURE_WIDTH, SIGNATURE_HEIGHT);
+      w.picture(
+        row.picture,
+        PAGE.left + labelWidth + PAD,
+        y + values.length * LINE,
+        SIGNATURE_WIDTH,
+        SIGNATURE_HEIGHT,
+      );
     line();
     w.doc.rect(PAGE.left, y, labelWidth, height).stroke();
     w.doc.rect(PAGE.left + labelWidth, y, valueWidth, height).stroke();
@@ -313,7 +338,12 @@ function seal(w: Writer, b: Extract<Block, { kind: 'seal' }>): void {
   w.y += LINE;
   const right = (text: string) => {
     const line = w.body.lines(text, PAGE.blockWidth)[0];
-    w.setLine(w.body, line, PAGE.left + PAGE.blockWidth - 2 * CELL - w.body.width(line), Writer.baseline(w.y, BODY_SIZE));
+    w.setLine(
+      w.body,
+      line,
+      PAGE.left + PAGE.blockWidth - 2 * CELL - w.body.width(line),
+      Writer.baseline(w.y, BODY_SIZE),
+    );
     w.y += LINE;
   };
   right('（印章）');
@@ -361,7 +391,12 @@ function pageNumbers(w: Writer): void {
     w.doc.switchToPage(i);
     const line = charsOf(`— ${i - range.start + 1} —`);
     const width = w.pageNumber.width(line);
-    w.setLine(w.pageNumber, line, PAGE.left + (PAGE.blockWidth - width) / 2, BOTTOM + 7 * MM + PAGE_NUMBER_SIZE);
+    w.setLine(
+      w.pageNumber,
+      line,
+      PAGE.left + (PAGE.blockWidth - width) / 2,
+      BOTTOM + 7 * MM + PAGE_NUMBER_SIZE,
+    );
   }
 }
 
