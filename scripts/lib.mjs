@@ -152,21 +152,34 @@ function aptRunner() {
   return spawnSync('sudo', ['-n', 'true'], { stdio: 'ignore' }).status === 0 ? ['sudo', '-n'] : null;
 }
 
+/** Whether a program of this name is on PATH. */
+/** @param {string} name */
+function onPath(name) {
+  return (process.env.PATH ?? '').split(delimiter).some((dir) => dir !== '' && existsSync(join(dir, name)));
+}
+
 /**
- * The system packages the browser tests need: Chromium and the CJK fonts the screens are drawn with.
- * Returns what is still missing once it has installed what it could; nothing when all is there.
+ * The system packages the tests need, each with how to tell it is there: Chromium and the CJK fonts the
+ * screens are drawn with, and poppler's tools that read the printed documents back.
+ */
+const SYSTEM_PACKAGES = [
+  { name: 'chromium', present: () => findChromium() !== null },
+  { name: 'fonts-noto-cjk', present: () => hasFont('Noto Sans CJK') },
+  { name: 'poppler-utils', present: () => onPath('pdftotext') && onPath('pdftoppm') },
+];
+
+/**
+ * The system packages the tests need (SYSTEM_PACKAGES). Returns what is still missing once it has
+ * installed what it could; nothing when all is there.
  * @returns {{ missing: string[], hint: string }}
  */
 export function ensureSystemPackages() {
-  /** @type {string[]} */
-  const need = [];
-  if (!findChromium()) need.push('chromium');
-  if (!hasFont('Noto Sans CJK')) need.push('fonts-noto-cjk');
+  const need = SYSTEM_PACKAGES.filter((p) => !p.present()).map((p) => p.name);
   const hint = `apt-get install ${need.join(' ')}`;
   if (need.length === 0) return { missing: [], hint };
   const prefix = aptRunner();
   if (!prefix) return { missing: need, hint };
-  console.log(`Installing what the browser tests need with apt-get: ${need.join(' ')}`);
+  console.log(`Installing what the tests need with apt-get: ${need.join(' ')}`);
   const apt = (/** @type {string[]} */ args) => {
     const [cmd, ...rest] = [...prefix, 'apt-get', ...args];
     return run(cmd, rest, {
@@ -175,6 +188,6 @@ export function ensureSystemPackages() {
     });
   };
   if (apt(['update', '-q']) === 0) apt(['install', '-y', '-q', '--no-install-recommends', ...need]);
-  const still = need.filter((p) => (p === 'chromium' ? !findChromium() : !hasFont('Noto Sans CJK')));
+  const still = SYSTEM_PACKAGES.filter((p) => need.includes(p.name) && !p.present()).map((p) => p.name);
   return { missing: still, hint: `apt-get install ${still.join(' ')}` };
 }

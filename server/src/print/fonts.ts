@@ -79,7 +79,7 @@ const opened = new Map<string, Face>();
 function open(file: string): Face {
   let face = opened.get(file);
   if (!face) {
-    const font = fontkit.openSync(file);
+    const font = fontkit.create(fs.readFileSync(file));
     if (!('layout' in font))
       throw new Error(`${file} is a font collection; a single TTF or OTF face is needed`);
     face = { file, font };

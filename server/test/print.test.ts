@@ -1,0 +1,239 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, describe, expect, it } from 'vitest';
+import { buildPaper } from '../src/print/documents.js';
+import { faceFiles, loadFaces, MISSING_MARK } from '../src/print/fonts.js';
+import type { Block, Paper } from '../src/print/paper.js';
+import { PrintPool } from '../src/print/pool.js';
+import { CHARS_PER_LINE, LINES_PER_PAGE, renderPaper } from '../src/print/render.js';
+import { breakLines, charsOf } from '../src/print/typeset.js';
+import type { PaperSources } from '../src/repo/papers.js';
+import { PNG } from './helpers.js';
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanet-print-'));
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+let n = 0;
+const saved = (pdf: Buffer) => {
+  const file = path.join(tmp, `${++n}.pdf`);
+  fs.writeFileSync(file, pdf);
+  return file;
+};
+const run = (cmd: string, args: string[]) => execFileSync(cmd, args, { encoding: 'utf8' });
+/** Each page's lines as pdftotext lays them out, blank lines and page numbers left out. */
+const pageLines = (pdf: Buffer) =>
+  run('pdftotext', ['-layout', '-enc', 'UTF-8', saved(pdf), '-'])
+    .split('\f')
+    .slice(0, -1)
+    .map((p) =>
+      p
+        .split('\n')
+        .map((l) => l.trim())
+        .filter((l) => l !== '' && !/^—\s*\d+\s*—$/.test(l)),
+    );
+const fontNames = (pdf: Buffer) =>
+  run('pdffonts', [saved(pdf)])
+    .trim()
+    .split('\n')
+    .slice(2)
+    .map((l) =>
+      l
+        .trim()
+        .split(/\s+/)[0]
+        .replace(/^[A-Z]{6}\+/, ''),
+    );
+
+const faces = loadFaces(undefined);
+const render = (blocks: Block[], pictures = new Map<string, Buffer>()) =>
+  renderPaper({ name: 'test', blocks }, faces, pictures);
+
+describe('line breaking', () => {
+  const one = () => 1;
+  const lines = (text: string, width: number) => {
+    const chars = charsOf(text);
+    let start = 0;
+    return breakLines(chars, one, width).map((end) => {
+      const line = chars.slice(start, end).join('');
+      start = chars[end] === '\n' ? end + 1 : end;
+      return line;
+    });
+  };
+  it.each([
+    ['fills whole lines', '一二三四五六', 3, ['一二三', '四五六']],
+    [
+      'takes the last character along when the next line would begin with a closing sign',
+      '一二三。四五',
+      3,
+      ['一二', '三。四', '五'],
+    ],
+    ['does the same for a run of closing signs', '一二三」。四', 3, ['一二', '三」。', '四']],
+    ['leaves no opening sign at the end of a line', '一二（三）四', 3, ['一二', '（三）', '四']],
+    ['keeps a number whole on the next line', '一二2026年', 4, ['一二', '2026', '年']],
+    ['breaks where the text breaks', '一\n二三', 3, ['一', '二三']],
+    ['counts a character outside the basic plane as one', '𠮷𠮷𠮷𠮷', 3, ['𠮷𠮷𠮷', '𠮷']],
+  ])('%s', (_what, text, width, want) => {
+    expect(lines(text, width)).toEqual(want);
+  });
+});
+
+describe('the page', () => {
+  it('holds 22 lines of 28 characters of running text, and flows the rest onto the next page', async () => {
+    const text = '消'.repeat(CHARS_PER_LINE * LINES_PER_PAGE + 5);
+    const pages = pageLines(await render([{ kind: 'text', text }]));
+    expect(pages).toHaveLength(2);
+    expect(pages[0]).toHaveLength(LINES_PER_PAGE);
+    for (const line of pages[0]) expect(charsOf(line)).toHaveLength(CHARS_PER_LINE);
+    expect(pages[1]).toEqual(['消'.repeat(5)]);
+  });
+
+  it('moves a signature block whole to the next page rather than split it', async () => {
+    const pdf = await render([
+      { kind: 'text', text: '消'.repeat(CHARS_PER_LINE * (LINES_PER_PAGE - 2)) },
+      { kind: 'signature', label: '受送达人签名', name: '王䶮', date: '2026年1月4日' },
+    ]);
+    const pages = pageLines(pdf);
+    expect(pages).toHaveLength(2);
+    expect(pages[1].join('\n')).toMatch(/受送达人签名：[\s\S]*王䶮[\s\S]*2026年1月4日/);
+  });
+
+  it('sets every character in a face that has it: 䶮 and 𠮷 and a rare name, a missing one as 〓', async () => {
+    const name = '刘龑䶮 𠮷田喆燚';
+    const pdf = await render([{ kind: 'text', text: `当事人：${name}，𪚥` }]);
+    const text = pageLines(pdf)[0].join('');
+    expect(text.replace(/\s/g, '')).toBe(`当事人：${name.replace(' ', '')}，${MISSING_MARK}`);
+    // 𠮷 is in no Noto SC face: it comes from the next face of the chain.
+    expect(fontNames(pdf)).toEqual(expect.arrayContaining(['NotoSerifSC-Regular', 'NotoSerifJP-Regular']));
+  });
+
+  it('prints the ballot boxes from the face that has them, and page numbers under the block', async () => {
+    const pdf = await render([
+      { kind: 'text', text: '☑是☐否' },
+      { kind: 'gap', lines: 30 },
+      { kind: 'text', text: '续' },
+    ]);
+    const raw = run('pdftotext', ['-layout', '-enc', 'UTF-8', saved(pdf), '-']).split('\f');
+    expect(raw[0]).toContain('☑是☐否');
+    expect(raw[0]).toMatch(/—\s*1\s*—/);
+    expect(raw[1]).toMatch(/—\s*2\s*—/);
+    expect(fontNames(pdf)).toContain('DejaVuSans');
+  });
+
+  it('takes the agency’s own face from DOCUMENT_FONT_DIR before the packaged ones', async () => {
+    const dir = fs.mkdtempSync(path.join(tmp, 'fonts-'));
+    const packaged = faceFiles(undefined).chains.body;
+    fs.copyFileSync(packaged[1], path.join(dir, 'body.ttf'));
+    expect(faceFiles(dir).chains.body).toEqual([path.join(dir, 'body.ttf'), ...packaged]);
+    expect(faceFiles(dir).chains.title).toEqual(faceFiles(undefined).chains.title);
+    const paper: Paper = { name: 'x', blocks: [{ kind: 'text', text: '检查' }] };
+    // The page number's numerals stay in the Latin face; the text takes the agency's face.
+    expect(fontNames(await renderPaper(paper, loadFaces(undefined), new Map()))).toEqual([
+      'NotoSerifSC-Regular',
+    ]);
+    expect(fontNames(await renderPaper(paper, loadFaces(dir), new Map())).sort()).toEqual([
+      'NotoSerifJP-Regular',
+      'NotoSerifSC-Regular',
+    ]);
+  });
+});
+
+describe('pictures on the document threads', () => {
+  it('embeds a photo as a JPEG of at most 1 600 px on its long side, a signature as the PNG it was drawn', async () => {
+    const photo = await sharp({ create: { width: 3000, height: 2000, channels: 3, background: '#884422' } })
+      .jpeg()
+      .toBuffer();
+    const pool = new PrintPool(1);
+    try {
+      const pdf = await pool.render({
+        paper: {
+          name: 'x',
+          blocks: [
+            { kind: 'photos', photos: [{ picture: { file: 'a.jpg', kind: 'photo' }, caption: '现场照片1' }] },
+            { kind: 'signature', label: '签名', picture: { file: 'b.png', kind: 'signature' } },
+          ],
+        },
+        files: { 'a.jpg': photo, 'b.png': PNG },
+        fontDir: undefined,
+      });
+      const images = run('pdfimages', ['-list', saved(pdf)])
+        .trim()
+        .split('\n')
+        .slice(2)
+        .map((l) => l.trim().split(/\s+/))
+        .filter((c) => c[2] === 'image')
+        .map((c) => ({ width: Number(c[3]), height: Number(c[4]), enc: c[8] }));
+      const { width, height } = await sharp(PNG).metadata();
+      expect(images).toEqual([
+        { width: 1600, height: 1067, enc: 'jpeg' },
+        { width, height, enc: 'image' },
+      ]);
+    } finally {
+      await pool.close();
+    }
+  });
+});
+
+/** A notice as the store would hand it over, fixed, for the reference picture. */
+function noticeSources(): PaperSources {
+  const names = { organName: '平安县消防救援大队', docCode: '平消', reviewOrgan: '', courtName: '' };
+  const award = {
+    awardId: 1,
+    taskId: 7,
+    deptId: 1,
+    year: 2026,
+    seq: 7,
+    awardBh: '〔2026〕第0007号',
+    awardTitle: '城关中队',
+    createBy: '张伟',
+    createUserId: 1,
+    createTime: '2026-01-04 09:00:00',
+    illegalItems: '1,3',
+    item1: '1',
+    item2: '0',
+    item3: '1,3',
+    item4: '0',
+    item5: '0',
+    item6: '2',
+    item7: '',
+    item8: '0',
+    item9: '',
+    item10: '0',
+    item11: '0',
+    item12: '',
+    item13: '',
+    iemOther: '配电箱前堆放杂物',
+    checkTime: '2026-01-04',
+    receiveTime: '2026-01-04',
+    releaseTime: '2026-01-04',
+    completionTime: '2026-01-20 00:00:00',
+    receiveSigin: '',
+    checkName: '张伟、李娜',
+  };
+  return {
+    task: { taskId: 7, companyName: '平安县北街商贸有限公司', userNames: '', user: null, company: null },
+    award,
+    awardDept: names,
+    punishDept: names,
+    officers: new Map(),
+  } as unknown as PaperSources;
+}
+
+const REFERENCE = path.join(import.meta.dirname, 'fixtures', 'notice-page1.png');
+
+describe('the notice as it looks', () => {
+  it('page 1 at 72 dpi matches the reference picture within a small tolerance', async () => {
+    const { paper } = buildPaper('award', noticeSources()) as { paper: Paper };
+    const file = saved(await render(paper.blocks));
+    const out = path.join(tmp, 'page');
+    run('pdftoppm', ['-r', '72', '-f', '1', '-l', '1', '-gray', '-png', '-singlefile', file, out]);
+    if (process.env.UPDATE_REFERENCE === '1') fs.copyFileSync(`${out}.png`, REFERENCE);
+    const read = (f: string) => sharp(f).greyscale().raw().toBuffer({ resolveWithObject: true });
+    const [got, want] = await Promise.all([read(`${out}.png`), read(REFERENCE)]);
+    expect([got.info.width, got.info.height]).toEqual([want.info.width, want.info.height]);
+    let differing = 0;
+    for (let i = 0; i < got.data.length; i++) if (Math.abs(got.data[i] - want.data[i]) > 64) differing++;
+    // Anti-aliasing may differ a little between poppler builds; a moved line or a lost glyph does not.
+    expect(differing / got.data.length).toBeLessThan(0.002);
+  });
+});
