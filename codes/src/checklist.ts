@@ -188,3 +188,19 @@ export const CHECKLIST: readonly ChecklistSectionOf[] = [
     ],
   },
 ];
+
+/**
+ * The sub-choices an outcome (taskResult) opens, by its code: how a failed task is to be corrected (6;
+ * there is no code 1), why a task was not inspected (5). A pass opens none.
+ */
+export const OUTCOME_SUB_CHOICES: Readonly<Record<string, readonly ChecklistOption[]>> = {
+  '6': [
+    { label: '责令限期整改', code: '2' },
+    { label: '责令立即整改', code: '3' },
+  ],
+  '5': [
+    { label: '歇业', code: '1' },
+    { label: '暂时停业', code: '2' },
+    { label: '该单位已注销', code: '3' },
+  ],
+};

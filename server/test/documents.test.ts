@@ -2,16 +2,19 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { recordTextFields } from '../src/store/schema.js';
 import { NOT_VISIBLE } from '../src/repo/tasks.js';
+import { Refusal } from '../src/http/http.js';
+import { PRINT_BUSY } from '../src/print/pool.js';
 import { dialects, harness, JPEG, PNG, upload, type Harness } from './helpers.js';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanet-documents-'));
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 let fileNo = 0;
 
 /** pdftotext's reading of a PDF, one string per page. */
-export function pdfPages(pdf: Buffer): string[] {
+function pdfPages(pdf: Buffer): string[] {
   const file = path.join(tmp, `${++fileNo}.pdf`);
   fs.writeFileSync(file, pdf);
   return execFileSync('pdftotext', ['-layout', '-enc', 'UTF-8', file, '-'], { encoding: 'utf8' })
@@ -26,7 +29,7 @@ const textOf = (pdf: Buffer) =>
     .join('\n');
 
 /** pdffonts' table: one row per font, its name and whether it is embedded, a subset, with a Unicode map. */
-export function pdfFonts(pdf: Buffer): { name: string; emb: string; sub: string; uni: string }[] {
+function pdfFonts(pdf: Buffer): { name: string; emb: string; sub: string; uni: string }[] {
   const file = path.join(tmp, `${++fileNo}.pdf`);
   fs.writeFileSync(file, pdf);
   const lines = execFileSync('pdffonts', [file], { encoding: 'utf8' }).trim().split('\n').slice(2);
@@ -38,7 +41,7 @@ export function pdfFonts(pdf: Buffer): { name: string; emb: string; sub: string;
 }
 
 /** Asserts that the texts occur in this order in `text`, each after the one before. */
-export function expectInOrder(text: string, parts: string[]): void {
+function expectInOrder(text: string, parts: string[]): void {
   const flat = text.replace(/\s+/g, '');
   let at = 0;
   for (const part of parts) {
@@ -367,6 +370,19 @@ describe.each(dialects)('documents as PDF (%s)', (dialect) => {
       '审批人',
       '审批时间',
     ]);
+  });
+
+  it('tells a reader to try again shortly when every document thread is busy', async () => {
+    const h = await harness(dialect, {
+      deps: { print: { render: () => Promise.reject(new Refusal(PRINT_BUSY)) } },
+    });
+    const officer = await h.login('officer');
+    const taskId = await inspected(h, officer, '北街商贸');
+    const { url } = (await link(h, officer, taskId, 'record')).data as { url: string };
+    const res = await fetchPdf(h, url);
+    expect(res.statusCode).toBe(503);
+    expect(res.headers['retry-after']).toBe('5');
+    expect(res.body).toBe(`${PRINT_BUSY}\n`);
   });
 
   it('hands out an address only to those who may read the document, and only for a while', async () => {

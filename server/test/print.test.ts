@@ -139,6 +139,15 @@ describe('the page', () => {
 });
 
 describe('pictures on the document threads', () => {
+  it('leaves out a stored picture the PDF cannot take, and prints the rest', async () => {
+    const broken = Buffer.concat([PNG.subarray(0, 33), Buffer.alloc(64, 7)]);
+    const pdf = await render(
+      [{ kind: 'signature', label: '监督检查人员签名', picture: { file: 'b.png', kind: 'signature' } }],
+      new Map([['b.png', broken]]),
+    );
+    expect(pageLines(pdf)[0]).toEqual(['监督检查人员签名：']);
+  });
+
   it('embeds a photo as a JPEG of at most 1 600 px on its long side, a signature as the PNG it was drawn', async () => {
     const photo = await sharp({ create: { width: 3000, height: 2000, channels: 3, background: '#884422' } })
       .jpeg()

@@ -4,6 +4,7 @@ import {
   CHECKLIST,
   NOTICE_QSFS,
   NOTICE_SDFS,
+  OUTCOME_SUB_CHOICES,
   REGISTER_OPINION_LABELS,
   RECORD_SECTIONS,
   taskResultLabels,
@@ -94,7 +95,11 @@ function recordPaper(s: PaperSources): Paper {
   const officers = [s.task.user?.userName ?? '', ...s.task.userNames.split(',')].filter((n) => n !== '');
   const blocks: Block[] = [
     head(s.awardDept.organName, PAPER_NAMES.record),
-    { kind: 'field', label: '检查任务', value: `${s.task.taskId}` },
+    {
+      kind: 'field',
+      label: '检查任务',
+      value: `${s.task.taskType === '1' ? '监督检查' : '举报投诉'}（${s.task.inspectionStart}至${s.task.inspectionEnd}）`,
+    },
     { kind: 'field', label: '被检查单位', value: s.task.companyName },
     { kind: 'field', label: '单位地址', value: s.task.company?.address ?? '' },
     { kind: 'field', label: '检查人员', value: officers.join('、') },
@@ -132,26 +137,7 @@ function recordPaper(s: PaperSources): Paper {
   }
   const result = Number(value('taskResult'));
   const resultLabel = Object.hasOwn(taskResultLabels, result) ? taskResultLabels[result as TaskResult] : '';
-  const sub = value('taskResult1');
-  const subLabel =
-    result === 6
-      ? optionLabel(
-          [
-            { label: '责令限期整改', code: '2' },
-            { label: '责令立即整改', code: '3' },
-          ],
-          sub,
-        )
-      : result === 5
-        ? optionLabel(
-            [
-              { label: '歇业', code: '1' },
-              { label: '暂时停业', code: '2' },
-              { label: '该单位已注销', code: '3' },
-            ],
-            sub,
-          )
-        : '';
+  const subLabel = optionLabel(OUTCOME_SUB_CHOICES[value('taskResult')] ?? [], value('taskResult1'));
   blocks.push(
     { kind: 'heading', text: '检查结果' },
     { kind: 'field', label: '检查结果', value: [resultLabel, subLabel].filter(Boolean).join('，') },

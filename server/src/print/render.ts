@@ -197,7 +197,11 @@ class Writer {
   picture(p: Picture, x: number, y: number, w: number, h: number): void {
     const bytes = this.pictures.get(p.file);
     if (!bytes) return;
-    this.doc.image(bytes, x, y, { fit: [w, h], align: 'center', valign: 'center' });
+    try {
+      this.doc.image(bytes, x, y, { fit: [w, h], align: 'center', valign: 'center' });
+    } catch {
+      // A stored picture the PDF cannot take is left out rather than failing the whole document.
+    }
   }
 }
 

@@ -104,11 +104,15 @@ export const documentFileRoutes: FastifyPluginAsyncTypebox<AppContext> = async (
         const bytes = await fileBytes(ctx.files, db, p.file);
         if (bytes) files[p.file] = bytes;
       }
-      const pdf = await ctx.print.render({
-        paper: built.paper,
-        files,
-        fontDir: ctx.settings.documentFontDir,
-      });
+      let pdf: Buffer;
+      try {
+        pdf = await ctx.print.render({ paper: built.paper, files, fontDir: ctx.settings.documentFontDir });
+      } catch (error) {
+        // The phone's viewer shows this answer: a full queue is told in words, to try again shortly.
+        if (!(error instanceof Refusal)) throw error;
+        reply.header('Retry-After', '5');
+        return text(503, `${error.message}\n`);
+      }
       return reply
         .type('application/pdf')
         .header('Content-Disposition', disposition(built.fileName))

@@ -2,7 +2,7 @@
  * The on-site inspection record: its fields in the order they are sent, the checklist sections with their
  * questions, and the rules by which the entry screens set the outcome.
  */
-import { CHECKLIST, RECORD_TEXT_FIELDS, TRANSFER_OTHER } from '@korvanet/codes';
+import { CHECKLIST, OUTCOME_SUB_CHOICES, RECORD_TEXT_FIELDS, TRANSFER_OTHER } from '@korvanet/codes';
 import type { ChoiceOption } from './choice';
 import type { AttachmentField, Section } from '@/common/lib/attachments';
 import { TaskResult, taskResultLabels, type TaskRecordHead } from './task';
@@ -83,18 +83,11 @@ export const OUTCOME_OPTIONS: readonly ChoiceOption[] = [
 ].map((r) => ({ label: taskResultLabels[r], code: String(r) }));
 
 export const NotInspectedReason = { Closed: '1', Suspended: '2', Deregistered: '3' } as const;
-export const NOT_INSPECTED_OPTIONS: readonly ChoiceOption[] = [
-  { label: '歇业', code: NotInspectedReason.Closed },
-  { label: '暂时停业', code: NotInspectedReason.Suspended },
-  { label: '该单位已注销', code: NotInspectedReason.Deregistered },
-];
+export const NOT_INSPECTED_OPTIONS: readonly ChoiceOption[] = OUTCOME_SUB_CHOICES[TaskResult.NotChecked];
 
 /** There is no code 1. */
 export const CorrectionOrder = { WithinTimeLimit: '2', Immediately: '3' } as const;
-export const CORRECTION_OPTIONS: readonly ChoiceOption[] = [
-  { label: '责令限期整改', code: CorrectionOrder.WithinTimeLimit },
-  { label: '责令立即整改', code: CorrectionOrder.Immediately },
-];
+export const CORRECTION_OPTIONS: readonly ChoiceOption[] = OUTCOME_SUB_CHOICES[TaskResult.Fail];
 
 /** The sub-choice question an outcome opens, under a heading that repeats the outcome; none for a pass. */
 export function subChoiceOf(outcome: string): { heading: string; options: readonly ChoiceOption[] } | null {
