@@ -326,7 +326,7 @@ describe.each(dialects)('documents as PDF (%s)', (dialect) => {
     expect(pages.length).toBeGreaterThanOrEqual(2);
     expectInOrder(textOf(decision.pdf), [
       '行政处罚决定书',
-      `罚决字${stored.punishBh}`,
+      `行罚决字${stored.punishBh}`,
       '违法行为人：钱多',
       `现查明：${facts}`,
       '以上事实有下列证据证实：现场照片、询问笔录',

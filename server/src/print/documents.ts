@@ -37,7 +37,7 @@ export const PAPER_NAMES: Record<PaperKind, string> = {
   punish: '行政处罚决定书',
   punishReceipt: '送达回证',
 };
-const DOC_CODES = { award: '责改字', punish: '罚决字' } as const;
+const DOC_CODES = { award: '责改字', punish: '行罚决字' } as const;
 
 /** Why a document cannot be printed yet. */
 export const NOT_YET: Record<PaperKind, string> = {

@@ -56,10 +56,11 @@ export const documentLinkRoutes: FastifyPluginAsyncTypebox<AppContext> = async (
     url: '/task/document/:taskId',
     ...forMenus([...ANY_TASK_MENU], {
       params: IdParam('taskId'),
+      querystring: Type.Object({ kind: Type.Optional(Type.String({ maxLength: 20 })) }),
       response: { 200: Envelope(Type.Object({ url: Type.String(), fileName: Type.String() })) },
     }),
     handler: async (request) => {
-      const kind = (request.query as { kind?: unknown } | undefined)?.kind;
+      const { kind } = request.query;
       if (!isPaperKind(kind)) throw new Refusal('文书类型有误');
       const task = await readable(db, kind, Number(request.params.taskId), me(request));
       const { fileName } = await paperOf(db, kind, task);
