@@ -183,6 +183,7 @@ describe.each(dialects)('documents as PDF (%s)', (dialect) => {
     const recordText = textOf(record.pdf);
     expectInOrder(recordText, [
       '现场检查记录',
+      '检查任务：监督检查（2025年3月1日至2025年3月31日）',
       company,
       '城关镇北街8号',
       '被查建筑物名称：北街商场',

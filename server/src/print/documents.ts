@@ -98,7 +98,7 @@ function recordPaper(s: PaperSources): Paper {
     {
       kind: 'field',
       label: '检查任务',
-      value: `${s.task.taskType === '1' ? '监督检查' : '举报投诉'}（${s.task.inspectionStart}至${s.task.inspectionEnd}）`,
+      value: `${s.task.taskType === '1' ? '监督检查' : '举报投诉'}（${paperDate(s.task.inspectionStart)}至${paperDate(s.task.inspectionEnd)}）`,
     },
     { kind: 'field', label: '被检查单位', value: s.task.companyName },
     { kind: 'field', label: '单位地址', value: s.task.company?.address ?? '' },
