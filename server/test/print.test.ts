@@ -123,7 +123,10 @@ describe('the page', () => {
   it('takes the agency’s own face from DOCUMENT_FONT_DIR before the packaged ones', async () => {
     const dir = fs.mkdtempSync(path.join(tmp, 'fonts-'));
     const packaged = faceFiles(undefined).chains.body;
-    fs.copyFileSync(packaged[1], path.join(dir, 'body.ttf'));
+    fs.copyFileSync(
+      packaged.find((f) => f.includes('NotoSerifJP'))!,
+      path.join(dir, 'body.ttf'),
+    );
     expect(faceFiles(dir).chains.body).toEqual([path.join(dir, 'body.ttf'), ...packaged]);
     expect(faceFiles(dir).chains.title).toEqual(faceFiles(undefined).chains.title);
     const paper: Paper = { name: 'x', blocks: [{ kind: 'text', text: '检查' }] };

@@ -8,8 +8,8 @@ import * as fontkit from 'fontkit';
  * machine renders the same; an agency may put its licensed faces in DOCUMENT_FONT_DIR in their place.
  *
  * A character the first face lacks is taken from the next face of its chain, so no character is left
- * as a blank box: the Noto Serif SC faces have the common and extension A characters, Noto Serif JP
- * has a few of extension B (𠮷 among them) and DejaVu Sans the ballot boxes ☑ ☐.
+ * as a blank box: the Noto Serif SC faces have the common and extension A characters, DejaVu Sans the
+ * ballot boxes ☑ ☐ and other signs, Noto Serif JP a few of extension B (𠮷 among them).
  */
 export type FaceRole = 'title' | 'body';
 
@@ -33,8 +33,8 @@ function packagedChain(role: FaceRole): string[] {
   const weight = role === 'title' ? '900Black' : '400Regular';
   return [
     packageFile('@expo-google-fonts/noto-serif-sc', `${weight}/NotoSerifSC_${weight}.ttf`),
-    packageFile('@expo-google-fonts/noto-serif-jp', `${weight}/NotoSerifJP_${weight}.ttf`),
     packageFile('dejavu-fonts-ttf', role === 'title' ? 'ttf/DejaVuSans-Bold.ttf' : 'ttf/DejaVuSans.ttf'),
+    packageFile('@expo-google-fonts/noto-serif-jp', `${weight}/NotoSerifJP_${weight}.ttf`),
   ];
 }
 
@@ -46,8 +46,8 @@ function latinFile(role: FaceRole): string {
 
 /** A face: the font as fontkit opened it, which pdfkit embeds as it is. */
 export interface Face {
-  file: string;
-  font: fontkit.Font;
+  readonly file: string;
+  readonly font: fontkit.Font;
 }
 
 export interface FaceSet {
@@ -76,19 +76,32 @@ export function faceFiles(replacementDir: string | undefined): {
 
 const opened = new Map<string, Face>();
 
+/** The face of a file, one per file in this thread; its font is read when first asked for. */
 function open(file: string): Face {
   let face = opened.get(file);
   if (!face) {
-    const font = fontkit.create(fs.readFileSync(file));
-    if (!('layout' in font))
-      throw new Error(`${file} is a font collection; a single TTF or OTF face is needed`);
-    face = { file, font };
+    let font: fontkit.Font | null = null;
+    face = {
+      file,
+      get font() {
+        if (!font) {
+          const read = fontkit.create(fs.readFileSync(file));
+          if (!('layout' in read))
+            throw new Error(`${file} is a font collection; a single TTF or OTF face is needed`);
+          font = read;
+        }
+        return font;
+      },
+    };
     opened.set(file, face);
   }
   return face;
 }
 
-/** The faces, each file opened once in this thread and kept for every later document. */
+/**
+ * The faces, each file opened once in this thread and kept for every later document. A face further down
+ * a chain is read only when a character needs it.
+ */
 export function loadFaces(replacementDir: string | undefined): FaceSet {
   const files = faceFiles(replacementDir);
   return {
@@ -107,5 +120,7 @@ export function faceFor(faces: FaceSet, role: FaceRole, char: string): { face: F
   const cp = char.codePointAt(0) ?? 0;
   if (isLatin(cp)) return { face: faces.latin[role], text: char };
   for (const face of faces.chains[role]) if (face.font.hasGlyphForCodePoint(cp)) return { face, text: char };
-  return { face: faces.chains[role][0], text: MISSING_MARK };
+  return char === MISSING_MARK
+    ? { face: faces.chains[role][0], text: char }
+    : faceFor(faces, role, MISSING_MARK);
 }

@@ -42,6 +42,33 @@ async function embeddable(picture: Picture, bytes: Uint8Array): Promise<Buffer |
   }
 }
 
+/**
+ * Pictures already made embeddable, by stored file: a stored file never changes (its name is random and
+ * never reused), so a document printed again skips the resizing. Oldest first out past CACHE_BYTES.
+ */
+const ready = new Map<string, Buffer>();
+let readyBytes = 0;
+const CACHE_BYTES = 32 * 1024 * 1024;
+
+function remember(key: string, bytes: Buffer): void {
+  ready.set(key, bytes);
+  readyBytes += bytes.length;
+  for (const [k, v] of ready) {
+    if (readyBytes <= CACHE_BYTES) break;
+    ready.delete(k);
+    readyBytes -= v.length;
+  }
+}
+
+async function prepared(picture: Picture, bytes: Uint8Array): Promise<Buffer | null> {
+  const key = `${picture.kind}:${picture.file}`;
+  const known = ready.get(key);
+  if (known) return known;
+  const made = await embeddable(picture, bytes);
+  if (made) remember(key, made);
+  return made;
+}
+
 /** Renders one document on a thread of the document pool. */
 export default async function render(job: RenderJob): Promise<Uint8Array> {
   const set = faces(job.fontDir);
@@ -50,8 +77,8 @@ export default async function render(job: RenderJob): Promise<Uint8Array> {
   await Promise.all(
     [...wanted.values()].map(async (p) => {
       const bytes = job.files[p.file];
-      const ready = bytes ? await embeddable(p, bytes) : null;
-      if (ready) pictures.set(p.file, ready);
+      const made = bytes ? await prepared(p, bytes) : null;
+      if (made) pictures.set(p.file, made);
     }),
   );
   const pdf = await renderPaper(job.paper, set, pictures);
