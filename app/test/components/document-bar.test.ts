@@ -10,6 +10,13 @@ const LINK = 'POST /task/document/5';
 const URL = 'http://h/documents/award/5/x.pdf?expires=1&sig=s';
 
 const screens = {
+  'record-info': () => ({
+    'GET /task/info/5': () => taskInfo({ record: { createTime: '2026-03-04 09:10:11' } }),
+  }),
+  'register-info': () => ({
+    'GET /task/info/5': () => taskInfo(),
+    'GET /task/registerInfo/5': () => ({ code: 0, data: { registerInfo: { ajly: '1', barXm: '王五' } } }),
+  }),
   'award-info': (awardType: number) => ({
     'GET /task/info/5': () => taskInfo({ award: NOTICE, awardType }),
     'POST /task/taskReceiptInfo/5': () => ({ code: 0, data: {} }),
@@ -41,6 +48,8 @@ describe('the document bar of the detail screens', () => {
   const button = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
 
   it.each([
+    ['record', 'pages/task/record/record-info', screens['record-info'](), 'record', null],
+    ['registration', 'pages/task/register/register-info', screens['register-info'](), 'register', null],
     ['notice, no receipt yet', 'pages/task/award/award-info', screens['award-info'](1), 'award', null],
     [
       'notice with its receipt',
@@ -58,7 +67,7 @@ describe('the document bar of the detail screens', () => {
       'punishReceipt',
     ],
   ])(
-    'the %s: "查看文书" opens its PDF in a new tab, "查看回证" the receipt',
+    'the %s: "查看文书" opens its PDF in a new tab, "查看回证" its receipt where one is on file',
     async (_what, path, routes, kind, receipt) => {
       const { api, tabs } = await open(path, routes, { code: 0, data: { url: URL, fileName: 'x.pdf' } });
       expect(button('document-open')!.textContent?.trim()).toBe('查看文书');
