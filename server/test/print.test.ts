@@ -88,6 +88,19 @@ describe('the page', () => {
     expect(pages[1]).toEqual(['消'.repeat(5)]);
   });
 
+  it('keeps a field of two lines whole on the next page, while a field longer than a page flows on', async () => {
+    const filler = { kind: 'text', text: '消'.repeat(CHARS_PER_LINE * (LINES_PER_PAGE - 1)) } as const;
+    const short = pageLines(
+      await render([filler, { kind: 'field', label: '现查明', value: '查'.repeat(40) }]),
+    );
+    expect(short).toHaveLength(2);
+    expect(short[1].join('')).toBe(`现查明：${'查'.repeat(40)}`);
+    const long = '查'.repeat(CHARS_PER_LINE * LINES_PER_PAGE);
+    const flowing = pageLines(await render([filler, { kind: 'field', label: '现查明', value: long }]));
+    expect(flowing[0].at(-1)).toMatch(/^现查明：查+$/);
+    expect(flowing.flat().join('').replace(/消/g, '')).toBe(`现查明：${long}`);
+  });
+
   it('moves a signature block whole to the next page rather than split it', async () => {
     const pdf = await render([
       { kind: 'text', text: '消'.repeat(CHARS_PER_LINE * (LINES_PER_PAGE - 2)) },
