@@ -101,6 +101,24 @@ describe('the page', () => {
     expect(flowing.flat().join('').replace(/消/g, '')).toBe(`现查明：${long}`);
   });
 
+  it('runs a table row taller than a page on over the next pages, every character on a page', async () => {
+    const summary = '经消防监督检查，该单位疏散通道被占用。'.repeat(80);
+    const pages = pageLines(
+      await render([
+        {
+          kind: 'table',
+          rows: [
+            { label: '案件来源', value: '110指令' },
+            { label: '简要案情', value: summary },
+          ],
+        },
+      ]),
+    );
+    expect(pages.length).toBeGreaterThanOrEqual(3);
+    const text = pages.flat().join('').replace(/\s/g, '');
+    expect(text).toBe(`案件来源110指令简要案情${summary}`);
+  });
+
   it('moves a signature block whole to the next page rather than split it', async () => {
     const pdf = await render([
       { kind: 'text', text: '消'.repeat(CHARS_PER_LINE * (LINES_PER_PAGE - 2)) },

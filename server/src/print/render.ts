@@ -308,18 +308,35 @@ function table(w: Writer, rows: readonly TableRow[]): void {
   w.snap();
   const labelWidth = LABEL_CELLS * CELL + 2 * PAD;
   const valueWidth = PAGE.blockWidth - labelWidth;
-  const line = () => w.doc.lineWidth(0.75);
+  const cells = (y: number, height: number) => {
+    w.doc.lineWidth(0.75);
+    w.doc.rect(PAGE.left, y, labelWidth, height).stroke();
+    w.doc.rect(PAGE.left + labelWidth, y, valueWidth, height).stroke();
+  };
+  const setAt = (lines: string[][], x: number, y: number) =>
+    lines.forEach((l, i) => w.setLine(w.body, l, x, Writer.baseline(y + i * LINE, BODY_SIZE)));
   for (const row of rows) {
     const labels = w.body.lines(row.label, labelWidth - 2 * PAD);
-    const values = row.value === '' ? [] : w.body.lines(row.value, valueWidth - 2 * PAD);
+    let values = row.value === '' ? [] : w.body.lines(row.value, valueWidth - 2 * PAD);
     const textLines = Math.max(labels.length, values.length, row.minLines ?? 1);
     const height = textLines * LINE + (row.picture ? SIGNATURE_HEIGHT : 0);
-    if (height > w.left + 0.01) w.newPage();
+    // A row that fits on a page is kept on one; one taller than a page (a long case summary) starts here
+    // and runs on over the next pages, its label on the first.
+    if (height > w.left + 0.01 && height <= PAGE.blockHeight + 0.01) w.newPage();
+    let first = true;
+    while (values.length + (row.picture ? SIGNATURE_HEIGHT / LINE : 0) > w.left / LINE + 0.01) {
+      const fit = Math.max(1, Math.floor(w.left / LINE + 0.01));
+      if (first) setAt(labels, PAGE.left + PAD, w.y);
+      setAt(values.slice(0, fit), PAGE.left + labelWidth + PAD, w.y);
+      cells(w.y, fit * LINE);
+      values = values.slice(fit);
+      first = false;
+      w.newPage();
+    }
     const y = w.y;
-    labels.forEach((l, i) => w.setLine(w.body, l, PAGE.left + PAD, Writer.baseline(y + i * LINE, BODY_SIZE)));
-    values.forEach((l, i) =>
-      w.setLine(w.body, l, PAGE.left + labelWidth + PAD, Writer.baseline(y + i * LINE, BODY_SIZE)),
-    );
+    const rest = first ? height : Math.max(values.length, 1) * LINE + (row.picture ? SIGNATURE_HEIGHT : 0);
+    if (first) setAt(labels, PAGE.left + PAD, y);
+    setAt(values, PAGE.left + labelWidth + PAD, y);
     if (row.picture)
       w.picture(
         row.picture,
@@ -328,10 +345,8 @@ function table(w: Writer, rows: readonly TableRow[]): void {
         SIGNATURE_WIDTH,
         SIGNATURE_HEIGHT,
       );
-    line();
-    w.doc.rect(PAGE.left, y, labelWidth, height).stroke();
-    w.doc.rect(PAGE.left + labelWidth, y, valueWidth, height).stroke();
-    w.y = y + height;
+    cells(y, rest);
+    w.y = y + rest;
   }
 }
 
