@@ -4,14 +4,15 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
-import { buildPaper } from '../src/print/documents.js';
+import { buildPaper, PAPER_KINDS } from '../src/print/documents.js';
 import { faceFiles, loadFaces, MISSING_MARK } from '../src/print/fonts.js';
 import type { Block, Paper } from '../src/print/paper.js';
 import { PrintPool } from '../src/print/pool.js';
 import { CHARS_PER_LINE, LINES_PER_PAGE, renderPaper } from '../src/print/render.js';
 import { breakLines, charsOf } from '../src/print/typeset.js';
 import type { PaperSources } from '../src/repo/papers.js';
-import { PNG } from './helpers.js';
+import { recordTextFields } from '../src/store/schema.js';
+import { JPEG, PNG } from './helpers.js';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanet-print-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -217,8 +218,8 @@ describe('pictures on the document threads', () => {
   });
 });
 
-/** A notice as the store would hand it over, fixed, for the reference picture. */
-function noticeSources(): PaperSources {
+/** A case as the store would hand it over, fixed, for the reference pictures: every document on file. */
+function fixedSources(): PaperSources {
   const names = { organName: '平安县消防救援大队', docCode: '平消', reviewOrgan: '', courtName: '' };
   const award = {
     awardId: 1,
@@ -253,30 +254,168 @@ function noticeSources(): PaperSources {
     receiveSigin: '',
     checkName: '张伟、李娜',
   };
+  const record = {
+    ...Object.fromEntries(recordTextFields.map((f) => [f, ''])),
+    recordId: 1,
+    taskId: 7,
+    createBy: 1,
+    createTime: '2026-01-04 09:30:00',
+    legalityName: '北街商场',
+    legality2: '1',
+    legality5: '1',
+    legality6: '0',
+    safety1: '1',
+    protection1: '2',
+    protection3: '3',
+    protection8: '二层东侧疏散通道堆放货物',
+    protectionfiles: `${'a'.repeat(32)}.jpg,${'b'.repeat(32)}.jpg`,
+    companyPerson: '钱多',
+    companyPersonSign: `/files/${'c'.repeat(32)}.png`,
+    taskUserSign: `/files/${'d'.repeat(32)}.png`,
+    taskResult: '6',
+    taskResult1: '2',
+  };
+  const receipt = (noticeType: number, name: string) => ({
+    receiptId: noticeType,
+    taskId: 7,
+    noticeType,
+    createUserId: 1,
+    createTime: '2026-01-05 10:00:00',
+    noticeBh: '',
+    noticeWsName: name,
+    noticeName: '钱多',
+    noticeDd: '城关镇北街8号',
+    noticeDw: '城关中队',
+    noticeSdr: '张伟',
+    noticeSdfs: '1',
+    noticeQsfs: '1',
+    noticeQsfsBZ: '',
+    noticeJzr: '王建',
+    noticeJzrdw: '城关镇北街10号',
+    noticeBz: '',
+    noticeCompletionTime: noticeType === 1 ? '2026-01-20' : '',
+    noticeQsrqz: `/files/${'c'.repeat(32)}.png`,
+    noticeJzrqz: `/files/${'d'.repeat(32)}.png`,
+  });
+  const register = {
+    registerId: 1,
+    taskId: 7,
+    ajly: '2',
+    barXm: '钱多',
+    barXb: '男',
+    barCsrq: '1980-05-01',
+    barZj: '身份证',
+    barZjHm: '110101198005010011',
+    barGzdw: '平安县北街商贸有限公司',
+    barLxfs: '13912345678',
+    barXzz: '城关镇北街8号',
+    ysdw: '',
+    ysr: '',
+    lxfs: '',
+    jbmj: '张伟',
+    jbsj: '2026-01-21',
+    jbdd: '城关中队',
+    ajjl: '经复查，该单位逾期未改正疏散通道被占用的违法行为。',
+    sayjXx: '1',
+    sayjDw: '',
+    sayjOther: '',
+    ysdwID: null,
+    ysrId: null,
+    sayjMj: 1,
+    saspCbr: 2,
+    saspXbr: 3,
+    saspFzr: 4,
+    createTime: '2026-01-21 09:00:00',
+    updateTime: '2026-01-21 09:00:00',
+  };
+  const punish = {
+    punishId: 1,
+    taskId: 7,
+    punishState: 2,
+    handlerId: 2,
+    assistId: 3,
+    deptId: 1,
+    punishBh: '〔2026〕第0003号',
+    punishTitle: '城关中队',
+    createBy: '赵敏',
+    createUserId: 2,
+    punishDwmc: '平安县北街商贸有限公司',
+    punishDwfr: '钱多',
+    punishCfsj: '2026-01-25 10:00:00',
+    punish_wfr: '平安县北街商贸有限公司',
+    punish_ss: '该单位二层东侧疏散通道被货物占用，经责令改正逾期未改正。',
+    punish_zjss: '现场检查记录、现场照片、询问笔录',
+    punish_yj: '《中华人民共和国消防法》第六十条第一款第三项',
+    punish_jd: '罚款',
+    punish_je: '5000',
+    punish_fsqx: '自收到本决定书之日起十五日内缴纳',
+    punish_xzfy: '平安县人民政府',
+    punish_xzss: '平安县人民法院',
+    punish_qd: '证据清单',
+    punish_fs: '2',
+    createTime: '2026-01-22 09:00:00',
+    updateTime: '2026-01-25 10:00:00',
+  };
   return {
-    task: { taskId: 7, companyName: '平安县北街商贸有限公司', userNames: '', user: null, company: null },
+    task: {
+      taskId: 7,
+      taskType: '1',
+      inspectionStart: '2026-01-01 00:00:00',
+      inspectionEnd: '2026-01-31 23:59:59',
+      companyName: '平安县北街商贸有限公司',
+      company: { address: '城关镇北街8号' },
+      user: { userId: 1, userName: '张伟' },
+      userNames: '李娜',
+    },
+    record,
     award,
+    awardReceipt: receipt(1, `责令整改通知书、${award.awardBh}`),
+    register,
+    officers: new Map([
+      [1, '张伟'],
+      [2, '赵敏'],
+      [3, '孙磊'],
+      [4, '周强'],
+    ]),
+    approval: { userName: '周强', createTime: '2026-01-21 15:00:00', remark: '同意立案调查', passed: true },
+    punish,
+    punishReceipt: receipt(2, `行罚决字、${punish.punishBh}`),
     awardDept: names,
     punishDept: names,
-    officers: new Map(),
   } as unknown as PaperSources;
 }
 
-const REFERENCE = path.join(import.meta.dirname, 'fixtures', 'notice-page1.png');
+/** The fixed case's pictures as they are embedded: the photos as JPEG, the signatures as drawn. */
+const fixedPictures = new Map([
+  [`${'a'.repeat(32)}.jpg`, JPEG],
+  [`${'b'.repeat(32)}.jpg`, JPEG],
+  [`${'c'.repeat(32)}.png`, PNG],
+  [`${'d'.repeat(32)}.png`, PNG],
+]);
 
-describe('the notice as it looks', () => {
-  it('page 1 at 72 dpi matches the reference picture within a small tolerance', async () => {
-    const { paper } = buildPaper('award', noticeSources()) as { paper: Paper };
-    const file = saved(await render(paper.blocks));
-    const out = path.join(tmp, 'page');
-    run('pdftoppm', ['-r', '72', '-f', '1', '-l', '1', '-gray', '-png', '-singlefile', file, out]);
-    if (process.env.UPDATE_REFERENCE === '1') fs.copyFileSync(`${out}.png`, REFERENCE);
-    const read = (f: string) => sharp(f).greyscale().raw().toBuffer({ resolveWithObject: true });
-    const [got, want] = await Promise.all([read(`${out}.png`), read(REFERENCE)]);
-    expect([got.info.width, got.info.height]).toEqual([want.info.width, want.info.height]);
-    let differing = 0;
-    for (let i = 0; i < got.data.length; i++) if (Math.abs(got.data[i] - want.data[i]) > 64) differing++;
-    // Anti-aliasing may differ a little between poppler builds; a moved line or a lost glyph does not.
-    expect(differing / got.data.length).toBeLessThan(0.002);
-  });
+const reference = (kind: string) =>
+  path.join(import.meta.dirname, 'fixtures', 'documents', `${kind}-page1.png`);
+
+describe('each document as it looks', () => {
+  it.each(PAPER_KINDS)(
+    '%s: page 1 at 72 dpi matches its reference picture, in embedded subsets',
+    async (kind) => {
+      const { paper } = buildPaper(kind, fixedSources())!;
+      const pdf = await render(paper.blocks, fixedPictures);
+      const file = saved(pdf);
+      const fonts = run('pdffonts', [file]).trim().split('\n').slice(2);
+      expect(fonts.length).toBeGreaterThan(0);
+      for (const f of fonts) expect(f.trim().split(/\s+/).slice(-5, -2), f).toEqual(['yes', 'yes', 'yes']);
+      const out = path.join(tmp, `page-${kind}`);
+      run('pdftoppm', ['-r', '72', '-f', '1', '-l', '1', '-gray', '-png', '-singlefile', file, out]);
+      if (process.env.UPDATE_REFERENCE === '1') fs.copyFileSync(`${out}.png`, reference(kind));
+      const read = (f: string) => sharp(f).greyscale().raw().toBuffer({ resolveWithObject: true });
+      const [got, want] = await Promise.all([read(`${out}.png`), read(reference(kind))]);
+      expect([got.info.width, got.info.height]).toEqual([want.info.width, want.info.height]);
+      let differing = 0;
+      for (let i = 0; i < got.data.length; i++) if (Math.abs(got.data[i] - want.data[i]) > 64) differing++;
+      // Anti-aliasing may differ a little between poppler builds; a moved line or a lost glyph does not.
+      expect(differing / got.data.length).toBeLessThan(0.002);
+    },
+  );
 });
