@@ -120,6 +120,26 @@ describe('the page', () => {
     expect(text).toBe(`案件来源110指令简要案情${summary}`);
   });
 
+  it.each([
+    [
+      'the last two lines of a paragraph',
+      { kind: 'text', text: '消'.repeat(CHARS_PER_LINE * 3) } as const,
+      2,
+    ],
+    ['a field whole', { kind: 'field', label: '附', value: '证据清单' } as const, 1],
+  ])('never leaves the seal alone on a page: %s go along with it', async (_what, before, carried) => {
+    const filler = { kind: 'text', text: '查'.repeat(CHARS_PER_LINE * (LINES_PER_PAGE - 4)) } as const;
+    const pdf = await render([
+      filler,
+      before,
+      { kind: 'seal', organ: '平安县消防救援大队', date: '2026年1月4日' },
+    ]);
+    const pages = pageLines(pdf);
+    expect(pages).toHaveLength(2);
+    expect(pages[1].slice(0, carried).join('')).not.toMatch(/[查（]/);
+    expect(pages[1].slice(carried)).toEqual(['（印章）', '平安县消防救援大队', '2026年1月4日']);
+  });
+
   it('moves a signature block whole to the next page rather than split it', async () => {
     const pdf = await render([
       { kind: 'text', text: '消'.repeat(CHARS_PER_LINE * (LINES_PER_PAGE - 2)) },
@@ -414,8 +434,9 @@ describe('each document as it looks', () => {
       expect([got.info.width, got.info.height]).toEqual([want.info.width, want.info.height]);
       let differing = 0;
       for (let i = 0; i < got.data.length; i++) if (Math.abs(got.data[i] - want.data[i]) > 64) differing++;
-      // Anti-aliasing may differ a little between poppler builds; a moved line or a lost glyph does not.
-      expect(differing / got.data.length).toBeLessThan(0.002);
+      // Anti-aliasing may differ a little between poppler builds; a moved line or a lost glyph does not
+      // (one character is some fifty pixels at this size).
+      expect(differing / got.data.length).toBeLessThan(0.0001);
     },
   );
 });

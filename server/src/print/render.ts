@@ -83,7 +83,8 @@ class Setter {
 
 /** The document being written: where on which page the next line goes. */
 class Writer {
-  readonly doc: PDFKit.PDFDocument;
+  /** Nothing is drawn in a dry run, which only finds where each block lands. */
+  private readonly pdf: PDFKit.PDFDocument | null;
   readonly body: Setter;
   readonly title: Setter;
   readonly heading: Setter;
@@ -91,23 +92,30 @@ class Writer {
   readonly pageNumber: Setter;
   y = BOTTOM;
   pages = 0;
+  /** Lines of the block being set that go to the next page with what follows it (see renderPaper). */
+  carry = 0;
+  /** Set when the seal did not fit below the text before it and started a page of its own. */
+  sealAlone = false;
 
   constructor(
     faces: FaceSet,
     private readonly pictures: PictureBytes,
     name: string,
+    dry = false,
   ) {
-    this.doc = new PDFDocument({
-      size: 'A4',
-      margin: 0,
-      autoFirstPage: false,
-      bufferPages: true,
-      lang: 'zh-CN',
-      info: { Title: name, Creator: 'Korvanet' },
-      displayTitle: true,
-      // No standard face is set up: every face of a document is embedded.
-      font: null as unknown as string,
-    });
+    this.pdf = dry
+      ? null
+      : new PDFDocument({
+          size: 'A4',
+          margin: 0,
+          autoFirstPage: false,
+          bufferPages: true,
+          lang: 'zh-CN',
+          info: { Title: name, Creator: 'Korvanet' },
+          displayTitle: true,
+          // No standard face is set up: every face of a document is embedded.
+          font: null as unknown as string,
+        });
     this.body = new Setter(faces, 'body', BODY_SIZE);
     this.title = new Setter(faces, 'title', TITLE_SIZE);
     this.heading = new Setter(faces, 'title', BODY_SIZE);
@@ -116,8 +124,19 @@ class Writer {
     this.newPage();
   }
 
+  /** The document; only a run that draws asks for it. */
+  get doc(): PDFKit.PDFDocument {
+    if (!this.pdf) throw new Error('a dry run draws nothing');
+    return this.pdf;
+  }
+
+  /** Draws, unless this is a dry run. */
+  draw(fn: (doc: PDFKit.PDFDocument) => void): void {
+    if (this.pdf) fn(this.pdf);
+  }
+
   newPage(): void {
-    this.doc.addPage({ size: 'A4', margin: 0 });
+    this.pdf?.addPage({ size: 'A4', margin: 0 });
     this.pages++;
     this.y = PAGE.top;
   }
@@ -141,6 +160,7 @@ class Writer {
 
   /** Sets one line of characters with its left end at x and its baseline at `baseline`. */
   setLine(setter: Setter, chars: readonly string[], x: number, baseline: number): void {
+    if (!this.pdf) return;
     let run = '';
     let runFace: Face | null = null;
     let runX = 0;
@@ -182,8 +202,10 @@ class Writer {
     options: { indent?: number; x?: number; align?: 'left' | 'right' },
   ) {
     const x = options.x ?? PAGE.left;
+    const carried = Math.max(0, lines.length - this.carry);
     lines.forEach((line, i) => {
-      if (this.left < LINE - 0.01) this.newPage();
+      if (this.left < LINE - 0.01 || (this.carry > 0 && i === carried && this.y > PAGE.top + 0.01))
+        this.newPage();
       const w = setter.width(line);
       const lx =
         options.align === 'right'
@@ -196,7 +218,7 @@ class Writer {
 
   picture(p: Picture, x: number, y: number, w: number, h: number): void {
     const bytes = this.pictures.get(p.file);
-    if (!bytes) return;
+    if (!bytes || !this.pdf) return;
     try {
       this.doc.image(bytes, x, y, { fit: [w, h], align: 'center', valign: 'center' });
     } catch {
@@ -239,8 +261,10 @@ function field(w: Writer, label: string, value: string): void {
   w.snap();
   const text = `${label}：${value}`;
   const lines = w.body.lines(text, PAGE.blockWidth, 2 * CELL);
-  // Kept on one page when it fits on one; longer text flows on, line by line.
-  if (lines.length <= LINES_PER_PAGE) w.keep(lines.length * LINE);
+  // Kept on one page when it fits on one; longer text flows on, line by line. A field carried on with
+  // the seal goes to the next page whole.
+  if (w.carry > 0 && lines.length <= LINES_PER_PAGE) w.carry = lines.length;
+  else if (lines.length <= LINES_PER_PAGE) w.keep(lines.length * LINE);
   w.flow(w.body, lines, { indent: 2 * CELL });
 }
 
@@ -256,13 +280,16 @@ function signature(w: Writer, b: Extract<Block, { kind: 'signature' }>): void {
   const x = PAGE.left + 2 * CELL;
   w.setLine(w.body, label, x, Writer.baseline(w.y + LINE / 2, BODY_SIZE));
   const px = x + w.body.width(label);
-  if (b.picture) w.picture(b.picture, px, w.y, SIGNATURE_WIDTH, SIGNATURE_HEIGHT);
+  const y = w.y;
+  if (b.picture) w.picture(b.picture, px, y, SIGNATURE_WIDTH, SIGNATURE_HEIGHT);
   else
-    w.doc
-      .moveTo(px, w.y + SIGNATURE_HEIGHT - LINE / 3)
-      .lineTo(px + SIGNATURE_WIDTH, w.y + SIGNATURE_HEIGHT - LINE / 3)
-      .lineWidth(0.5)
-      .stroke();
+    w.draw((doc) =>
+      doc
+        .moveTo(px, y + SIGNATURE_HEIGHT - LINE / 3)
+        .lineTo(px + SIGNATURE_WIDTH, y + SIGNATURE_HEIGHT - LINE / 3)
+        .lineWidth(0.5)
+        .stroke(),
+    );
   w.y += SIGNATURE_HEIGHT;
   w.flow(
     w.body,
@@ -309,9 +336,11 @@ function table(w: Writer, rows: readonly TableRow[]): void {
   const labelWidth = LABEL_CELLS * CELL + 2 * PAD;
   const valueWidth = PAGE.blockWidth - labelWidth;
   const cells = (y: number, height: number) => {
-    w.doc.lineWidth(0.75);
-    w.doc.rect(PAGE.left, y, labelWidth, height).stroke();
-    w.doc.rect(PAGE.left + labelWidth, y, valueWidth, height).stroke();
+    w.draw((doc) => {
+      doc.lineWidth(0.75);
+      doc.rect(PAGE.left, y, labelWidth, height).stroke();
+      doc.rect(PAGE.left + labelWidth, y, valueWidth, height).stroke();
+    });
   };
   const setAt = (lines: string[][], x: number, y: number) =>
     lines.forEach((l, i) => w.setLine(w.body, l, x, Writer.baseline(y + i * LINE, BODY_SIZE)));
@@ -353,7 +382,9 @@ function table(w: Writer, rows: readonly TableRow[]): void {
 function seal(w: Writer, b: Extract<Block, { kind: 'seal' }>): void {
   w.snap();
   // The seal is set over the organ's name and the date: room for it above them, all on one page.
+  const page = w.pages;
   w.keep(4 * LINE);
+  if (w.pages !== page) w.sealAlone = true;
   w.y += LINE;
   const right = (text: string) => {
     const line = w.body.lines(text, PAGE.blockWidth)[0];
@@ -419,8 +450,22 @@ function pageNumbers(w: Writer): void {
   }
 }
 
-/** The paper as a PDF, with only the subsets of its faces that it uses embedded. */
+/** Lines of running text that go along with a seal that would stand alone on its page. */
+const CARRIED_LINES = 2;
+
+/**
+ * The paper as a PDF, with only the subsets of its faces that it uses embedded. A seal never stands on a
+ * page without text: where it would, a dry run finds it, and the last lines of the text before it (a
+ * field whole) go to the next page with it.
+ */
 export function renderPaper(paper: Paper, faces: FaceSet, pictures: PictureBytes): Promise<Buffer> {
+  const sealAt = paper.blocks.findIndex((b) => b.kind === 'seal');
+  let carryAt = -1;
+  if (sealAt > 0 && ['text', 'field'].includes(paper.blocks[sealAt - 1].kind)) {
+    const dry = new Writer(faces, pictures, paper.name, true);
+    paper.blocks.slice(0, sealAt + 1).forEach((b) => block(dry, b));
+    if (dry.sealAlone) carryAt = sealAt - 1;
+  }
   const w = new Writer(faces, pictures, paper.name);
   const chunks: Buffer[] = [];
   const done = new Promise<Buffer>((resolve, reject) => {
@@ -428,7 +473,11 @@ export function renderPaper(paper: Paper, faces: FaceSet, pictures: PictureBytes
     w.doc.on('end', () => resolve(Buffer.concat(chunks)));
     w.doc.on('error', reject);
   });
-  for (const b of paper.blocks) block(w, b);
+  paper.blocks.forEach((b, i) => {
+    w.carry = i === carryAt ? CARRIED_LINES : 0;
+    block(w, b);
+  });
+  w.carry = 0;
   pageNumbers(w);
   w.doc.end();
   return done;
