@@ -152,38 +152,51 @@ function aptRunner() {
   return spawnSync('sudo', ['-n', 'true'], { stdio: 'ignore' }).status === 0 ? ['sudo', '-n'] : null;
 }
 
-/** The WebKit and Firefox road's programs: WebKit's driver and browser, an X server for it, Firefox. */
-const ENGINE_PACKAGES = {
-  'webkit2gtk-driver': () =>
-    existsSync('/usr/bin/WebKitWebDriver') &&
-    ['x86_64-linux-gnu', 'aarch64-linux-gnu'].some((arch) =>
-      existsSync(`/usr/lib/${arch}/webkit2gtk-4.1/MiniBrowser`),
-    ),
-  xvfb: () => existsSync('/usr/bin/Xvfb'),
-  'firefox-esr': () =>
-    [process.env.FIREFOX_PATH, '/usr/bin/firefox-esr', '/usr/bin/firefox'].some((p) => !!p && existsSync(p)),
-};
-
-/** @type {Record<string, () => boolean>} */
-const SYSTEM_PACKAGES = {
-  chromium: () => findChromium() !== null,
-  'fonts-noto-cjk': () => hasFont('Noto Sans CJK'),
-  ...ENGINE_PACKAGES,
-};
+/** Whether a program of this name is on PATH. */
+/** @param {string} name */
+function onPath(name) {
+  return (process.env.PATH ?? '').split(delimiter).some((dir) => dir !== '' && existsSync(join(dir, name)));
+}
 
 /**
- * The system packages the browser tests need: Chromium and the CJK fonts the screens are drawn with, and
- * the WebKit and Firefox road's programs. Returns what is still missing once it has installed what it
- * could; nothing when all is there.
+ * The system packages the tests need, each with how to tell it is there: Chromium and the CJK fonts the
+ * screens are drawn with, poppler's tools that read the printed documents back, and the WebKit and
+ * Firefox road's programs (WebKit's driver and browser, an X server for it, Firefox).
+ */
+const SYSTEM_PACKAGES = [
+  { name: 'chromium', present: () => findChromium() !== null },
+  { name: 'fonts-noto-cjk', present: () => hasFont('Noto Sans CJK') },
+  { name: 'poppler-utils', present: () => onPath('pdftotext') && onPath('pdftoppm') },
+  {
+    name: 'webkit2gtk-driver',
+    present: () =>
+      existsSync('/usr/bin/WebKitWebDriver') &&
+      ['x86_64-linux-gnu', 'aarch64-linux-gnu'].some((arch) =>
+        existsSync(`/usr/lib/${arch}/webkit2gtk-4.1/MiniBrowser`),
+      ),
+  },
+  { name: 'xvfb', present: () => existsSync('/usr/bin/Xvfb') },
+  {
+    name: 'firefox-esr',
+    present: () =>
+      [process.env.FIREFOX_PATH, '/usr/bin/firefox-esr', '/usr/bin/firefox'].some(
+        (p) => !!p && existsSync(p),
+      ),
+  },
+];
+
+/**
+ * The system packages the tests need (SYSTEM_PACKAGES). Returns what is still missing once it has
+ * installed what it could; nothing when all is there.
  * @returns {{ missing: string[], hint: string }}
  */
 export function ensureSystemPackages() {
-  const need = Object.keys(SYSTEM_PACKAGES).filter((p) => !SYSTEM_PACKAGES[p]());
+  const need = SYSTEM_PACKAGES.filter((p) => !p.present()).map((p) => p.name);
   const hint = `apt-get install ${need.join(' ')}`;
   if (need.length === 0) return { missing: [], hint };
   const prefix = aptRunner();
   if (!prefix) return { missing: need, hint };
-  console.log(`Installing what the browser tests need with apt-get: ${need.join(' ')}`);
+  console.log(`Installing what the tests need with apt-get: ${need.join(' ')}`);
   const apt = (/** @type {string[]} */ args) => {
     const [cmd, ...rest] = [...prefix, 'apt-get', ...args];
     return run(cmd, rest, {
@@ -192,6 +205,6 @@ export function ensureSystemPackages() {
     });
   };
   if (apt(['update', '-q']) === 0) apt(['install', '-y', '-q', '--no-install-recommends', ...need]);
-  const still = need.filter((p) => !SYSTEM_PACKAGES[p]());
+  const still = SYSTEM_PACKAGES.filter((p) => need.includes(p.name) && !p.present()).map((p) => p.name);
   return { missing: still, hint: `apt-get install ${still.join(' ')}` };
 }

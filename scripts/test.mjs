@@ -19,11 +19,14 @@ if (chromium && missing.length === 0) {
   // The main road once more in WebKit and Firefox.
   must('npm', ['run', 'test:engines', '-w', 'e2e']);
 } else {
-  // The server's recognition tests draw their licence in Chromium; everything else runs without it.
+  // The server's recognition tests draw their licence in Chromium, its document tests read the PDFs with
+  // poppler's tools; everything else runs without them.
+  const excluded = ['test/ocr.test.ts'];
+  if (missing.includes('poppler-utils')) excluded.push('test/documents.test.ts', 'test/print.test.ts');
   const app = run('npm', ['test', '-w', 'app']);
-  const server = run('npm', ['test', '-w', 'server', '--', '--exclude', 'test/ocr.test.ts']);
+  const server = run('npm', ['test', '-w', 'server', '--', ...excluded.flatMap((f) => ['--exclude', f])]);
   console.error(
-    `\nThe end-to-end and recognition tests need ${missing.join(', ')}, which could not be installed here ` +
+    `\nThe end-to-end, recognition and document tests need ${missing.join(', ')}, which could not be installed here ` +
       `(apt-get needs root or sudo without a password).\nInstall it (Debian/Ubuntu: sudo ${hint}) or set ` +
       'CHROMIUM_PATH to the browser, then run npm test again.' +
       (app || server ? '\nThe client or server tests failed as well: see above.' : ''),

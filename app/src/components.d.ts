@@ -22,6 +22,7 @@ declare module 'vue' {
     CompanyResults: typeof import('./components/company-results.vue')['default']
     DateRow: typeof import('./components/date-row.vue')['default']
     DateWheelRow: typeof import('./components/date-wheel-row.vue')['default']
+    DocumentBar: typeof import('./components/document-bar.vue')['default']
     InfoRows: typeof import('./components/info-rows.vue')['default']
     ListScreen: typeof import('./components/list-screen.vue')['default']
     LoadMore: typeof import('./components/load-more.vue')['default']

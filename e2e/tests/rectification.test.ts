@@ -115,6 +115,26 @@ test('a served notice found not rectified leaves the task at case registration',
   await expect(card(app, id).locator('[data-action="registerAdd"]')).toHaveText('受案登记');
 });
 
+test('the served notice and its receipt open as PDFs from the notice detail', async ({ app, server }) => {
+  const id = await serveNotice(app, server.password);
+  await card(app, id).locator('[data-action="awardInfo"]').click();
+  const detail = app.locator(DETAIL);
+  for (const [button, address] of [
+    ['查看文书', /\/documents\/award\/\d+\/.+\.pdf\?expires=\d+&sig=/],
+    ['查看回证', /\/documents\/awardReceipt\/\d+\/.+\.pdf\?expires=\d+&sig=/],
+  ] as const) {
+    const opened = app.waitForEvent('popup');
+    await detail.getByRole('button', { name: button }).click();
+    const tab = await opened;
+    expect(tab.url()).toMatch(address);
+    const pdf = await app.request.get(tab.url());
+    expect(pdf.status()).toBe(200);
+    expect(pdf.headers()['content-type']).toBe('application/pdf');
+    expect((await pdf.body()).subarray(0, 5).toString()).toBe('%PDF-');
+    await tab.close();
+  }
+});
+
 test('a locked exit found on the inspection opens the notice with the closed-off exit ticked', async ({
   app,
   server,

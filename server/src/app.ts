@@ -10,6 +10,7 @@ import { operations } from './plugins/operations.js';
 import { securityHeaders } from './plugins/security-headers.js';
 import { createServer } from './plugins/server.js';
 import { signIn } from './plugins/sign-in.js';
+import { documentFileRoutes } from './routes/document.js';
 import { fileRoutes } from './routes/files.js';
 import { processRegistry } from './lib/metrics.js';
 import type { Settings } from './settings.js';
@@ -54,6 +55,7 @@ export async function buildApp(
   await app.register(async (web) => {
     await web.register(securityHeaders, { hsts: Boolean(deps.https) });
     await web.register(fileRoutes, ctx);
+    await web.register(documentFileRoutes, ctx);
     await web.register(clientFiles, settings);
   });
 

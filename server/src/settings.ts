@@ -45,6 +45,8 @@ export interface Settings {
   uploadRetentionHours: number;
   /** UPLOAD_MB_PER_DAY: megabytes of uploads one account may keep per day. */
   uploadMbPerDay: number;
+  /** DOCUMENT_FONT_DIR: a folder with the agency's own title.ttf and body.ttf (or .otf) for documents. */
+  documentFontDir: string | undefined;
   /** How long a connection may take over its parts. Not read from the environment: only tests shorten them. */
   timeouts: Timeouts;
   /** BACKUP_DIR: where `npm run backup` and the scheduled backups write; never inside DATA_DIR. */
@@ -194,6 +196,15 @@ export function metricsAllowList(raw: string | undefined): string[] {
   return items;
 }
 
+/** The agency's font folder: it must exist, so that a mistyped one is not quietly replaced by the packaged faces. */
+function documentFontDir(raw: string | undefined, cwd: string): string | undefined {
+  if (raw === undefined) return undefined;
+  const dir = path.resolve(cwd, raw);
+  if (!fs.statSync(dir, { throwIfNoEntry: false })?.isDirectory())
+    throw new Error(`DOCUMENT_FONT_DIR must be a folder, got "${raw}"`);
+  return dir;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
   const tlsCert = text(env, 'TLS_CERT');
   const tlsKey = text(env, 'TLS_KEY');
@@ -233,6 +244,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     smsWebhookToken: text(env, 'SMS_WEBHOOK_TOKEN'),
     uploadRetentionHours: num(env, 'UPLOAD_RETENTION_HOURS', 24),
     uploadMbPerDay: num(env, 'UPLOAD_MB_PER_DAY', 2048),
+    documentFontDir: documentFontDir(text(env, 'DOCUMENT_FONT_DIR'), cwd),
     timeouts: defaultTimeouts,
     backupDir: path.resolve(cwd, text(env, 'BACKUP_DIR') ?? './backups'),
     backupEveryHours: backupHours(env),

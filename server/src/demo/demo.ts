@@ -553,8 +553,8 @@ export async function createDemoData(
       });
     }
 
-    await trx.updateTable('dept').set({ leaderId: ids.officer }).where('deptId', '=', chengguan).execute();
-    await trx.updateTable('dept').set({ leaderId: ids.officer2 }).where('deptId', '=', dongcheng).execute();
+    await trx.updateTable('dept').set({ headId: ids.officer }).where('deptId', '=', chengguan).execute();
+    await trx.updateTable('dept').set({ headId: ids.officer2 }).where('deptId', '=', dongcheng).execute();
     // The registered cases, with the officers their approvals named and the punishments they opened. A
     // case of one station that is handed over goes to an officer of the other. Whoever a case is given
     // to holds the punishment menu of the station that handles it: the station's punisher for its own

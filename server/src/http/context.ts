@@ -12,9 +12,15 @@ import type { Clock } from '../lib/time.js';
 import type { Later } from '../lib/later.js';
 import type { UploadGate } from '../uploads/upload-gate.js';
 import type { UploadRetention } from '../uploads/retention.js';
+import type { RenderJob } from '../print/render-worker.js';
 
 /** Reads a licence from a picture file. */
 export type RecognizeLicence = (imagePath: string) => Promise<LicenceFields | null>;
+
+/** Sets a document on a thread of the document pool. */
+export interface PrintRenderer {
+  render(job: RenderJob): Promise<Buffer>;
+}
 
 /** What every route plugin is given: the store and the services built on it. */
 export interface AppContext {
@@ -35,6 +41,7 @@ export interface AppContext {
   later: Later;
   /** the key SMS codes are kept under (an HMAC of the number and the code) */
   smsKey: Buffer;
+  print: PrintRenderer;
 }
 
 declare module 'fastify' {

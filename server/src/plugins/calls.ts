@@ -7,6 +7,7 @@ import { awardRoutes } from '../routes/award.js';
 import { buildingRoutes } from '../routes/building.js';
 import { commonRoutes } from '../routes/common.js';
 import { companyRoutes } from '../routes/company.js';
+import { documentLinkRoutes } from '../routes/document.js';
 import { punishRoutes } from '../routes/punish.js';
 import { recordRoutes } from '../routes/record.js';
 import { registerRoutes } from '../routes/register.js';
@@ -41,4 +42,5 @@ export const formCalls: FastifyPluginAsyncTypebox<AppContext> = async (forms, ct
   await forms.register(accountRoutes, ctx);
   await forms.register(statRoutes, ctx);
   await forms.register(punishRoutes, ctx);
+  await forms.register(documentLinkRoutes, ctx);
 };

@@ -6,9 +6,10 @@ import { passwords, type Passwords } from '../auth/password.js';
 import { sessionPolicy, Sessions } from '../auth/sessions.js';
 import { smsSenderFor, type SmsSender } from '../auth/sms.js';
 import { loadTransportKey, type TransportKey } from '../auth/transport-key.js';
-import type { AppContext, RecognizeLicence } from '../http/context.js';
+import type { AppContext, PrintRenderer, RecognizeLicence } from '../http/context.js';
 import { Later } from '../lib/later.js';
 import { inProgress, passwordHashesWaiting, recognitionsWaiting } from '../lib/metrics.js';
+import { PrintPool } from '../print/pool.js';
 import { systemClock, useTimeZone, type Clock } from '../lib/time.js';
 import { RecognitionPool, recognitionWorker } from '../ocr/pool.js';
 import type { Settings } from '../settings.js';
@@ -33,6 +34,7 @@ export interface AppDeps {
   sms?: SmsSender;
   /** The text of /metrics, when the figures of other processes are summed in too. */
   metrics?: () => Promise<string>;
+  print?: PrintRenderer;
 }
 
 declare module 'fastify' {
@@ -68,6 +70,10 @@ export const appContext = fp<{ settings: Settings; store: Store; deps: AppDeps }
     const recognizeLicence: RecognizeLicence = (imagePath) =>
       inProgress(recognitionsWaiting, () => recognize(imagePath));
     const hashing = deps.passwords ?? passwords;
+    let printPool: PrintPool | null = null;
+    const print: PrintRenderer = deps.print ?? {
+      render: (job) => (printPool ??= new PrintPool()).render(job),
+    };
     app.decorate<AppContext>('ctx', {
       settings,
       store,
@@ -97,6 +103,7 @@ export const appContext = fp<{ settings: Settings; store: Store; deps: AppDeps }
       key: deps.transportKey ?? loadTransportKey(settings.transportKeyFile),
       recognizeLicence,
       sms: deps.sms ?? smsSenderFor(settings),
+      print,
     });
 
     app.decorateRequest('account', null);
@@ -107,6 +114,7 @@ export const appContext = fp<{ settings: Settings; store: Store; deps: AppDeps }
       await retention.stop();
       await later.idle();
       await pool?.close();
+      await printPool?.close();
     });
   },
   { name: 'app-context', fastify: '5.x' },

@@ -30,8 +30,13 @@ export class FileLinks {
 
   /** The path and query of a signed address, valid for the link lifetime from now. */
   path(fileName: string): string {
+    return `/files/${fileName}?${this.query(fileName)}`;
+  }
+
+  /** The query that signs `name` until the link lifetime from now; `valid` checks it for the same name. */
+  query(name: string): string {
     const expires = String(Math.floor((this.now() + this.ttlMs) / 1000));
-    return `/files/${fileName}?expires=${expires}&sig=${this.mac(fileName, expires).toString('base64url')}`;
+    return `expires=${expires}&sig=${this.mac(name, expires).toString('base64url')}`;
   }
 
   valid(fileName: string, expires: unknown, sig: unknown): boolean {

@@ -4,7 +4,12 @@
  */
 import type { FormCheck } from '@/common/form-submit';
 import type { FormData } from '@/common/lib/request';
-import { REGISTER_FIELDS, type RegisterField } from '@korvanet/codes';
+import {
+  CASE_SOURCE_LABELS,
+  REGISTER_FIELDS,
+  REGISTER_OPINION_LABELS,
+  type RegisterField,
+} from '@korvanet/codes';
 import type { ChoiceOption } from './choice';
 import type { Company } from './company';
 
@@ -22,19 +27,14 @@ export function emptyRegister(taskId: string, today: string): RegisterInfo {
 const options = (labels: readonly string[]): ChoiceOption[] =>
   labels.map((label, i) => ({ label, code: String(i + 1) }));
 
-export const CASE_SOURCES = options(['110指令', '工作中发现', '报案', '投案', '移送', '扭送', '其他']);
+export const CASE_SOURCES = options(CASE_SOURCE_LABELS);
 /** The case sources are drawn in two lines: the first three, then the other four. */
 export const CASE_SOURCE_LINES = [CASE_SOURCES.slice(0, 3), CASE_SOURCES.slice(3)] as const;
 export const SEXES: ChoiceOption[] = [
   { label: '男', code: '男' },
   { label: '女', code: '女' },
 ];
-export const OPINIONS = options([
-  '属本单位管辖的行政案件，建议及时调查处理',
-  '属本单位管辖的刑事案件，建议及时立案侦查',
-  '不属于本单位管辖，建议移送',
-  '不属于公安机关职责范围，不予调查处理并当场书面告知当事人',
-]);
+export const OPINIONS = options(REGISTER_OPINION_LABELS);
 /** The opinion that hands the case over, and shows the transfer pickers. */
 export const TRANSFER_OPINION = '3';
 
