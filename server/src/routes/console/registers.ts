@@ -18,7 +18,7 @@ import { COMPANY_COLUMNS, BUILDING_COLUMNS, columnsOf, SHEET_NAMES } from '../..
 import { checkRows } from '../../registers/import-check.js';
 import { IMPORT_LIMITS, readSheet } from '../../registers/xlsx-read.js';
 import { attachment, streamWorkbook, templateWorkbook, XLSX_TYPE } from '../../registers/xlsx-write.js';
-import { deptExists, inScope, subtreeOf } from '../../repo/console/depts.js';
+import { allDeptIds, deptExists, deptNameOf, inScope, subtreeOf } from '../../repo/console/depts.js';
 import { buildingPages, companyPages, taskPages, topDept } from '../../repo/console/exports.js';
 import { planImport, stageImport, takeImport, writeImport } from '../../repo/console/imports.js';
 import { daysBetween, figuresByDept, statDepts, sumFigures, yearOf } from '../../repo/stats.js';
@@ -56,10 +56,7 @@ export const registerRoutes: FastifyPluginAsyncTypebox<
   async function exportDepts(request: FastifyRequest, deptId: string | undefined): Promise<number[]> {
     const admin = adminOf(request);
     const scope = await scopeOf(db, admin);
-    if (deptId === undefined)
-      return scope === null
-        ? (await db.selectFrom('dept').select('deptId').execute()).map((d) => d.deptId)
-        : [...scope];
+    if (deptId === undefined) return scope === null ? allDeptIds(db) : [...scope];
     const id = Number(deptId);
     if (!inScope(scope, id) || !(await deptExists(db, id))) throw new Refusal(OUT_OF_SCOPE);
     return [...(await subtreeOf(db, id))];
@@ -308,16 +305,9 @@ export const registerRoutes: FastifyPluginAsyncTypebox<
           rate,
         ];
       };
-      const top = await db
-        .selectFrom('dept')
-        .select('deptName')
-        .where('deptId', '=', deptId)
-        .executeTakeFirst();
+      const topName = await deptNameOf(db, deptId);
       async function* rows() {
-        yield [
-          ...parts.map((p) => line(p.deptName, p.subtree)),
-          line(`合计（${top?.deptName ?? ''}）`, tree),
-        ];
+        yield [...parts.map((p) => line(p.deptName, p.subtree)), line(`合计（${topName}）`, tree)];
       }
       const columns = [
         '部门',
