@@ -1,6 +1,6 @@
 import type { Db } from '../db.js';
 
-const PAGE = 2000;
+const PAGE = 1000;
 
 /** The live companies of these departments, a page at a time, in the order they were registered. */
 export async function* companyPages(db: Db, deptIds: readonly number[]) {
