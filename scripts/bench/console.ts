@@ -105,10 +105,6 @@ async function withServer(
   fn: (s: Server, store: ReturnType<typeof openStore>, token: string, chengguan: number) => Promise<void>,
 ) {
   const password = 'Bench-' + crypto.randomBytes(6).toString('hex');
-  if (databaseUrl)
-    await sql`drop schema public cascade; create schema public`
-      .execute(openStore({ kind: 'postgres', url: databaseUrl }).db)
-      .catch(() => undefined);
   // Started twice: the first start makes the demo data, whose memory the second process never held, as a
   // server in service never makes it.
   const first = await startServer({ DEMO_PASSWORD: password, DATABASE_URL: databaseUrl });
@@ -217,6 +213,8 @@ async function run(label: string, databaseUrl: string) {
         '2026-03-01', '2026-03-31', '2026-03-01 08:00:00', '2026-03-01 08:00:00', 0
       from n
     `.execute(store.db);
+    // As the store's own upkeep would have done by then.
+    await sql`${sql.raw(databaseUrl ? 'vacuum analyze task' : 'analyze')}`.execute(store.db);
     const beforeExport = rssMb(server.pid);
     resetPeak(server.pid);
     const asked = performance.now();
