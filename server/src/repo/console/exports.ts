@@ -1,6 +1,7 @@
+import { sql } from 'kysely';
 import type { Db } from '../db.js';
 
-const PAGE = 1000;
+const PAGE = 250;
 
 /** The live companies of these departments, a page at a time, in the order they were registered. */
 export async function* companyPages(db: Db, deptIds: readonly number[]) {
@@ -73,7 +74,9 @@ export async function* taskPages(db: Db, filter: TaskFilter) {
         'task.createTime',
         'task.updateTime',
       ])
-      .where('task.deptId', 'in', [...filter.deptIds])
+      // "+ 0": walked in the order of the key, the departments filtered on the way. Through the index on
+      // the department each page would gather every later task of it and sort them, page after page.
+      .where(sql`${sql.ref('task.deptId')} + 0`, 'in', [...filter.deptIds])
       .where('task.delFlag', '=', 0)
       .where('task.taskId', '>', after);
     if (filter.from !== null) query = query.where('task.createTime', '>=', filter.from);
