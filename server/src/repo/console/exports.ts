@@ -12,7 +12,8 @@ export async function* companyPages(db: Db, deptIds: readonly number[]) {
       .innerJoin('dept', 'dept.deptId', 'company.deptId')
       .selectAll('company')
       .select('dept.deptName')
-      .where('company.deptId', 'in', [...deptIds])
+      // As the tasks below: the key's order, the departments filtered on the way.
+      .where(sql`${sql.ref('company.deptId')} + 0`, 'in', [...deptIds])
       .where('company.delFlag', '=', 0)
       .where('company.companyId', '>', after)
       .orderBy('company.companyId')
@@ -33,7 +34,7 @@ export async function* buildingPages(db: Db, deptIds: readonly number[]) {
       .leftJoin('company', 'company.companyId', 'building.mainCompany')
       .selectAll('building')
       .select(['dept.deptName', 'company.companyName as mainCompanyName'])
-      .where('building.deptId', 'in', [...deptIds])
+      .where(sql`${sql.ref('building.deptId')} + 0`, 'in', [...deptIds])
       .where('building.delFlag', '=', 0)
       .where('building.buildingId', '>', after)
       .orderBy('building.buildingId')
