@@ -12,6 +12,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 /** The files of the build, by their source below src/ (without .ts) and their place below dist/ (without .js). */
 export const entries = [
   'main',
+  'admin/cli',
   'auth/password-worker',
   'ocr/recognition-worker',
   'print/render-worker',

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { signInLockouts } from '../lib/metrics.js';
 import { hit, refund, reset, sleep, throttle, unthrottle, type ThrottlePolicy } from '../http/limits.js';
 import type { Database } from '../store/schema.js';
@@ -93,7 +93,7 @@ export class LoginGuard {
     const { windowMs, perAccount, perDevice } = this.policy;
     const device = this.devices.check(kind, name, source.deviceToken);
     if (device !== null) {
-      const countKey = `signin:${kind}:device:${device}`;
+      const countKey = `signin:${kind}:device:${name}:${device}`;
       if (!(await hit(this.db, countKey, windowMs, perDevice, this.now())).allowed) {
         signInLockouts.inc({ kind: 'account' });
         return { admitted: false, outcome: 'locked-device' };
@@ -167,5 +167,31 @@ export class LoginGuard {
    */
   async passwordReplaced(kind: AccountKind, account: string): Promise<void> {
     await reset(this.db, `signin:${kind}:unknown:${account.toLowerCase()}`);
+  }
+
+  /** An administrator lifts the lock of this name: every device's counted attempts are forgotten. */
+  async unlock(kind: AccountKind, account: string): Promise<void> {
+    const name = account.toLowerCase();
+    await reset(this.db, `signin:${kind}:unknown:${name}`);
+    // A known phone's count carries the name: the keys of this account's phones, matched literally.
+    const prefix = `signin:${kind}:device:${name}:`.replace(/[!%_]/g, (c) => '!' + c);
+    await this.db
+      .deleteFrom('limit_counter')
+      .where(sql<boolean>`${sql.ref('key')} like ${prefix + '%'} escape '!'`)
+      .execute();
+  }
+
+  /** Which of these names are locked for their unknown devices now: their next sign-in there is refused. */
+  async lockedAmong(kind: AccountKind, accounts: readonly string[]): Promise<Set<string>> {
+    if (accounts.length === 0) return new Set();
+    const byKey = new Map(accounts.map((a) => [`signin:${kind}:unknown:${a.toLowerCase()}`, a]));
+    const rows = await this.db
+      .selectFrom('limit_counter')
+      .select('key')
+      .where('key', 'in', [...byKey.keys()])
+      .where('count', '>=', this.policy.perAccount)
+      .where('resetAt', '>', this.now())
+      .execute();
+    return new Set(rows.map((r) => byKey.get(r.key)!));
   }
 }

@@ -11,6 +11,8 @@ import {
   deactivate,
   setPasswordHash,
 } from '../repo/accounts.js';
+import { policyRefusal } from '../auth/password-policy.js';
+import { passwordPolicy } from '../repo/console/policy.js';
 import { dropStaleCodes, putCode, takeCode, tryCode } from '../repo/sms-codes.js';
 
 const MINUTE = 60_000;
@@ -125,6 +127,9 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
         request.signInOutcome = 'sms-wrong-code';
         throw new Refusal(BAD_CODE);
       }
+      // Told only to whoever holds the right code: the rule names the account's login name.
+      const account = await activeAccountByPhone(db, phone);
+      if (account) await keepsPolicy(newPassword, account.loginName);
       const passwordHash = await ctx.passwords.hash(newPassword, ctx.settings.scryptLogN, {
         lane: 'known',
         address: request.ip,
@@ -193,6 +198,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
       if (!oldPassword) throw new Refusal('请输入旧密码');
       if (!newPassword) throw new Refusal('请输入新密码');
       if (newPassword.length < MIN_PASSWORD) throw new Refusal(SHORT_PASSWORD);
+      await keepsPolicy(newPassword, account.loginName);
       const pass = await admitted(account.loginName, request);
       if (!(await checkPassword(request, account.loginName, oldPassword, pass)))
         throw new Refusal('旧密码错误');
@@ -205,6 +211,12 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
       return done('修改成功');
     },
   );
+
+  /** Every password an officer sets keeps the policy the security administrator set. */
+  async function keepsPolicy(password: string, loginName: string) {
+    const refusal = policyRefusal(await passwordPolicy(db), password, loginName);
+    if (refusal) throw new Refusal(refusal);
+  }
 
   /** The password checked against the stored hash, counted by the sign-in limits. */
   async function checkPassword(

@@ -1,5 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { MENUS, type MenuFlag } from '@korvanet/codes';
+import { MENUS, MUST_CHANGE_PASSWORD_MSG, type MenuFlag } from '@korvanet/codes';
 import type { AppContext } from '../http/context.js';
 import { Envelope, me, ok, Plain, Refusal, Text, TokenHeader } from '../http/http.js';
 import { accountNamed, menuFlags } from '../repo/accounts.js';
@@ -46,7 +46,14 @@ export const userRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
           deviceToken: Type.Optional(Text(200)),
         }),
         response: {
-          200: Envelope(Type.Object({ token: Type.String(), menus: Menus, deviceToken: Type.String() })),
+          200: Envelope(
+            Type.Object({
+              token: Type.String(),
+              menus: Menus,
+              deviceToken: Type.String(),
+              mustChangePassword: Type.Optional(Type.Boolean()),
+            }),
+          ),
         },
       },
     },
@@ -100,10 +107,11 @@ export const userRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
       request.signInOutcome = 'success';
       const token = await ctx.sessions.create(account.userId);
       const flags = menuFlags(account);
-      return ok(
-        { token, menus: MENUS.filter((m) => flags[m.flag] === 1).map((m) => ({ ...m })), deviceToken },
-        '登录成功',
-      );
+      const menus = MENUS.filter((m) => flags[m.flag] === 1).map((m) => ({ ...m }));
+      // Only then: the answer of every other sign-in stays as it was.
+      if (account.mustChangePassword === 1)
+        return ok({ token, menus, deviceToken, mustChangePassword: true }, MUST_CHANGE_PASSWORD_MSG);
+      return ok({ token, menus, deviceToken }, '登录成功');
     },
   );
 
