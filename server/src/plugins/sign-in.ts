@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 import type { AppContext } from '../http/context.js';
 import { EXPIRED_MSG } from '../http/http.js';
 import { Idempotency } from '../http/idempotency.js';
+import { inScope, officer, originOf } from '../repo/audit-log.js';
 
 /** A pre-handler in the form Fastify calls without a promise. */
 type Check = (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => void;
@@ -19,15 +20,18 @@ export const signIn = fp<AppContext>(
       (next: Check): Check =>
       (request, reply, done) => {
         const header = request.headers.token;
-        ctx.sessions.resolve(typeof header === 'string' ? header : undefined).then((account) => {
+        const origin = originOf(request.ip, request.headers['user-agent']);
+        ctx.sessions.resolve(typeof header === 'string' ? header : undefined, origin).then((account) => {
           if (!account) {
             reply.code(200).send({ code: 201, msg: EXPIRED_MSG });
             return;
           }
           request.account = account;
+          // The rest of the request runs in the account's scope: what it writes is logged as theirs.
+          const scope = { actor: officer(account), origin, now: ctx.now };
           // A throw here would otherwise be lost in the promise, and the request left unanswered.
           try {
-            next(request, reply, done);
+            inScope(scope, () => next(request, reply, done));
           } catch (err) {
             done(err as FastifyError);
           }
