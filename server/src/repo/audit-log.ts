@@ -344,3 +344,58 @@ export async function logFileOpened(
       ),
     );
 }
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const LOG_NAMES: Record<LogTable, string> = { op_log: '操作日志', signin_log: '登录日志' };
+
+/**
+ * The retention job: removes the rows of both logs older than `days`, always a run of the oldest
+ * numbers, so that the chain of what is left starts right after what was removed; and logs what it
+ * removed. The store's triggers refuse it any row younger than the legal minimum.
+ */
+export async function pruneLogs(db: Kysely<Database>, days: number, now: number): Promise<Change[]> {
+  const cutoff = now - days * DAY_MS;
+  const removed: Change[] = [];
+  for (const table of ['op_log', 'signin_log'] as const) {
+    await db.transaction().execute(async (trx) => {
+      const head = await trx
+        .updateTable('log_head')
+        .set((eb) => ({ removedTo: eb.ref('removedTo') }))
+        .where('name', '=', table)
+        .returning(['removedTo'])
+        .executeTakeFirstOrThrow();
+      // The first row to keep: the lowest number young enough, else everything up to the head goes.
+      const keep = await trx
+        .selectFrom(table)
+        .select('seq')
+        .where('at', '>=', cutoff)
+        .orderBy('seq')
+        .limit(1)
+        .executeTakeFirst();
+      const last = keep
+        ? Number(keep.seq) - 1
+        : Number(
+            (
+              await trx
+                .selectFrom('log_head')
+                .select('seq')
+                .where('name', '=', table)
+                .executeTakeFirstOrThrow()
+            ).seq,
+          );
+      if (last <= Number(head.removedTo)) return;
+      const gone = await trx.deleteFrom(table).where('seq', '<=', last).executeTakeFirst();
+      await trx.updateTable('log_head').set({ removedTo: last }).where('name', '=', table).execute();
+      removed.push([
+        LOG_NAMES[table],
+        `第${Number(head.removedTo) + 1}至${last}行`,
+        `已删除${Number(gone.numDeletedRows)}行（${formatDateTime(cutoff)}以前）`,
+      ]);
+    });
+  }
+  if (removed.length > 0)
+    await db
+      .transaction()
+      .execute((trx) => logOperation(trx, { action: '清理过期日志', by: SYSTEM, changes: removed, now }));
+  return removed;
+}

@@ -215,6 +215,7 @@ export interface LogHeadTable {
   name: string;
   seq: number;
   hash: string;
+  removedTo: Generated<number>;
 }
 
 /** Who a row of either log is about: an officer, a console administrator, or the server itself. */

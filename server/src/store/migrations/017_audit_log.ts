@@ -22,6 +22,8 @@ export function auditLog(dialect: DialectName): Migration {
         .addColumn('name', 'text', (c) => c.primaryKey())
         .addColumn('seq', 'bigint', notNull)
         .addColumn('hash', 'text', notNull)
+        // the last number the retention job removed: the chain starts after it
+        .addColumn('removedTo', 'bigint', (c) => c.notNull().defaultTo(0))
         .execute();
 
       const common = (name: string) =>
