@@ -10,7 +10,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import crypto from 'node:crypto';
 import { MENUS } from '@korvanet/codes';
-import type { Kysely } from 'kysely';
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import { formatDateTime } from '../lib/time.js';
 import type { Account, Database, OpLogTable, SigninLogTable } from '../store/schema.js';
 import type { Db } from './db.js';
@@ -182,12 +182,29 @@ export function rowHash(table: LogTable, prevHash: string, row: Record<string, u
   });
   return crypto
     .createHash('sha256')
-    .update(JSON.stringify([prevHash, ...values]))
+    .update(canonical([prevHash, ...values]))
     .digest('hex');
 }
 
+/**
+ * The text a row's hash is taken over: its values as a JSON array with ", " between them, the form
+ * PostgreSQL's json_build_array gives, so that either side may compute it.
+ */
+function canonical(values: (string | number | null)[]): string {
+  return `[${values.map((v) => JSON.stringify(v)).join(', ')}]`;
+}
+
+/** How PostgreSQL is to read each hashed column's parameter. */
+const PG_TYPES: Record<string, string> = {
+  at: 'bigint',
+  userId: 'integer',
+  deptId: 'integer',
+  taskId: 'integer',
+};
+
 async function append(trx: Db, table: LogTable, values: OpValues | SignInValues): Promise<number> {
-  // The update takes the head's row lock on PostgreSQL (SQLite's writers queue on the whole store).
+  if (trx.getExecutor().adapter instanceof PostgresAdapter) return appendOnPostgres(trx, table, values);
+  // SQLite's writers queue on the whole store, and each statement is a call in this process.
   const head = await trx
     .updateTable('log_head')
     .set((eb) => ({ seq: eb('seq', '+', 1) }))
@@ -202,6 +219,32 @@ async function append(trx: Db, table: LogTable, values: OpValues | SignInValues)
     .execute();
   await trx.updateTable('log_head').set({ hash }).where('name', '=', table).execute();
   return seq;
+}
+
+/**
+ * On PostgreSQL in one statement, one round trip: the head's update waits for the row lock, then reads
+ * the head as the writer before left it, numbers the row and hashes it; the row goes in with the number
+ * and both hashes the update returns.
+ */
+async function appendOnPostgres(trx: Db, table: LogTable, values: OpValues | SignInValues): Promise<number> {
+  const record = values as unknown as Record<string, string | number | null>;
+  const columns = HASHED[table].filter((c) => c !== 'seq');
+  const param = (c: string) => sql`${record[c]}::${sql.raw(PG_TYPES[c] ?? 'text')}`;
+  const hashed = sql.join([sql.ref('hash'), sql`seq + 1`, ...columns.map(param)]);
+  const result = await sql<{ seq: number }>`
+    with head as (
+      update log_head
+        set seq = seq + 1, "prevHash" = hash,
+          hash = encode(sha256(convert_to(json_build_array(${hashed})::text, 'UTF8')), 'hex')
+        where name = ${table}
+        returning seq, "prevHash", hash
+    )
+    insert into ${sql.table(table)} (seq, "prevHash", hash, ${sql.join(columns.map((c) => sql.ref(c)))})
+      select seq, "prevHash", hash, ${sql.join(columns.map(param))} from head
+      returning seq`.execute(trx);
+  const row = result.rows[0];
+  if (!row) throw new Error(`log ${table} has no head`);
+  return Number(row.seq);
 }
 
 function actorColumns(actor: Actor, at: number) {

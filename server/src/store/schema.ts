@@ -215,6 +215,7 @@ export interface LogHeadTable {
   name: string;
   seq: number;
   hash: string;
+  prevHash: Generated<string>;
   removedTo: Generated<number>;
 }
 

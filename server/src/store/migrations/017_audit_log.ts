@@ -22,6 +22,8 @@ export function auditLog(dialect: DialectName): Migration {
         .addColumn('name', 'text', (c) => c.primaryKey())
         .addColumn('seq', 'bigint', notNull)
         .addColumn('hash', 'text', notNull)
+        // the hash of the row before the last (PostgreSQL's writer reads it back with the new head)
+        .addColumn('prevHash', 'text', (c) => c.notNull().defaultTo(''))
         // the last number the retention job removed: the chain starts after it
         .addColumn('removedTo', 'bigint', (c) => c.notNull().defaultTo(0))
         .execute();
@@ -68,7 +70,7 @@ export function auditLog(dialect: DialectName): Migration {
 
       // The console's filters: each a range of one index, newest first.
       for (const table of LOG_TABLES) {
-        await db.schema.createIndex(`${table}_at`).on(table).columns(['at']).execute();
+        await db.schema.createIndex(`${table}_at`).on(table).columns(['at', 'seq']).execute();
         await db.schema.createIndex(`${table}_user`).on(table).columns(['userId', 'seq']).execute();
         await db.schema.createIndex(`${table}_dept`).on(table).columns(['deptId', 'seq']).execute();
       }
