@@ -1,11 +1,17 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { logOperation, pruneLogs, type LogTable } from '../src/repo/audit-log.js';
+import { PassThrough } from 'node:stream';
+import ExcelJS from 'exceljs';
+import { logOperation, logRefusal, pruneLogs, type LogTable } from '../src/repo/audit-log.js';
+import { exportLog } from '../src/repo/audit-export.js';
+import { queryLog, type LogFilter } from '../src/repo/audit-query.js';
+import { migrate } from '../src/store/db.js';
 import { verifyLog } from '../src/repo/audit-verify.js';
+import { WRITE_CALLS } from '../src/plugins/refusal-log.js';
 import { readSettings } from '../src/settings.js';
 import type { Store } from '../src/store/db.js';
 import { recordTextFields } from '../src/store/schema.js';
-import { dialects, encode, harness, JPEG, taskForm, upload, type Harness } from './helpers.js';
+import { dialects, encode, harness, JPEG, openTestStore, taskForm, upload, type Harness } from './helpers.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -118,6 +124,27 @@ describe.each(dialects)('operation and sign-in logs (%s)', (dialect) => {
     ]);
     for (const table of ['op_log', 'signin_log'] as const)
       expect(await verifyLog(h.store.db, table)).toEqual({ table, rows: expect.any(Number) });
+  });
+
+  it('logs a refusal of every writing call once, under its action', async () => {
+    const h = await harness(dialect);
+    const token = await h.login('officer');
+    for (const [url, write] of Object.entries(WRITE_CALLS)) {
+      const before = await head(h, 'op_log');
+      // No form at all: every one of them refuses it, before or after the sign-in's own checks.
+      const res = await h.app.inject({
+        method: 'POST',
+        url: `/admin/api${url.replace(':taskId', '999999')}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', token },
+        payload: '',
+      });
+      expect(res.json<{ code: number }>().code, url).toBe(500);
+      const rows = await opsAfter(h, before);
+      expect(
+        rows.map((r) => [r.action, r.outcome, r.loginName]),
+        url,
+      ).toEqual([[write.action, '拒绝', 'officer']]);
+    }
   });
 
   it('logs an expired sign-in once, and a lockout with its reason', async () => {
@@ -332,5 +359,113 @@ describe('log retention setting', () => {
   });
   it.each(['179', '0', '200.5'])('refuses to start with LOG_RETENTION_DAYS=%s', (value) => {
     expect(() => readSettings({ LOG_RETENTION_DAYS: value })).toThrow(/at least 180/);
+  });
+});
+
+describe.each(dialects)('reading the logs (%s)', (dialect) => {
+  const officerA = {
+    kind: 'officer' as const,
+    userId: 1,
+    loginName: 'a',
+    userName: '甲',
+    deptId: 10,
+    deptName: '一所',
+    role: '',
+  };
+  const officerB = { ...officerA, userId: 2, loginName: 'b', userName: '乙', deptId: 20, deptName: '二所' };
+  const admin = {
+    ...officerA,
+    kind: 'admin' as const,
+    loginName: 'audit',
+    userName: '审计员',
+    deptId: null,
+    deptName: '',
+  };
+  const day = (d: number) => Date.UTC(2025, 0, d);
+
+  /** Forty rows over forty days: two officers, one administrator, three tasks, every fifth refused. */
+  async function fixture(store: Store) {
+    for (let i = 0; i < 40; i++) {
+      const by = i % 3 === 0 ? officerA : i % 3 === 1 ? officerB : admin;
+      const op = {
+        action: i % 2 ? '提交检查记录' : '修改单位',
+        object: { type: '任务' as const, id: i % 3 },
+        by,
+        now: day(i + 1),
+      };
+      if (i % 5 === 4) await logRefusal(store.db, op, '无权进行此操作');
+      else await store.db.transaction().execute((trx) => logOperation(trx, op));
+    }
+  }
+
+  it.each<[string, LogFilter, (i: number) => boolean]>([
+    ['a person', { userId: 1, actorKind: 'officer' }, (i) => i % 3 === 0],
+    [
+      'an administrator, not the officer of the same id',
+      { userId: 1, actorKind: 'admin' },
+      (i) => i % 3 === 2,
+    ],
+    ['a department', { deptId: 20 }, (i) => i % 3 === 1],
+    ['a task', { taskId: 2 }, (i) => i % 3 === 2],
+    ['an action', { action: '修改单位' }, (i) => i % 2 === 0],
+    ['an outcome', { outcome: '拒绝' }, (i) => i % 5 === 4],
+    ['a period', { from: day(11), until: day(21) }, (i) => i >= 10 && i < 20],
+    [
+      'a person and a period',
+      { userId: 2, actorKind: 'officer', from: day(5), until: day(30) },
+      (i) => i % 3 === 1 && i >= 4 && i < 29,
+    ],
+  ])('filters by %s, newest first, in pages that join without a gap', async (_name, filter, kept) => {
+    const store = await openTestStore(dialect);
+    await migrate(store);
+    await fixture(store);
+    const wanted = Array.from({ length: 40 }, (_, i) => i)
+      .filter(kept)
+      .reverse()
+      .map((i) => day(i + 1));
+    const seen: number[] = [];
+    let before: number | undefined;
+    for (;;) {
+      const page = await queryLog(store.db, 'op_log', filter, { before, limit: 4 });
+      expect(page.rows.length).toBeLessThanOrEqual(4);
+      seen.push(...page.rows.map((r) => Number(r.at)));
+      if (page.next === null) break;
+      before = page.next;
+    }
+    expect(seen).toEqual(wanted);
+  });
+
+  it('exports what a filter keeps to a workbook, changes spelled out', async () => {
+    const store = await openTestStore(dialect);
+    await migrate(store);
+    await fixture(store);
+    await store.db
+      .transaction()
+      .execute((trx) =>
+        logOperation(trx, {
+          action: '修改单位',
+          by: officerA,
+          changes: [['联系电话', '139****0000', '139****1111']],
+          now: day(50),
+        }),
+      );
+    const chunks: Buffer[] = [];
+    const out = new PassThrough();
+    out.on('data', (c: Buffer) => chunks.push(c));
+    const written = await exportLog(store.db, 'op_log', { userId: 1, actorKind: 'officer' }, out);
+    expect(written).toBe(15);
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(Buffer.concat(chunks) as unknown as ArrayBuffer);
+    const sheet = book.getWorksheet('操作日志')!;
+    expect(sheet.getRow(1).getCell(1).value).toBe('序号');
+    expect(sheet.rowCount).toBe(16);
+    const header = (sheet.getRow(1).values as string[]).slice(1);
+    const first = Object.fromEntries(header.map((h, i) => [h, sheet.getRow(2).getCell(i + 1).value]));
+    expect(first).toMatchObject({
+      姓名: '甲',
+      操作: '修改单位',
+      结果: '成功',
+      变更内容: '联系电话：139****0000 → 139****1111',
+    });
   });
 });
