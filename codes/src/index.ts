@@ -9,3 +9,4 @@ export * from './task-form.js';
 export * from './machine.js';
 export * from './carry.js';
 export * from './waiting.js';
+export * from './console-api.js';

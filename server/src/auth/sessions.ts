@@ -73,6 +73,7 @@ function lookupQuery(db: Kysely<Database>) {
       sql<number>`${menus}`.as('menus'),
       'account.passwordHash',
       'account.createTime',
+      'account.mustChangePassword',
     ])
     .where('session.tokenHash', '=', '')
     .compile();
@@ -97,6 +98,7 @@ function signedInOf(row: unknown[]): SignedIn {
     menuStat: (menus >> 6) & 1,
     passwordHash: row[10] as string,
     createTime: row[11] as string,
+    mustChangePassword: row[12] as number,
   };
 }
 

@@ -1,8 +1,9 @@
-import { MACHINE } from '@korvanet/codes';
+import { CONSOLE_CALLS, MACHINE, type ConsoleCallName } from '@korvanet/codes';
 import type { FastifyError, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { AppContext } from '../http/context.js';
 import { ANONYMOUS, logRefusal, officer, originOf, type Operation } from '../repo/audit-log.js';
+import { adminActor } from '../routes/console/guard.js';
 import { API_PREFIX, refusalMessage } from './errors.js';
 
 type Write = Pick<Operation, 'action'> & { object?: '任务' | '单位' | '建筑' | '账号' | '文件' };
@@ -80,4 +81,62 @@ export const refusalLog = fp<AppContext>(
     });
   },
   { name: 'refusal-log', fastify: '5.x' },
+);
+
+/** The console's calls that write, by the contract's names, with what the log calls them. */
+export const CONSOLE_WRITES: Partial<Record<ConsoleCallName, string>> = {
+  changePassword: '修改管理员密码',
+  deptAdd: '新增部门',
+  deptUpdate: '修改部门',
+  deptMove: '移动部门',
+  deptDelete: '删除部门',
+  officerAdd: '新增账号',
+  officerUpdate: '修改账号',
+  officerDisable: '停用账号',
+  officerEnable: '启用账号',
+  officerUnlock: '解锁账号',
+  officerResetPassword: '重置密码',
+  officerEndSessions: '强制下线',
+  policySet: '修改密码策略',
+  importCommit: '导入登记',
+};
+
+const CONSOLE_WRITE_PATHS = new Map(
+  Object.entries(CONSOLE_WRITES).map(([name, action]) => [
+    CONSOLE_CALLS[name as ConsoleCallName].path,
+    action,
+  ]),
+);
+
+/** Logs every refused write call of the console, as the officers' API does. */
+export const consoleRefusalLog = fp<AppContext>(
+  async (scope, ctx) => {
+    scope.addHook('onError', async (request, _reply, error: FastifyError) => {
+      const action = CONSOLE_WRITE_PATHS.get(request.routeOptions.url ?? '');
+      if (!action) return;
+      const body = (request.body ?? {}) as Record<string, unknown>;
+      const object: Operation['object'] =
+        typeof body.userId === 'number'
+          ? { type: '账号', id: body.userId }
+          : typeof body.deptId === 'number'
+            ? { type: '部门', id: body.deptId }
+            : undefined;
+      try {
+        await logRefusal(
+          ctx.store.db,
+          {
+            action,
+            object,
+            by: request.admin ? adminActor(request.admin) : { ...ANONYMOUS, kind: 'admin' },
+            origin: originOf(request.ip, request.headers['user-agent']),
+            now: ctx.now(),
+          },
+          refusalMessage(error),
+        );
+      } catch (err) {
+        request.log.error({ err }, 'refusal not logged');
+      }
+    });
+  },
+  { name: 'console-refusal-log', fastify: '5.x' },
 );

@@ -59,7 +59,10 @@ export function activeAccountByPhone(db: Db, phone: string): Promise<Account | u
     .executeTakeFirst();
 }
 
-/** A new password for the account; the log says it was changed, never what to. */
+/**
+ * A password the officer chose: one an administrator set no longer waits to be changed. The log says
+ * it was changed, never what to.
+ */
 export async function setPasswordHash(
   db: Db,
   userId: number,
@@ -69,7 +72,7 @@ export async function setPasswordHash(
 ): Promise<void> {
   const { loginName } = await db
     .updateTable('account')
-    .set({ passwordHash })
+    .set({ passwordHash, mustChangePassword: 0 })
     .where('userId', '=', userId)
     .returning('loginName')
     .executeTakeFirstOrThrow();

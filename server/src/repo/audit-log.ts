@@ -66,6 +66,33 @@ export function currentScope(): Scope | undefined {
   return scopes.getStore();
 }
 
+/** The actor of the request's scope in a few words, for a row about someone else ("由 张三(zhangsan) 操作"). */
+export function byWhom(): string {
+  const actor = currentScope()?.actor ?? SYSTEM;
+  const role = actor.kind === 'admin' && actor.role ? `${actor.role} ` : '';
+  return `由${role}${actor.userName}${actor.loginName ? `(${actor.loginName})` : ''}操作`;
+}
+
+/** An admin as the log names it: kind, id in the administrators' table, and the role's name. */
+export function administrator(admin: {
+  adminId: number;
+  loginName: string;
+  userName: string;
+  deptId: number | null;
+  deptName?: string | null;
+  roleLabel: string;
+}): Actor {
+  return {
+    kind: 'admin',
+    userId: admin.adminId,
+    loginName: admin.loginName,
+    userName: admin.userName,
+    deptId: admin.deptId,
+    deptName: admin.deptName ?? '',
+    role: admin.roleLabel,
+  };
+}
+
 /** An officer's role as the log names it: the menus the account holds. */
 export function roleOf(account: Partial<Pick<Account, (typeof MENUS)[number]['flag']>>): string {
   return MENUS.filter((m) => account[m.flag] === 1)
@@ -122,19 +149,17 @@ export interface FieldRule {
  * The fields that differ between `before` and `after`, among those `fields` names, as the log shows
  * them: phone numbers masked. A field not named (a password above all) is never in the log.
  */
-export function changesOf(
-  before: Record<string, unknown> | null,
-  after: Record<string, unknown>,
-  fields: Record<string, FieldRule>,
-): Change[] {
+export function changesOf(was: object | null, now: object, fields: Record<string, FieldRule>): Change[] {
+  const before = was as Record<string, unknown> | null;
+  const after = now as Record<string, unknown>;
   const out: Change[] = [];
   for (const [field, rule] of Object.entries(fields)) {
     if (!(field in after)) continue;
     const text = (v: unknown) => (v === null || v === undefined ? '' : String(v as string));
     const old = before ? text(before[field]) : '';
-    const now = text(after[field]);
-    if (old === now) continue;
-    out.push(rule.phone ? [rule.label, maskPhone(old), maskPhone(now)] : [rule.label, old, now]);
+    const value = text(after[field]);
+    if (old === value) continue;
+    out.push(rule.phone ? [rule.label, maskPhone(old), maskPhone(value)] : [rule.label, old, value]);
   }
   return out;
 }
@@ -302,7 +327,8 @@ function opValues(op: Operation, outcome: string, message: string): OpValues {
 
 /** The row of a change that was made, written in the change's own transaction. */
 export function logOperation(trx: Db, op: Operation): Promise<number> {
-  return append(trx, 'op_log', opValues(op, OUTCOME_DONE, ''));
+  const values = opValues(op, OUTCOME_DONE, '');
+  return inTransaction(trx, (t) => append(t, 'op_log', values));
 }
 
 /** The row of a refused write, on its own: the write it refused left nothing to commit with. */

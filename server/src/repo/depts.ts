@@ -91,8 +91,8 @@ export function deptMembers(db: Db, deptId: number): Promise<Member[]> {
 
 /** The head of a department: the account its record names as leader, if any. */
 export async function deptLeaderId(db: Db, deptId: number): Promise<number | null | undefined> {
-  const dept = await db.selectFrom('dept').select('leaderId').where('deptId', '=', deptId).executeTakeFirst();
-  return dept?.leaderId;
+  const dept = await db.selectFrom('dept').select('headId').where('deptId', '=', deptId).executeTakeFirst();
+  return dept?.headId;
 }
 
 /**

@@ -31,6 +31,7 @@ import { punishment } from './migrations/011_punishment.js';
 import { statsSms } from './migrations/012_stats_sms.js';
 import { taskTally } from './migrations/013_task_tally.js';
 import { stageEntries } from './migrations/014_stage_entries.js';
+import { consoleTables } from './migrations/016_console.js';
 import { auditLog } from './migrations/017_audit_log.js';
 
 /**
@@ -254,6 +255,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '012_stats_sms': statsSms(),
     '013_task_tally': taskTally(dialect),
     '014_stage_entries': stageEntries(dialect),
+    '016_console': consoleTables(dialect),
     '017_audit_log': auditLog(dialect),
   };
 }

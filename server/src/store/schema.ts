@@ -1,4 +1,5 @@
 import { AWARD_ITEM_FIELDS, RECEIPT_TEXT_FIELDS } from '@korvanet/codes';
+import type { AdminRole, RegisterKind } from '@korvanet/codes';
 import type { PunishTextField, ReceiptTextField, RecordTextField, RegisterTextField } from '@korvanet/codes';
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 
@@ -9,8 +10,18 @@ export interface DeptTable {
   parentId: number | null;
   deptName: string;
   orderNum: number;
-  /** the department's head, preselected as the responsible head of its cases */
+  /** superseded by headId, which took over its values; no longer read or written */
   leaderId: number | null;
+  /** 负责人: the department's head, preselected as the responsible head of its cases */
+  headId: number | null;
+  /** 机关全称: the organ's full name its documents print */
+  organName: Generated<string>;
+  /** 文书代字: the code its document numbers carry */
+  docCode: Generated<string>;
+  /** 行政复议单位: the default review organ of its punishment decisions */
+  reviewOrgan: Generated<string>;
+  /** 行政诉讼单位: the default court of its punishment decisions */
+  courtName: Generated<string>;
 }
 
 export interface AccountTable {
@@ -30,6 +41,50 @@ export interface AccountTable {
   menuPunish: number;
   menuStat: number;
   createTime: string;
+  /** 1 after an administrator set the password (new account, reset): every call but the change is refused */
+  mustChangePassword: Generated<number>;
+}
+
+/** An administrator of the console; never an officer, never signs in to the officers' app. */
+export interface AdminAccountTable {
+  adminId: Generated<number>;
+  loginName: string;
+  userName: string;
+  role: AdminRole;
+  /** a system administrator limited to this department's subtree; null for the whole tree */
+  deptId: number | null;
+  passwordHash: string;
+  active: Generated<number>;
+  mustChangePassword: Generated<number>;
+  createTime: string;
+}
+
+export interface ConsoleSessionTable {
+  tokenHash: string;
+  adminId: number;
+  createdAt: number;
+  lastSeenAt: number;
+  expiresAt: number;
+}
+
+/** The password policy: one row, id 1. */
+export interface PasswordPolicyTable {
+  id: number;
+  minLength: number;
+  minClasses: number;
+  /** 1: a password may not equal the login name */
+  notLoginName: number;
+}
+
+/** The good rows of an import's preview, waiting for its commit (JSON). */
+export interface ConsoleImportTable {
+  importId: string;
+  adminId: number;
+  kind: RegisterKind;
+  deptId: number;
+  updateExisting: number;
+  payload: string;
+  createdAt: number;
 }
 
 export interface SessionTable {
@@ -387,6 +442,10 @@ export interface Database {
   dept: DeptTable;
   account: AccountTable;
   session: SessionTable;
+  admin_account: AdminAccountTable;
+  console_session: ConsoleSessionTable;
+  password_policy: PasswordPolicyTable;
+  console_import: ConsoleImportTable;
   limit_counter: LimitCounterTable;
   idempotency_key: IdempotencyKeyTable;
   upload: UploadTable;
@@ -415,6 +474,8 @@ export interface Database {
 }
 
 export type Account = Selectable<AccountTable>;
+export type AdminAccount = Selectable<AdminAccountTable>;
+export type Dept = Selectable<DeptTable>;
 export type NewAccount = Insertable<AccountTable>;
 export type Company = Selectable<CompanyTable>;
 export type NewCompany = Insertable<CompanyTable>;
