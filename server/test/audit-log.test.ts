@@ -1,12 +1,13 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { PassThrough } from 'node:stream';
 import ExcelJS from 'exceljs';
 import { logOperation, logRefusal, pruneLogs, type LogTable } from '../src/repo/audit-log.js';
-import { exportLog } from '../src/repo/audit-export.js';
+import { logColumns, logRows } from '../src/repo/audit-export.js';
+import { streamWorkbook } from '../src/registers/xlsx-write.js';
 import { queryLog, type LogFilter } from '../src/repo/audit-query.js';
 import { migrate } from '../src/store/db.js';
 import { verifyLog } from '../src/repo/audit-verify.js';
+import { runCli } from '../src/admin/cli.js';
 import { WRITE_CALLS } from '../src/plugins/refusal-log.js';
 import { readSettings } from '../src/settings.js';
 import type { Store } from '../src/store/db.js';
@@ -251,6 +252,30 @@ describe.each(dialects)('operation and sign-in logs (%s)', (dialect) => {
     expect((await verifyLog(h2.store.db, 'op_log')).broken).toMatchObject({ seq: top - 1 });
   });
 
+  it('npm run admin -- verify-log says the logs are whole, then names the row changed by hand', async () => {
+    const h = await harness(dialect);
+    const out: string[] = [];
+    const err: string[] = [];
+    const io = {
+      store: h.store,
+      ask: async () => '',
+      out: (line: string) => out.push(line),
+      err: (line: string) => err.push(line),
+      hash: async () => '',
+      now: () => Date.now(),
+    };
+    expect(await runCli(['verify-log'], io)).toBe(0);
+    expect(out).toEqual([
+      expect.stringMatching(/^The operation log is whole: \d+ rows checked\.$/),
+      expect.stringMatching(/^The sign-in log is whole: \d+ rows checked\.$/),
+    ]);
+    await h.login('officer');
+    const seq = await head(h, 'signin_log');
+    await tamper(h.store, 'signin_log', seq, `"ip" = '10.9.9.9'`);
+    expect(await runCli(['verify-log'], io)).toBe(1);
+    expect(err).toEqual([`The sign-in log is broken at row ${seq}: 内容与哈希不符（本行被改动）`]);
+  });
+
   it('verify-log finds rows missing from the middle and the end', async () => {
     const h = await harness(dialect);
     const db = h.store.db;
@@ -424,7 +449,7 @@ describe.each(dialects)('reading the logs (%s)', (dialect) => {
       .reverse()
       .map((i) => day(i + 1));
     const seen: number[] = [];
-    let before: number | undefined;
+    let before: string | undefined;
     for (;;) {
       const page = await queryLog(store.db, 'op_log', filter, { before, limit: 4 });
       expect(page.rows.length).toBeLessThanOrEqual(4);
@@ -439,25 +464,26 @@ describe.each(dialects)('reading the logs (%s)', (dialect) => {
     const store = await openTestStore(dialect);
     await migrate(store);
     await fixture(store);
-    await store.db
-      .transaction()
-      .execute((trx) =>
-        logOperation(trx, {
-          action: '修改单位',
-          by: officerA,
-          changes: [['联系电话', '139****0000', '139****1111']],
-          now: day(50),
-        }),
-      );
+    await store.db.transaction().execute((trx) =>
+      logOperation(trx, {
+        action: '修改单位',
+        by: officerA,
+        changes: [['联系电话', '139****0000', '139****1111']],
+        now: day(50),
+      }),
+    );
     const chunks: Buffer[] = [];
-    const out = new PassThrough();
-    out.on('data', (c: Buffer) => chunks.push(c));
-    const written = await exportLog(store.db, 'op_log', { userId: 1, actorKind: 'officer' }, out);
-    expect(written).toBe(15);
+    const out = streamWorkbook(
+      '操作日志',
+      logColumns('op_log'),
+      logRows(store.db, 'op_log', { userId: 1, actorKind: 'officer' }),
+    );
+    for await (const chunk of out) chunks.push(chunk as Buffer);
     const book = new ExcelJS.Workbook();
     await book.xlsx.load(Buffer.concat(chunks) as unknown as ArrayBuffer);
     const sheet = book.getWorksheet('操作日志')!;
     expect(sheet.getRow(1).getCell(1).value).toBe('序号');
+    // The officer's fourteen rows of the fixture and the edit, newest first.
     expect(sheet.rowCount).toBe(16);
     const header = (sheet.getRow(1).values as string[]).slice(1);
     const first = Object.fromEntries(header.map((h, i) => [h, sheet.getRow(2).getCell(i + 1).value]));

@@ -5,6 +5,7 @@ import { deptRoutes } from '../routes/console/depts.js';
 import { officerRoutes } from '../routes/console/officers.js';
 import { policyRoutes } from '../routes/console/policy.js';
 import { registerRoutes } from '../routes/console/registers.js';
+import { logRoutes } from '../routes/console/logs.js';
 import { sessionRoutes } from '../routes/console/session.js';
 import { errorAnswers, UNKNOWN_CALL } from './errors.js';
 import { formChecks } from './form-checks.js';
@@ -36,4 +37,5 @@ export const consoleCalls: FastifyPluginAsync = async (scope) => {
   await scope.register(officerRoutes, consoleCtx);
   await scope.register(policyRoutes, consoleCtx);
   await scope.register(registerRoutes, consoleCtx);
+  await scope.register(logRoutes, consoleCtx);
 };

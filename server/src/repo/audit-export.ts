@@ -1,10 +1,7 @@
 /**
- * Either log as an .xlsx workbook, for the audit administrator: the rows a filter keeps, newest first,
- * read a page at a time and written to the stream as they are read, so that a long export holds one
- * page in memory. At most `EXPORT_MAX_ROWS` rows; the sheet says so when there were more.
+ * Either log for the audit administrator: as the console lists it, and as the rows of a workbook read a
+ * page at a time, so that a long export holds one page in memory.
  */
-import type { Writable } from 'node:stream';
-import ExcelJS from 'exceljs';
 import type { OpLogTable, SigninLogTable } from '../store/schema.js';
 import type { LogTable } from './audit-log.js';
 import { queryLog, type LogFilter } from './audit-query.js';
@@ -61,31 +58,37 @@ const SIGNIN_COLUMNS: Column<SigninLogTable>[] = [
   ['哈希', 20, (r) => r.hash],
 ];
 
-/** Writes the workbook to `out`; the number of rows written. */
-export async function exportLog(db: Db, table: LogTable, filter: LogFilter, out: Writable): Promise<number> {
-  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true });
-  const sheet = workbook.addWorksheet(table === 'op_log' ? '操作日志' : '登录日志');
+/** The columns of either log's sheet. */
+export function logColumns(table: LogTable): { header: string; width: number }[] {
+  return (table === 'op_log' ? OP_COLUMNS : SIGNIN_COLUMNS).map(([header, width]) => ({ header, width }));
+}
+
+/**
+ * The rows a filter keeps, newest first, a page of sheet rows at a time; at most `EXPORT_MAX_ROWS`,
+ * with a last line that says so when there were more.
+ */
+export async function* logRows(db: Db, table: LogTable, filter: LogFilter): AsyncGenerator<unknown[][]> {
   const columns = (table === 'op_log' ? OP_COLUMNS : SIGNIN_COLUMNS) as Column<unknown>[];
-  sheet.columns = columns.map(([header, width]) => ({ header, width }));
-  sheet.getRow(1).font = { bold: true };
-  sheet.getRow(1).commit();
   let written = 0;
-  let before: number | undefined;
+  let before: string | undefined;
   for (;;) {
     const page = await queryLog(db, table, filter, { before, limit: 500 });
-    for (const row of page.rows) {
-      if (written === EXPORT_MAX_ROWS) break;
-      sheet.addRow(columns.map(([, , value]) => value(row))).commit();
-      written++;
-    }
-    if (page.next === null) break;
+    const rows = page.rows.slice(0, EXPORT_MAX_ROWS - written);
+    written += rows.length;
+    yield rows.map((row) => columns.map(([, , value]) => value(row)));
+    if (page.next === null) return;
     if (written === EXPORT_MAX_ROWS) {
-      sheet.addRow([`仅导出最新的${EXPORT_MAX_ROWS}行，请缩小筛选范围后再导出其余记录`]).commit();
-      break;
+      yield [[`仅导出最新的${EXPORT_MAX_ROWS}行，请缩小筛选范围后再导出其余记录`]];
+      return;
     }
     before = page.next;
   }
-  sheet.commit();
-  await workbook.commit();
-  return written;
+}
+
+/** A row as the console's list shows it: the edit's changes spelled out, the chain's hashes left out. */
+export function logView(table: LogTable, row: OpLogTable | SigninLogTable) {
+  const { prevHash: _prev, hash: _hash, at: _at, deptId: _dept, ...rest } = row;
+  const shown = { ...rest, seq: Number(row.seq) };
+  if (table === 'op_log') return { ...shown, changes: changesText((row as OpLogTable).changes) };
+  return shown;
 }

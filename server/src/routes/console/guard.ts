@@ -8,7 +8,6 @@ import {
   type ConsoleCallName,
 } from '@korvanet/codes';
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
-import { systemClock, type Clock } from '../../lib/time.js';
 import { administrator, inScope, originOf } from '../../repo/audit-log.js';
 import type { ConsoleSessions, SignedInAdmin } from '../../auth/console-sessions.js';
 import { EXPIRED_MSG, NO_RIGHT, Refusal } from '../../http/http.js';
@@ -33,7 +32,7 @@ const WHILE_MUST_CHANGE: ReadonlySet<ConsoleCallName> = new Set(['me', 'changePa
  * The method, address and checks of a console call, read from the contract: who may make it (the
  * sign-in, the pending password change, the role) is decided here and nowhere else.
  */
-export function consoleCall(name: ConsoleCallName, sessions: ConsoleSessions, clock: Clock = systemClock) {
+export function consoleCall(name: ConsoleCallName, sessions: ConsoleSessions) {
   const call = CONSOLE_CALLS[name];
   const url = call.path.slice(CONSOLE_PREFIX.length);
   const roles = call.roles;
@@ -54,7 +53,7 @@ export function consoleCall(name: ConsoleCallName, sessions: ConsoleSessions, cl
       const scope = {
         actor: adminActor(admin),
         origin: originOf(request.ip, request.headers['user-agent']),
-        now: clock,
+        now: sessions.now,
       };
       try {
         inScope(scope, () => done());

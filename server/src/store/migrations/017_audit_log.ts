@@ -68,15 +68,21 @@ export function auditLog(dialect: DialectName): Migration {
         .addColumn('hash', 'text', notNull)
         .execute();
 
-      // The console's filters: each a range of one index, newest first.
+      // The console's filters: each a range of one index, newest first by time.
+      const index = (table: string, name: string, first: string[]) =>
+        db.schema
+          .createIndex(`${table}_${name}`)
+          .on(table)
+          .columns([...first, 'at', 'seq'])
+          .execute();
       for (const table of LOG_TABLES) {
-        await db.schema.createIndex(`${table}_at`).on(table).columns(['at', 'seq']).execute();
-        await db.schema.createIndex(`${table}_user`).on(table).columns(['userId', 'seq']).execute();
-        await db.schema.createIndex(`${table}_dept`).on(table).columns(['deptId', 'seq']).execute();
+        await index(table, 'at', []);
+        await index(table, 'user', ['userId']);
+        await index(table, 'dept', ['deptId']);
       }
-      await db.schema.createIndex('op_log_task').on('op_log').columns(['taskId', 'seq']).execute();
-      await db.schema.createIndex('op_log_action').on('op_log').columns(['action', 'seq']).execute();
-      await db.schema.createIndex('signin_log_event').on('signin_log').columns(['event', 'seq']).execute();
+      await index('op_log', 'task', ['taskId']);
+      await index('op_log', 'action', ['action']);
+      await index('signin_log', 'event', ['event']);
 
       await db
         .insertInto('log_head' as never)
