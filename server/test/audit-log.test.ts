@@ -1,7 +1,8 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import ExcelJS from 'exceljs';
-import { logOperation, logRefusal, pruneLogs, type LogTable } from '../src/repo/audit-log.js';
+import { HASHED, logOperation, logRefusal, pruneLogs, type LogTable } from '../src/repo/audit-log.js';
+import { APPENDED } from '../src/store/migrations/017_audit_log.js';
 import { logColumns, logRows } from '../src/repo/audit-export.js';
 import { streamWorkbook } from '../src/registers/xlsx-write.js';
 import { queryLog, type LogFilter } from '../src/repo/audit-query.js';
@@ -372,6 +373,16 @@ describe.each(dialects)('operation and sign-in logs (%s)', (dialect) => {
       code: 500,
       msg: '任务不存在或无权查看',
     });
+  });
+});
+
+describe('the logs\u2019 hashed columns', () => {
+  it('are the same, in the same order, for the server and for PostgreSQL’s append functions', () => {
+    for (const table of ['op_log', 'signin_log'] as const)
+      expect(
+        APPENDED[table].map(([c]) => c),
+        table,
+      ).toEqual(HASHED[table].filter((c) => c !== 'seq'));
   });
 });
 
