@@ -205,6 +205,42 @@ describe.each(dialects)('operation and sign-in logs (%s)', (dialect) => {
     expect(row.changes).not.toContain('13900001111');
   });
 
+  it('names a task edit’s changes: its columns and its assisting officers', async () => {
+    const h = await harness(dialect);
+    const token = await h.login('officer');
+    const assistant = String(await h.userId('assistant'));
+    const added = await h.post('/task/addTask', taskForm('改动单位', assistant), token);
+    const taskId = (added.data as { taskId: number }).taskId;
+    // A second assisting officer of the same station.
+    const { userId: _id, ...assistantRow } = await h.store.db
+      .selectFrom('account')
+      .selectAll()
+      .where('loginName', '=', 'assistant')
+      .executeTakeFirstOrThrow();
+    const other = await h.store.db
+      .insertInto('account')
+      .values({ ...assistantRow, loginName: 'helper3', userName: '周强', phonenumber: '13800138099' })
+      .returning(['userId', 'userName'])
+      .executeTakeFirstOrThrow();
+    const ops = await head(h, 'op_log');
+    const edited = await h.post(
+      '/task/edit',
+      {
+        ...taskForm('改动单位', `${assistant},${other.userId}`),
+        inspectionEnd: '2025-04-30',
+        taskId: String(taskId),
+      },
+      token,
+    );
+    expect(edited.code, edited.msg).toBe(0);
+    const rows = await opsAfter(h, ops);
+    expect(rows.map((r) => r.action)).toEqual(['修改任务']);
+    expect(JSON.parse(rows[0].changes)).toEqual([
+      ['检查结束时间', '2025-03-31 23:59:59', '2025-04-30 23:59:59'],
+      ['协办人', '李娜', `李娜、${other.userName}`],
+    ]);
+  });
+
   it('refuses to change a row, or to delete one younger than the legal minimum, as the server’s own role', async () => {
     const h = await harness(dialect);
     const now = Date.now();
