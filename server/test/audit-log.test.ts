@@ -174,6 +174,33 @@ describe.each(dialects)('operation and sign-in logs (%s)', (dialect) => {
     expect(rows.at(-1)).toMatchObject({ outcome: '失败', reason: '登录失败次数过多，请15分钟后再试' });
   });
 
+  it('logs a code asked for by SMS and each reset with it, under the number’s account', async () => {
+    const h = await harness(dialect);
+    const from = await head(h, 'signin_log');
+    expect((await h.post('/task/sendsms', { phone: '13800138001' })).code).toBe(0);
+    expect((await h.post('/task/sendsms', { phone: '13900000000' })).code).toBe(0);
+    expect(
+      await h.post('/task/sms/resetPwd', { phone: '13800138001', code: '000000', newPassword: 'new-pass-1' }),
+    ).toMatchObject({ code: 500 });
+    const rows = await h.store.db
+      .selectFrom('signin_log')
+      .select(['event', 'outcome', 'loginName', 'userName', 'reason'])
+      .where('seq', '>', from)
+      .orderBy('seq')
+      .execute();
+    expect(rows).toEqual([
+      { event: '发送验证码', outcome: '成功', loginName: 'officer', userName: '张伟', reason: '' },
+      { event: '发送验证码', outcome: '成功', loginName: '', userName: '139****0000', reason: '' },
+      {
+        event: '短信重置密码',
+        outcome: '失败',
+        loginName: 'officer',
+        userName: '张伟',
+        reason: '验证码错误或已失效',
+      },
+    ]);
+  });
+
   it('names an edit’s changed fields, old and new, with phone numbers masked', async () => {
     const h = await harness(dialect);
     const token = await h.login('officer');
