@@ -5,6 +5,7 @@ import path from 'node:path';
 import { parsePublicUrls } from './uploads/file-links.js';
 import { checkTimeZone, DEFAULT_TIME_ZONE } from './lib/time.js';
 import { serverRoot } from './lib/layout.js';
+import { LOG_MIN_KEEP_DAYS } from './store/migrations/017_audit_log.js';
 
 export interface Settings {
   port: number;
@@ -51,6 +52,8 @@ export interface Settings {
   uploadMbPerDay: number;
   /** DOCUMENT_FONT_DIR: a folder with the agency's own title.ttf and body.ttf (or .otf) for documents. */
   documentFontDir: string | undefined;
+  /** LOG_RETENTION_DAYS: how long the operation and sign-in logs are kept (at least 180 days). */
+  logRetentionDays: number;
   /** How long a connection may take over its parts. Not read from the environment: only tests shorten them. */
   timeouts: Timeouts;
   /** BACKUP_DIR: where `npm run backup` and the scheduled backups write; never inside DATA_DIR. */
@@ -264,12 +267,23 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     uploadRetentionHours: num(env, 'UPLOAD_RETENTION_HOURS', 24),
     uploadMbPerDay: num(env, 'UPLOAD_MB_PER_DAY', 2048),
     documentFontDir: documentFontDir(text(env, 'DOCUMENT_FONT_DIR'), cwd),
+    logRetentionDays: retentionDays(env),
     timeouts: defaultTimeouts,
     backupDir: path.resolve(cwd, text(env, 'BACKUP_DIR') ?? './backups'),
     backupEveryHours: backupHours(env),
     backupKeep: backupKeep(env),
     metricsAllow: metricsAllowList(env.METRICS_ALLOW),
   };
+}
+
+/** The law asks for six months of logs at least: a shorter setting is refused before anything starts. */
+function retentionDays(env: NodeJS.ProcessEnv): number {
+  const days = num(env, 'LOG_RETENTION_DAYS', 1095);
+  if (!Number.isInteger(days) || days < LOG_MIN_KEEP_DAYS)
+    throw new Error(
+      `LOG_RETENTION_DAYS must be a whole number of days, at least ${LOG_MIN_KEEP_DAYS}, got "${env.LOG_RETENTION_DAYS}"`,
+    );
+  return days;
 }
 
 /** Where the server's own fixed pictures live. */

@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import { signInLockouts } from '../lib/metrics.js';
 import { hit, refund, reset, sleep, throttle, unthrottle, type ThrottlePolicy } from '../http/limits.js';
 import type { Database } from '../store/schema.js';
+import { byWhom, logOperation, logSignIn } from '../repo/audit-log.js';
 import type { Clock } from '../lib/time.js';
 import { DeviceTokens, type AccountKind } from './device-tokens.js';
 import type { HashShare } from './password.js';
@@ -172,6 +173,8 @@ export class LoginGuard {
   /** An administrator lifts the lock of this name: every device's counted attempts are forgotten. */
   async unlock(kind: AccountKind, account: string): Promise<void> {
     const name = account.toLowerCase();
+    // Logged only when there was a lock to lift.
+    const locked = (await this.lockedAmong(kind, [account])).size > 0;
     await reset(this.db, `signin:${kind}:unknown:${name}`);
     // A known phone's count carries the name: the keys of this account's phones, matched literally.
     const prefix = `signin:${kind}:device:${name}:`.replace(/[!%_]/g, (c) => '!' + c);
@@ -179,6 +182,14 @@ export class LoginGuard {
       .deleteFrom('limit_counter')
       .where(sql<boolean>`${sql.ref('key')} like ${prefix + '%'} escape '!'`)
       .execute();
+    if (!locked) return;
+    await logSignIn(this.db, {
+      event: '管理员解锁',
+      ok: true,
+      reason: byWhom(),
+      who: { loginName: account },
+    });
+    await logOperation(this.db, { action: '解锁账号', object: { type: '账号', id: account, name: account } });
   }
 
   /** Which of these names are locked for their unknown devices now: their next sign-in there is refused. */

@@ -7,12 +7,21 @@
 import type { Kysely } from 'kysely';
 import { NO_RIGHT, Refusal } from '../http/http.js';
 import type { Trx } from '../repo/db.js';
+import {
+  changesOf,
+  deferOperationRows,
+  logOperation,
+  type Change,
+  type FieldRule,
+} from '../repo/audit-log.js';
 import { logTask, moveTask, stateOf } from '../repo/tasks.js';
 import type { Account, Database, Task, TaskUpdate } from '../store/schema.js';
 import {
   advance,
   INITIAL,
+  MACHINE,
   mayFileAs,
+  stageLabel,
   type DocumentName,
   type FilerRole,
   type TaskState,
@@ -45,6 +54,8 @@ export interface Filing<F extends Found, Checked> {
   set?: (checked: Checked) => TaskUpdate;
   /** The remark of the log line. */
   remark?: (checked: Checked) => string;
+  /** What the operation log names as changed besides the task's own columns, read before `write`. */
+  changes?: (trx: Trx, found: F, checked: Checked) => Promise<Change[]>;
   /** The document's own writes, after the move and its log line. */
   write?: (trx: Trx, found: F, checked: Checked, move: Move) => Promise<void>;
 }
@@ -54,6 +65,8 @@ export async function fileDocument<F extends Found, Checked = undefined>(
   filing: Filing<F, Checked>,
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    // Whatever the document's own writes log waits for the end, beside the filing's own row.
+    const rows = deferOperationRows(trx);
     const found = await filing.find(trx);
     const { task } = found;
     if (!mayFileAs(filing.document, filing.by, found.roles)) throw new Refusal(filing.notAllowed ?? NO_RIGHT);
@@ -61,7 +74,9 @@ export async function fileDocument<F extends Found, Checked = undefined>(
     if (!outcome.ok) throw new Refusal(outcome.msg);
     const move: Move = { next: outcome.next, punishment: outcome.punishment };
     const checked = (await filing.check?.(trx, found, move)) as Checked;
-    await moveTask(trx, task, outcome.next, filing.now, filing.set?.(checked));
+    const set = filing.set?.(checked);
+    const choice = filing.choice?.(found) ?? '';
+    await moveTask(trx, task, outcome.next, filing.now, set);
     await logTask(trx, {
       task,
       by: filing.by,
@@ -69,10 +84,32 @@ export async function fileDocument<F extends Found, Checked = undefined>(
       to: outcome.next.status,
       now: filing.now,
       remark: filing.remark?.(checked),
+      choice,
     });
+    const more = (await filing.changes?.(trx, found, checked)) ?? [];
     await filing.write?.(trx, found, checked, move);
+    // Last, so that the log's head is held for as short a time as the transaction allows, and by a
+    // transaction that takes no other lock after it.
+    await rows.flush();
+    await logOperation(trx, {
+      action: MACHINE[filing.document].label,
+      object: { type: '任务', id: task.taskId },
+      from: stageLabel(task.status),
+      to: stageLabel(outcome.next.status),
+      changes: [...(set ? changesOf(task, set, TASK_FIELDS) : []), ...more],
+      now: filing.now,
+    });
   });
 }
+
+/** The columns of a task an edit may change, as the log names them. */
+const TASK_FIELDS: Record<string, FieldRule> = {
+  companyId: { label: '检查单位' },
+  taskType: { label: '项目类别' },
+  inspectionStart: { label: '检查开始时间' },
+  inspectionEnd: { label: '检查结束时间' },
+  delFlag: { label: '删除标记' },
+};
 
 /**
  * Filing the document that creates a task: `create` writes the task at the stage the machine starts it
@@ -87,9 +124,18 @@ export async function fileNewTask(
   const outcome = advance(INITIAL, 'addTask');
   if (!outcome.ok) throw new Refusal(outcome.msg);
   return db.transaction().execute(async (trx) => {
+    // A company typed in with the task logs its own row: written at the end with the task's.
+    const rows = deferOperationRows(trx);
     const taskId = await create(trx, outcome.next);
     const status = outcome.next.status;
     await logTask(trx, { task: { taskId, status }, by, action: 'addTask', now });
+    await rows.flush();
+    await logOperation(trx, {
+      action: MACHINE.addTask.label,
+      object: { type: '任务', id: taskId },
+      to: stageLabel(status),
+      now,
+    });
     return taskId;
   });
 }

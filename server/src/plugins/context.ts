@@ -10,6 +10,7 @@ import type { AppContext, PrintRenderer, RecognizeLicence } from '../http/contex
 import { Later } from '../lib/later.js';
 import { inProgress, passwordHashesWaiting, recognitionsWaiting } from '../lib/metrics.js';
 import { PrintPool } from '../print/pool.js';
+import { pruneLogs } from '../repo/audit-log.js';
 import { systemClock, useTimeZone, type Clock } from '../lib/time.js';
 import { RecognitionPool, recognitionWorker } from '../ocr/pool.js';
 import type { Settings } from '../settings.js';
@@ -110,9 +111,19 @@ export const appContext = fp<{ settings: Settings; store: Store; deps: AppDeps }
     app.decorateRequest('idempotency', null);
     app.decorateRequest('signInOutcome', null);
     decorateFileLinks(app, links, settings.publicUrls);
+    // The retention job: a minute after the start, then daily. Every process may run it; a second
+    // run of a day finds nothing left to remove.
+    const prune = () =>
+      void pruneLogs(store.db, settings.logRetentionDays, now()).catch((err: unknown) =>
+        app.log.error({ err }, 'log retention failed'),
+      );
+    const first = setTimeout(prune, 60_000).unref();
+    const daily = setInterval(prune, 24 * 60 * 60_000).unref();
     app.addHook('onClose', async () => {
       await retention.stop();
       await later.idle();
+      clearTimeout(first);
+      clearInterval(daily);
       await pool?.close();
       await printPool?.close();
     });

@@ -11,6 +11,8 @@ import {
   deactivate,
   setPasswordHash,
 } from '../repo/accounts.js';
+import { actorOf, logSignIn, maskPhone, officer, originOf, type Origin } from '../repo/audit-log.js';
+import type { Account } from '../store/schema.js';
 import { policyRefusal } from '../auth/password-policy.js';
 import { passwordPolicy } from '../repo/console/policy.js';
 import { dropStaleCodes, putCode, takeCode, tryCode } from '../repo/sms-codes.js';
@@ -54,8 +56,16 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
   }
 
   /** A code for the number when it belongs to an open account; nothing for any other number. */
-  async function issueCode(phone: string): Promise<void> {
+  async function issueCode(phone: string, origin: Origin): Promise<void> {
     const account = await activeAccountByPhone(db, phone);
+    // A row either way, after the answer: who asked for a code, for which number.
+    await logSignIn(db, {
+      event: '发送验证码',
+      ok: true,
+      who: account ? officer(account) : { loginName: '', userName: maskPhone(phone) },
+      origin,
+      now: ctx.now(),
+    });
     if (!account) return;
     const now = ctx.now();
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
@@ -86,9 +96,10 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
       await limited(`sms:address:${request.ip}`, 60 * MINUTE, SMS_POLICY.perAddressHour);
       await limited(`sms:phone:${phone}`, SMS_POLICY.perPhoneGapMs, 1);
       await limited(`sms:phone-day:${phone}`, 24 * 60 * MINUTE, SMS_POLICY.perPhoneDay);
+      const origin = originOf(request.ip, request.headers['user-agent']);
       // Answered before the number is looked up: a number with an account must not answer later.
       ctx.later.run(
-        () => issueCode(phone),
+        () => issueCode(phone, origin),
         (err) => request.log.error({ err: String(err) }, 'SMS code not issued'),
       );
       return { code: 0, msg: SENT };
@@ -116,42 +127,76 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
     },
     async (request) => {
       const phone = (request.body.phone ?? '').trim();
-      const code = (request.body.code ?? '').trim();
-      const newPassword = request.body.newPassword ?? '';
-      if (!code) throw new Refusal('请您输入短信验证码');
-      if (newPassword.length < MIN_PASSWORD) throw new Refusal(SHORT_PASSWORD);
-      if (!PHONE.test(phone) || !/^\d{6}$/.test(code)) throw new Refusal(BAD_CODE);
-      // The tries are counted per number, with its code: they lock nobody out of signing in.
-      const check = await tryCode(db, ctx.smsKey, phone, code, ctx.now(), SMS_POLICY.maxTries);
-      if (!check.ok) {
-        request.signInOutcome = 'sms-wrong-code';
-        throw new Refusal(BAD_CODE);
+      const origin = originOf(request.ip, request.headers['user-agent']);
+      // Each attempt is a row of the sign-in log, under the account the number belongs to if any.
+      let owner: Account | undefined;
+      const entry = async (ok: boolean, reason = '') => {
+        // The log names the number's account even when the code was wrong; the answer never does.
+        owner ??= PHONE.test(phone) ? await activeAccountByPhone(db, phone) : undefined;
+        await logSignIn(db, {
+          event: '短信重置密码',
+          ok,
+          reason,
+          who: owner ? await actorOf(db, owner) : { loginName: '', userName: maskPhone(phone.slice(0, 30)) },
+          origin,
+          now: ctx.now(),
+        });
+      };
+      try {
+        const answer = await resetBySms();
+        await entry(true);
+        return answer;
+      } catch (err) {
+        if (err instanceof Refusal) await entry(false, err.message);
+        throw err;
       }
-      // Told only to whoever holds the right code: the rule names the account's login name.
-      const account = await activeAccountByPhone(db, phone);
-      if (account) await keepsPolicy(newPassword, account.loginName);
-      const passwordHash = await ctx.passwords.hash(newPassword, ctx.settings.scryptLogN, {
-        lane: 'known',
-        address: request.ip,
-        account: phone,
-      });
-      const loginName = await db.transaction().execute(async (trx) => {
-        if (!(await takeCode(trx, ctx.smsKey, phone, code))) return null;
-        const owner = await accountStanding(trx, check.userId);
-        if (!owner || owner.active !== 1) return null;
-        await setPasswordHash(trx, check.userId, passwordHash);
-        await ctx.sessions.revokeAll(check.userId, trx);
-        return owner.loginName;
-      });
-      if (loginName === null) {
-        request.signInOutcome = 'sms-wrong-code';
-        throw new Refusal(BAD_CODE);
+
+      async function resetBySms() {
+        const code = (request.body.code ?? '').trim();
+        const newPassword = request.body.newPassword ?? '';
+        if (!code) throw new Refusal('请您输入短信验证码');
+        if (newPassword.length < MIN_PASSWORD) throw new Refusal(SHORT_PASSWORD);
+        if (!PHONE.test(phone) || !/^\d{6}$/.test(code)) throw new Refusal(BAD_CODE);
+        // The tries are counted per number, with its code: they lock nobody out of signing in.
+        const check = await tryCode(db, ctx.smsKey, phone, code, ctx.now(), SMS_POLICY.maxTries);
+        if (!check.ok) {
+          request.signInOutcome = 'sms-wrong-code';
+          throw new Refusal(BAD_CODE);
+        }
+        // Told only to whoever holds the right code: the rule names the account's login name.
+        const account = await activeAccountByPhone(db, phone);
+        owner = account;
+        if (account) await keepsPolicy(newPassword, account.loginName);
+        const passwordHash = await ctx.passwords.hash(newPassword, ctx.settings.scryptLogN, {
+          lane: 'known',
+          address: request.ip,
+          account: phone,
+        });
+        const loginName = await db.transaction().execute(async (trx) => {
+          if (!(await takeCode(trx, ctx.smsKey, phone, code))) return null;
+          const standing = await accountStanding(trx, check.userId);
+          if (!standing || standing.active !== 1) return null;
+          const by = await accountNamed(trx, standing.loginName);
+          await setPasswordHash(
+            trx,
+            check.userId,
+            passwordHash,
+            '短信重置密码',
+            by && (await actorOf(trx, by)),
+          );
+          await ctx.sessions.revokeAll(check.userId, trx);
+          return standing.loginName;
+        });
+        if (loginName === null) {
+          request.signInOutcome = 'sms-wrong-code';
+          throw new Refusal(BAD_CODE);
+        }
+        request.signInOutcome = 'sms-reset';
+        await ctx.guard.passwordReplaced('officer', loginName);
+        // The screen shows the message as the account name to sign in with. The phone that held the code
+        // is the owner's: it signs in as a known device from now on.
+        return { code: 0, msg: loginName, deviceToken: ctx.guard.devices.issue('officer', loginName) };
       }
-      request.signInOutcome = 'sms-reset';
-      await ctx.guard.passwordReplaced('officer', loginName);
-      // The screen shows the message as the account name to sign in with. The phone that held the code
-      // is the owner's: it signs in as a known device from now on.
-      return { code: 0, msg: loginName, deviceToken: ctx.guard.devices.issue('officer', loginName) };
     },
   );
 

@@ -95,7 +95,9 @@ export const documentFileRoutes: FastifyPluginAsyncTypebox<AppContext> = async (
       const text = (code: number, body: string) =>
         reply.code(code).type('text/plain; charset=utf-8').send(body);
       if (!isPaperKind(kind) || !/^\d{1,9}$/.test(taskId)) return text(404, 'Not found\n');
-      if (!ctx.links.valid(signedName(kind, Number(taskId)), request.query.expires, request.query.sig))
+      if (
+        ctx.links.valid(signedName(kind, Number(taskId)), request.query.expires, request.query.sig) === null
+      )
         return text(403, 'Link expired or invalid\n');
       const task = await liveTask(db, Number(taskId));
       const built = task ? buildPaper(kind, await paperSources(db, task, TaskStatus.CaseRegistration)) : null;

@@ -23,6 +23,8 @@ import { findRecord, RecordView, recordView } from '../repo/records.js';
 import {
   countTasks,
   insertTask,
+  accountNames,
+  helperNames,
   setHelpers,
   STAT_FIGURES,
   type StatFigure,
@@ -39,6 +41,7 @@ import { fileDocument, fileNewTask } from '../documents/file-document.js';
 import { deptTree } from '../repo/depts.js';
 import { findRegister, readableTask } from '../repo/cases.js';
 import { yearOf } from '../repo/stats.js';
+import { HistoryEntry, taskHistory } from '../repo/task-history.js';
 
 /** The statistics' year as the task list filters by it. */
 const thisYear = (now: number) => {
@@ -251,6 +254,20 @@ export const taskRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
     },
   });
 
+  // The task's history for the end of its detail screens: every document filed, newest first.
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/task/history/:taskId',
+    ...forMenus(ANY_TASK_MENU, {
+      params: IdParam('taskId'),
+      response: { 200: Envelope(Type.Array(HistoryEntry)) },
+    }),
+    handler: async (request) => {
+      const task = await readableTask(db, Number(request.params.taskId), me(request));
+      return ok(await taskHistory(db, task.taskId));
+    },
+  });
+
   app.post(
     '/task/addTask',
     forMenus(TASK_MENU, {
@@ -307,6 +324,11 @@ export const taskRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
           inspectionStart: form.inspectionStart,
           inspectionEnd: form.inspectionEnd,
         }),
+        changes: async (trx, { task }, { form }) => {
+          const before = await helperNames(trx, task.taskId);
+          const after = await accountNames(trx, form.helpers);
+          return before === after ? [] : [['协办人', before, after]];
+        },
         write: (trx, { task }, { form }) => setHelpers(trx, task.taskId, form.helpers),
       });
       return done('修改成功');

@@ -34,6 +34,7 @@ import { taskTally } from './migrations/013_task_tally.js';
 import { stageEntries } from './migrations/014_stage_entries.js';
 import { unusedUploads } from './migrations/015_unused_uploads.js';
 import { consoleTables } from './migrations/016_console.js';
+import { auditLog } from './migrations/017_audit_log.js';
 
 /**
  * A read of at most one row, run as a statement the store prepares once and then only feeds parameters;
@@ -258,6 +259,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '014_stage_entries': stageEntries(dialect),
     '015_unused_uploads': unusedUploads(),
     '016_console': consoleTables(dialect),
+    '017_audit_log': auditLog(dialect),
   };
 }
 
