@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { answerEncoding } from './plugins/answers.js';
 import { formCalls, uploadCalls } from './plugins/calls.js';
 import { clientFiles } from './plugins/client.js';
+import { consoleFiles } from './plugins/console.js';
 import { appContext, type AppDeps } from './plugins/context.js';
 import { API_PREFIX, errorAnswers } from './plugins/errors.js';
 import { formChecks } from './plugins/form-checks.js';
@@ -47,6 +48,7 @@ export async function buildApp(
     await web.register(securityHeaders, { hsts: Boolean(deps.https) });
     await web.register(fileRoutes, ctx);
     await web.register(clientFiles, settings);
+    await web.register(consoleFiles, settings);
   });
 
   return app;
