@@ -1,9 +1,11 @@
 import formbody from '@fastify/formbody';
+import { CONSOLE_PREFIX } from '@korvanet/codes';
 import type { FastifyInstance } from 'fastify';
 import { answerEncoding } from './plugins/answers.js';
 import { formCalls, uploadCalls } from './plugins/calls.js';
+import { consoleCalls } from './plugins/console.js';
 import { clientFiles } from './plugins/client.js';
-import { consoleFiles } from './plugins/console.js';
+import { consoleFiles } from './plugins/console-files.js';
 import { appContext, type AppDeps } from './plugins/context.js';
 import { API_PREFIX, errorAnswers } from './plugins/errors.js';
 import { formChecks } from './plugins/form-checks.js';
@@ -43,6 +45,7 @@ export async function buildApp(
     },
     { prefix: API_PREFIX },
   );
+  await app.register(consoleCalls, { prefix: CONSOLE_PREFIX });
 
   await app.register(async (web) => {
     await web.register(securityHeaders, { hsts: Boolean(deps.https) });

@@ -18,6 +18,10 @@ export interface Settings {
   sessionIdleHours: number;
   sessionMaxDays: number;
   demoPassword: string | undefined;
+  /** DEMO: false (DEMO=0) starts an empty store with no demo data; the first administrator comes from `npm run admin`. */
+  demo: boolean;
+  /** CONSOLE_IDLE_MINUTES: a console session ends after this long without a call (30). */
+  consoleIdleMinutes: number;
   /** The key passwords are encrypted with on their way; instances behind one balancer share one. */
   transportKeyFile: string;
   staticDir: string;
@@ -93,6 +97,19 @@ function smsUrl(raw: string | undefined): string | undefined {
   return url.toString();
 }
 
+function demoSetting(env: NodeJS.ProcessEnv): boolean {
+  const raw = text(env, 'DEMO')?.trim();
+  if (raw === undefined || raw === '1') return true;
+  if (raw === '0') return false;
+  throw new Error(`DEMO must be 0 (an empty start) or 1 (the demo data), got "${raw}"`);
+}
+
+function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = num(env, name, fallback);
+  if (value === 0) throw new Error(`Setting ${name} must be more than 0, got "${env[name]}"`);
+  return value;
+}
+
 /** One process serves a list page at a few thousand a second; a handful of them share the load. */
 function workerCount(env: NodeJS.ProcessEnv): number {
   const workers = num(env, 'WORKERS', Math.min(4, os.availableParallelism()));
@@ -123,6 +140,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     sessionIdleHours: num(env, 'SESSION_IDLE_HOURS', 12),
     sessionMaxDays: num(env, 'SESSION_MAX_DAYS', 7),
     demoPassword: text(env, 'DEMO_PASSWORD'),
+    demo: demoSetting(env),
+    consoleIdleMinutes: positive(env, 'CONSOLE_IDLE_MINUTES', 30),
     transportKeyFile: path.resolve(
       cwd,
       text(env, 'TRANSPORT_KEY_FILE') ?? path.join(dataDir, 'transport-key.pem'),

@@ -81,6 +81,25 @@ export class LoginGuard {
     if (pass.addressKey) await unthrottle(this.db, pass.addressKey, this.policy.address.intervalMs);
   }
 
+  /** An administrator lifts the lock of this name: its counted attempts are forgotten. */
+  async unlock(account: string): Promise<void> {
+    await reset(this.db, `login:account:${account.toLowerCase()}`);
+  }
+
+  /** Which of these names are locked now: their next sign-in would be refused. */
+  async lockedAmong(accounts: readonly string[]): Promise<Set<string>> {
+    if (accounts.length === 0) return new Set();
+    const byKey = new Map(accounts.map((a) => [`login:account:${a.toLowerCase()}`, a]));
+    const rows = await this.db
+      .selectFrom('limit_counter')
+      .select('key')
+      .where('key', 'in', [...byKey.keys()])
+      .where('count', '>=', this.policy.perAccount)
+      .where('resetAt', '>', this.now())
+      .execute();
+    return new Set(rows.map((r) => byKey.get(r.key)!));
+  }
+
   private async giveBack(accountKey: string, pairKey: string) {
     await refund(this.db, accountKey, this.now());
     await reset(this.db, pairKey);

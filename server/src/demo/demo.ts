@@ -1,5 +1,6 @@
 import { PunishState } from '@korvanet/codes';
 import crypto from 'node:crypto';
+import { sql } from 'kysely';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { hashPassword } from '../auth/password.js';
@@ -28,6 +29,13 @@ export const DEMO_ACCOUNTS = [
   'officer2',
 ] as const;
 
+/** The console's administrators, one of each role, with the demo accounts' password. */
+export const DEMO_ADMINS = [
+  { loginName: 'sysadmin', userName: '郑明', role: 'system' },
+  { loginName: 'secadmin', userName: '吴刚', role: 'security' },
+  { loginName: 'auditadmin', userName: '冯丽', role: 'audit' },
+] as const;
+
 type Flags = Pick<
   NewAccount,
   'menuBuilding' | 'menuCompany' | 'menuTask' | 'menuApproval' | 'menuysApproval' | 'menuPunish' | 'menuStat'
@@ -54,12 +62,17 @@ function generatePassword(): string {
   return Array.from(bytes, (b) => alphabet[b % alphabet.length]).join('');
 }
 
+/** No officer, department or administrator yet: a store started with DEMO=0 and set up by hand is not. */
 export async function isEmpty(store: Store): Promise<boolean> {
-  const row = await store.db
-    .selectFrom('account')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
-  return Number(row.n) === 0;
+  for (const table of ['account', 'dept', 'admin_account'] as const) {
+    const row = await store.db
+      .selectFrom(table)
+      .select(sql<number>`1`.as('one'))
+      .limit(1)
+      .executeTakeFirst();
+    if (row) return false;
+  }
+  return true;
 }
 
 const COMPANIES = [
@@ -317,6 +330,7 @@ export async function createDemoData(
   const { db } = store;
   const time = (offsetMinutes = 0) => formatDateTime(options.now - offsetMinutes * 60_000);
   const hashes = await Promise.all(DEMO_ACCOUNTS.map(() => hashPassword(password, options.scryptLogN)));
+  const adminHashes = await Promise.all(DEMO_ADMINS.map(() => hashPassword(password, options.scryptLogN)));
 
   await db.transaction().execute(async (trx) => {
     const dept = async (deptName: string, parentId: number | null, orderNum: number) =>
@@ -330,6 +344,29 @@ export async function createDemoData(
     const bureau = await dept('平安县公安局', null, 0);
     const chengguan = await dept('城关派出所', bureau, 1);
     const dongcheng = await dept('东城派出所', bureau, 2);
+    // What their documents print.
+    for (const [deptId, organName, docCode] of [
+      [bureau, '平安县公安局', '平公'],
+      [chengguan, '平安县公安局城关派出所', '平公城'],
+      [dongcheng, '平安县公安局东城派出所', '平公东'],
+    ] as const) {
+      await trx
+        .updateTable('dept')
+        .set({ organName, docCode, reviewOrgan: '平安县人民政府', courtName: '平安县人民法院' })
+        .where('deptId', '=', deptId)
+        .execute();
+    }
+    await trx
+      .insertInto('admin_account')
+      .values(
+        DEMO_ADMINS.map((a, i) => ({
+          ...a,
+          deptId: null,
+          passwordHash: adminHashes[i],
+          createTime: time(),
+        })),
+      )
+      .execute();
 
     const people: NewAccount[] = [
       { loginName: 'officer', userName: '张伟', phonenumber: '13800138001', deptId: chengguan, ...field },

@@ -1,50 +1,35 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
-import type { Settings } from '../settings.js';
-
-const PREFIX = '/console/';
+import { consoleSessionPolicy, ConsoleSessions } from '../auth/console-sessions.js';
+import type { AppContext } from '../http/context.js';
+import { deptRoutes } from '../routes/console/depts.js';
+import { officerRoutes } from '../routes/console/officers.js';
+import { policyRoutes } from '../routes/console/policy.js';
+import { sessionRoutes } from '../routes/console/session.js';
+import { errorAnswers, UNKNOWN_CALL } from './errors.js';
+import { formChecks } from './form-checks.js';
 
 /**
- * The built administrators' console under /console/. Its pages are addresses of their own
- * (/console/officers ...): any address under /console/ that is not a built file gets its index.html,
- * so that a reload or a bookmark opens the page. Without a build, a page that says so.
+ * The administrators' console API, under its own prefix: its own sessions and role checks (see
+ * routes/console/guard.ts), the same answer shape and form checks as the officers' API.
  */
-export const consoleFiles: FastifyPluginAsync<Settings> = async (web, settings) => {
-  const root = settings.consoleDir;
-  web.get('/console', (_request, reply) => reply.redirect(PREFIX, 301));
-
-  if (!fs.existsSync(path.join(root, 'index.html'))) {
-    web.get(`${PREFIX}*`, (_request, reply) =>
-      reply
-        .code(404)
-        .type('text/plain; charset=utf-8')
-        .send(`The console is not built (${root} has no index.html).\nRun \`npm run build\` and restart.\n`),
-    );
-    return;
-  }
-
-  const hashedAssets = path.join(root, 'assets') + path.sep;
-  await web.register(fastifyStatic, {
-    root,
-    prefix: PREFIX,
-    // Routes for the built files only; the page fallback below answers the rest.
-    wildcard: false,
-    decorateReply: false,
-    cacheControl: false,
-    setHeaders(reply, filePath) {
-      reply.header(
-        'Cache-Control',
-        filePath.startsWith(hashedAssets) ? 'public, max-age=31536000, immutable' : 'no-cache',
-      );
-    },
+export const consoleCalls: FastifyPluginAsync = async (scope) => {
+  // The app's own services, not this plugin's options: those carry the prefix, which must not reach the routes.
+  const ctx: AppContext = scope.ctx;
+  const consoleCtx = {
+    ...ctx,
+    consoleSessions: new ConsoleSessions(ctx.store.db, consoleSessionPolicy(ctx.settings), ctx.now),
+  };
+  scope.decorateRequest('admin', null);
+  await scope.register(errorAnswers);
+  await scope.register(formChecks);
+  scope.addHook('onSend', (_request, reply, payload, done) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    if (!reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
+    done(null, payload);
   });
-
-  const index = fs.readFileSync(path.join(root, 'index.html'));
-  web.get(`${PREFIX}*`, (request, reply) => {
-    // A missing file of the build is a missing file, not a page.
-    if (request.url.startsWith(`${PREFIX}assets/`)) return reply.callNotFound();
-    return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(index);
-  });
+  scope.all('/*', { config: { auth: false } }, async () => UNKNOWN_CALL);
+  await scope.register(sessionRoutes, consoleCtx);
+  await scope.register(deptRoutes, consoleCtx);
+  await scope.register(officerRoutes, consoleCtx);
+  await scope.register(policyRoutes, consoleCtx);
 };

@@ -1,9 +1,14 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { CONSOLE_PREFIX } from '@korvanet/codes';
 import fp from 'fastify-plugin';
 import { Refusal } from '../http/http.js';
 import { Refused } from '../repo/refused.js';
 
 export const API_PREFIX = '/admin/api';
+
+/** The officers' API and the console's both answer in their envelope. */
+const answersEnvelope = (prefix: string) =>
+  prefix.startsWith(API_PREFIX) || prefix.startsWith(CONSOLE_PREFIX);
 
 /** What the officer reads when a call of the API fails. */
 function refusalMessage(error: FastifyError): string {
@@ -29,7 +34,7 @@ function refusalMessage(error: FastifyError): string {
  * Installed on the root before any scope is registered, so that each scope inherits it.
  */
 function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
-  if (request.server.prefix.startsWith(API_PREFIX)) {
+  if (answersEnvelope(request.server.prefix)) {
     if (!(error instanceof Refusal) && !(error instanceof Refused) && !error.validation) {
       if ((error.statusCode ?? 500) >= 500) request.log.error({ err: error }, 'request failed');
     }
@@ -48,7 +53,7 @@ function answerError(error: FastifyError, request: FastifyRequest, reply: Fastif
 export const UNKNOWN_CALL = { code: 500, msg: '接口不存在' } as const;
 
 function answerNotFound(request: FastifyRequest, reply: FastifyReply) {
-  if (request.server.prefix.startsWith(API_PREFIX)) return reply.code(200).send(UNKNOWN_CALL);
+  if (answersEnvelope(request.server.prefix)) return reply.code(200).send(UNKNOWN_CALL);
   return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
 }
 

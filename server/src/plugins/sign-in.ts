@@ -1,8 +1,12 @@
 import type { FastifyError, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import fp from 'fastify-plugin';
 import type { AppContext } from '../http/context.js';
+import { MUST_CHANGE_PASSWORD_MSG } from '@korvanet/codes';
 import { EXPIRED_MSG } from '../http/http.js';
 import { Idempotency } from '../http/idempotency.js';
+
+/** The one call open to an officer whose password was set by an administrator. */
+const PASSWORD_CHANGE = '/admin/api/user/resetPwd';
 
 /** A pre-handler in the form Fastify calls without a promise. */
 type Check = (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => void;
@@ -25,6 +29,11 @@ export const signIn = fp<AppContext>(
             return;
           }
           request.account = account;
+          // A password an administrator set opens nothing but its own change.
+          if (account.mustChangePassword === 1 && request.routeOptions.url !== PASSWORD_CHANGE) {
+            reply.code(200).send({ code: 500, msg: MUST_CHANGE_PASSWORD_MSG });
+            return;
+          }
           // A throw here would otherwise be lost in the promise, and the request left unanswered.
           try {
             next(request, reply, done);

@@ -58,8 +58,13 @@ export function activeAccountByPhone(db: Db, phone: string): Promise<Account | u
     .executeTakeFirst();
 }
 
+/** A password the officer chose: one an administrator set no longer waits to be changed. */
 export async function setPasswordHash(db: Db, userId: number, passwordHash: string): Promise<void> {
-  await db.updateTable('account').set({ passwordHash }).where('userId', '=', userId).execute();
+  await db
+    .updateTable('account')
+    .set({ passwordHash, mustChangePassword: 0 })
+    .where('userId', '=', userId)
+    .execute();
 }
 
 /** Closes the account for good; its tasks and documents stay, as official records must. */

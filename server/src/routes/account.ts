@@ -11,6 +11,8 @@ import {
   deactivate,
   setPasswordHash,
 } from '../repo/accounts.js';
+import { policyRefusal } from '../auth/password-policy.js';
+import { passwordPolicy } from '../repo/console/policy.js';
 import { dropStaleCodes, putCode, takeCode, tryCode } from '../repo/sms-codes.js';
 
 const MINUTE = 60_000;
@@ -98,6 +100,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
       if (newPassword.length < MIN_PASSWORD) throw new Refusal(SHORT_PASSWORD);
       if (!PHONE.test(phone) || !/^\d{6}$/.test(code)) throw new Refusal(BAD_CODE);
       const account = await activeAccountByPhone(db, phone);
+      // Said only for a number that has an account: the rule names the account's login name.
+      if (account) await keepsPolicy(newPassword, account.loginName);
       // An unknown number is counted under a name of its own, so it is limited like a known one.
       const pass = await admitted(account?.loginName ?? `sms:${phone}`, request);
       const check = await tryCode(db, phone, code, ctx.now(), SMS_POLICY.maxTries);
@@ -161,6 +165,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
       if (!oldPassword) throw new Refusal('请输入旧密码');
       if (!newPassword) throw new Refusal('请输入新密码');
       if (newPassword.length < MIN_PASSWORD) throw new Refusal(SHORT_PASSWORD);
+      await keepsPolicy(newPassword, account.loginName);
       const pass = await admitted(account.loginName, request);
       if (!(await checkPassword(account.loginName, oldPassword, pass))) throw new Refusal('旧密码错误');
       const passwordHash = await ctx.passwords.hash(newPassword, ctx.settings.scryptLogN);
@@ -172,6 +177,12 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
       return done('修改成功');
     },
   );
+
+  /** Every password an officer sets keeps the policy the security administrator set. */
+  async function keepsPolicy(password: string, loginName: string) {
+    const refusal = policyRefusal(await passwordPolicy(db), password, loginName);
+    if (refusal) throw new Refusal(refusal);
+  }
 
   /** The password checked against the stored hash, counted by the sign-in limits. */
   async function checkPassword(

@@ -15,7 +15,10 @@ export const commonRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, c
     { config: { auth: false }, schema: { headers: TokenHeader, response: { 200: Plain } } },
     async (request) => {
       const account = await ctx.sessions.resolve(request.headers.token);
-      return account ? { code: 0, msg: '登录有效' } : { code: 500, msg: '登录已失效' };
+      // A password an administrator set must be changed first: the sign-in screen then stays.
+      return account && account.mustChangePassword !== 1
+        ? { code: 0, msg: '登录有效' }
+        : { code: 500, msg: '登录已失效' };
     },
   );
 

@@ -1,5 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { MENUS, type MenuFlag } from '@korvanet/codes';
+import { MENUS, MUST_CHANGE_PASSWORD_MSG, type MenuFlag } from '@korvanet/codes';
 import type { AppContext } from '../http/context.js';
 import { Envelope, me, ok, Plain, Refusal, Text, TokenHeader } from '../http/http.js';
 import { TOO_MANY } from '../http/limits.js';
@@ -41,7 +41,15 @@ export const userRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
       config: { auth: false },
       schema: {
         body: Type.Object({ username: Type.Optional(Text(100)), password: Type.Optional(Text(1000)) }),
-        response: { 200: Envelope(Type.Object({ token: Type.String(), menus: Menus })) },
+        response: {
+          200: Envelope(
+            Type.Object({
+              token: Type.String(),
+              menus: Menus,
+              mustChangePassword: Type.Optional(Type.Boolean()),
+            }),
+          ),
+        },
       },
     },
     async (request) => {
@@ -73,10 +81,11 @@ export const userRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
       if (account.active !== 1) throw new Refusal('账号已停用，请联系管理员');
       const token = await ctx.sessions.create(account.userId);
       const flags = menuFlags(account);
-      return ok(
-        { token, menus: MENUS.filter((m) => flags[m.flag] === 1).map((m) => ({ ...m })) },
-        '登录成功',
-      );
+      const menus = MENUS.filter((m) => flags[m.flag] === 1).map((m) => ({ ...m }));
+      // Only then: the answer of every other sign-in stays as it was.
+      if (account.mustChangePassword === 1)
+        return ok({ token, menus, mustChangePassword: true }, MUST_CHANGE_PASSWORD_MSG);
+      return ok({ token, menus }, '登录成功');
     },
   );
 
