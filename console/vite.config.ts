@@ -15,7 +15,7 @@ export default defineConfig({
     Components({ resolvers: [ElementPlusResolver({ importStyle: 'css' })], dts: 'src/components.d.ts' }),
   ],
   resolve: { alias: { '@': src } },
-  define: { __VUE_OPTIONS_API__: 'false' },
+  // Vue's options API stays in: Element Plus's tree select is built on it (an option component it extends).
   build: { target: 'es2020', chunkSizeWarningLimit: 1200 },
   server: {
     proxy: { '/admin': 'http://127.0.0.1:8080' },

@@ -14,19 +14,27 @@ const page = (rows: Row[], total: number): Outcome<{ rows: Row[]; total: number 
   data: { rows, total },
 });
 
-function mountList(fetch: (p: { page: number; size: number }) => Promise<Outcome<{ rows: Row[]; total: number } | undefined>>, filters?: Record<string, unknown>) {
+function mountList(
+  fetch: (p: { page: number; size: number }) => Promise<Outcome<{ rows: Row[]; total: number } | undefined>>,
+  filters?: Record<string, unknown>,
+) {
   // In the console's own locale, as the frame draws every page.
   const w = mount(
     () =>
       h(ElConfigProvider, { locale: zhCn }, () =>
         h(ListPage, { fetch, filters } as never, {
-          filters: () => h(ElFormItem, { label: '关键字' }, () => h(ElInput, { modelValue: String(filters?.keyword ?? '') })),
+          filters: () =>
+            h(ElFormItem, { label: '关键字' }, () =>
+              h(ElInput, { modelValue: String(filters?.keyword ?? '') }),
+            ),
           default: () => h(ElTableColumn, { prop: 'name', label: '姓名' }),
         }),
       ),
     { global: { directives: { loading: vLoading } }, attachTo: document.body },
   );
-  return Object.assign(w, { list: () => w.findComponent(ListPage).vm as unknown as { reload(): Promise<void> } });
+  return Object.assign(w, {
+    list: () => w.findComponent(ListPage).vm as unknown as { reload(): Promise<void> },
+  });
 }
 
 describe('the list scaffold', () => {
@@ -68,7 +76,10 @@ describe('the list scaffold', () => {
     expect(w.text()).toContain('网络连接失败');
     expect(w.find('.el-table').exists()).toBe(false);
 
-    await w.findAll('button').find((b) => b.text() === '重新加载')!.trigger('click');
+    await w
+      .findAll('button')
+      .find((b) => b.text() === '重新加载')!
+      .trigger('click');
     await flushPromises();
     expect(w.text()).toContain('王五');
     expect(w.text()).not.toContain('加载失败');
@@ -126,7 +137,9 @@ describe('the form dialog scaffold', () => {
   });
 
   const confirmButton = () =>
-    [...document.querySelectorAll<HTMLButtonElement>('.el-dialog button')].find((b) => b.textContent?.trim() === '确定')!;
+    [...document.querySelectorAll<HTMLButtonElement>('.el-dialog button')].find(
+      (b) => b.textContent?.trim() === '确定',
+    )!;
 
   it('submits nothing while a field fails its rule, shows the server refusal in the dialog, and closes once accepted', async () => {
     const submit = vi

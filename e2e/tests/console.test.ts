@@ -1,0 +1,166 @@
+import type { Page } from '@playwright/test';
+import { expect, signIn, test } from '../support/fixtures';
+import { dragSlider } from '../support/sign-in';
+import { confirmBox, consoleSignIn, desktop, dialog, openPage, pickDept } from '../support/console';
+
+const SHOTS = process.env.SCREENSHOT_DIR;
+const shot = async (page: Page, name: string) => {
+  if (SHOTS)
+    await page.screenshot({ path: `${SHOTS}/console-${name}.png`, fullPage: true, animations: 'disabled' });
+};
+const entries = (page: Page) => page.locator('[data-screen="pages/index/user-center"] .entry-text');
+
+test.describe('the administrators’ console', () => {
+  test('each role sees its own menu, and every page draws without a failure', async ({ browser, server }) => {
+    const context = await desktop(browser);
+    const page = await context.newPage();
+    await page.goto(server.url + '/console/');
+    await expect(page.getByRole('heading', { name: 'Korvanet 管理控制台' })).toBeVisible();
+    await shot(page, 'sign-in');
+
+    // A wrong password is refused on the form itself, and signs nobody in.
+    await page.getByPlaceholder('请输入登录名').fill('sysadmin');
+    await page.getByPlaceholder('请输入密码').fill('not-the-password');
+    await page.getByRole('button', { name: '登 录' }).click();
+    await expect(page.getByRole('alert')).toBeVisible();
+    await expect(page.locator('.el-menu')).toHaveCount(0);
+
+    const menus: [login: string, pages: string[]][] = [
+      ['sysadmin', ['工作台', '部门管理', '人员账号', '数据导入', '数据导出']],
+      ['secadmin', ['工作台', '人员账号', '密码策略']],
+      ['auditadmin', ['工作台']],
+    ];
+    for (const [login, titles] of menus) {
+      await consoleSignIn(page, server.url, login, server.password);
+      await expect(page.getByRole('menuitem')).toHaveText(titles);
+      for (const title of titles) {
+        await openPage(page, title);
+        await expect(page.locator('.el-main .el-result', { hasText: '加载失败' })).toHaveCount(0);
+        await expect(page.locator('.el-main .el-loading-mask:visible')).toHaveCount(0);
+        await shot(page, `${login}-${title}`);
+      }
+      // A page of another role, asked for by its address, opens the role's first page instead.
+      await page.goto(server.url + '/console/' + (login === 'secadmin' ? 'depts' : 'policy'));
+      await expect(page.locator('h2.title')).toHaveText('工作台');
+      await page.locator('.header .who').click();
+      await page.getByRole('menuitem', { name: '退出登录' }).click();
+      await confirmBox(page, '确定退出登录吗');
+      await expect(page.getByPlaceholder('请输入登录名')).toBeVisible();
+    }
+    await context.close();
+  });
+
+  test('a station and an officer with two rights, the phone that follows them, a disable and a reset', async ({
+    browser,
+    page: phone,
+    server,
+  }) => {
+    const context = await desktop(browser);
+    const desk = await context.newPage();
+    await consoleSignIn(desk, server.url, 'sysadmin', server.password);
+
+    // The station, under the brigade at the top of the tree.
+    await openPage(desk, '部门管理');
+    await desk.getByRole('button', { name: '新增下级部门' }).click();
+    const addDept = dialog(desk, '新增部门');
+    await addDept.getByLabel('部门名称').fill('城南消防站');
+    await addDept.getByLabel('文书代字').fill('城南消');
+    await shot(desk, 'dept-add');
+    await addDept.getByRole('button', { name: '确定' }).click();
+    await expect(addDept).toBeHidden();
+    await expect(desk.locator('.el-tree')).toContainText('城南消防站');
+    await expect(desk.locator('.detail .name')).toHaveText('城南消防站');
+    await expect(desk.locator('.detail')).toContainText('城南消');
+
+    // The officer, in the station, with 单位列表 and 任务列表 only.
+    await openPage(desk, '人员账号');
+    await desk.getByRole('button', { name: '新增人员' }).click();
+    const addOfficer = dialog(desk, '新增人员');
+    await addOfficer.getByLabel('姓名').fill('周新');
+    await addOfficer.getByLabel('登录名').fill('zhouxin');
+    await addOfficer.getByLabel('手机号码').fill('13912340001');
+    await pickDept(desk, addOfficer, '所属部门', '城南消防站');
+    for (const right of ['单位列表', '任务列表']) {
+      await addOfficer.locator('label.el-checkbox', { hasText: right }).click();
+      await expect(addOfficer.getByRole('checkbox', { name: right })).toBeChecked();
+    }
+    await shot(desk, 'officer-add');
+    await addOfficer.getByRole('button', { name: '确定' }).click();
+    const initial = dialog(desk, '人员已新增：初始密码');
+    await expect(initial).toBeVisible();
+    const firstPassword = (await initial.getByTestId('one-time-password').textContent())!.trim();
+    expect(firstPassword.length).toBeGreaterThanOrEqual(6);
+    await shot(desk, 'officer-initial-password');
+    await initial.getByRole('button', { name: '我已记下' }).click();
+    const row = desk.locator('.el-table__body tr', { hasText: 'zhouxin' }).first();
+    await expect(row).toContainText('城南消防站');
+    await expect(row).toContainText('单位列表');
+    await expect(row).toContainText('任务列表');
+
+    // On the phone: the initial password opens the change screen first, then exactly those two entries.
+    await phone.goto(server.url + '/');
+    await phone.getByPlaceholder('请输入账号').fill('zhouxin');
+    await phone.getByPlaceholder('请输入密码').fill(firstPassword);
+    await phone.getByRole('button', { name: '登录' }).click();
+    await dragSlider(phone, 230);
+    await changeForcedPassword(phone, firstPassword, 'Zhouxin-2027a');
+    await signIn(phone, 'zhouxin', 'Zhouxin-2027a');
+    await expect(entries(phone)).toHaveText(['单位列表', '任务列表', '个人中心', '版本：V4.1.5']);
+
+    // The security administrator disables the account: the open phone session is at the sign-in
+    // screen on its next call.
+    const secContext = await desktop(browser);
+    const sec = await secContext.newPage();
+    await consoleSignIn(sec, server.url, 'secadmin', server.password);
+    await openPage(sec, '人员账号');
+    await sec.getByPlaceholder('姓名 / 登录名 / 手机号').fill('zhouxin');
+    await sec.getByRole('button', { name: '查询' }).click();
+    const secRow = sec.locator('.el-table__body tr', { hasText: 'zhouxin' }).first();
+    await expect(secRow).toContainText('正常');
+    await shot(sec, 'officers-security');
+    await sec
+      .locator('.el-table__fixed-right tr, .el-table__body tr', { hasText: 'zhouxin' })
+      .getByRole('button', { name: '停用' })
+      .first()
+      .click();
+    await confirmBox(sec, '停用后其正在使用的登录将立即失效');
+    await expect(secRow).toContainText('已停用');
+
+    await phone.getByText('单位列表', { exact: true }).click();
+    await expect(phone.getByPlaceholder('请输入账号')).toBeVisible();
+
+    // Enabled again and reset: the one-time password also opens the change screen first.
+    await secRow.getByRole('button', { name: '启用' }).click();
+    await confirmBox(sec, '确定启用');
+    await expect(secRow).toContainText('正常');
+    await secRow.getByRole('button', { name: '重置密码' }).click();
+    await confirmBox(sec, '确定重置');
+    const reset = dialog(sec, '密码已重置：一次性密码');
+    const oneTime = (await reset.getByTestId('one-time-password').textContent())!.trim();
+    expect(oneTime).not.toBe(firstPassword);
+    await shot(sec, 'officer-reset-password');
+    await reset.getByRole('button', { name: '我已记下' }).click();
+    await expect(secRow).toContainText('待改密');
+
+    await phone.getByPlaceholder('请输入账号').fill('zhouxin');
+    await phone.getByPlaceholder('请输入密码').fill(oneTime);
+    await phone.getByRole('button', { name: '登录' }).click();
+    await dragSlider(phone, 230);
+    await changeForcedPassword(phone, oneTime, 'Zhouxin-2027b');
+
+    await context.close();
+    await secContext.close();
+  });
+});
+
+/** The app's password change screen, opened by a password an administrator set. */
+async function changeForcedPassword(phone: Page, from: string, to: string) {
+  const edit = phone.locator('[data-screen="pages/user/password-edit"]');
+  await expect(edit).toBeVisible();
+  await expect(phone.getByText('请先修改初始密码').first()).toBeVisible();
+  await edit.getByPlaceholder('请输入旧密码').fill(from);
+  await edit.getByPlaceholder('请输入新密码').fill(to);
+  await edit.getByPlaceholder('请再次输入新密码').fill(to);
+  await edit.getByRole('button', { name: '提交' }).click();
+  await expect(phone.getByText('修改成功')).toBeVisible();
+}
