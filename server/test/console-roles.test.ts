@@ -1,5 +1,5 @@
 import { ADMIN_ROLES, CONSOLE_CALLS, type AdminRole, type ConsoleCallName } from '@korvanet/codes';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, dialects, encode, harness, type Harness } from './helpers.js';
 import { consoleCall, consoleLogin, deptIdNamed } from './console-helpers.js';
 import { importForm, workbook } from './xlsx-helpers.js';
@@ -67,7 +67,7 @@ async function freshDept(h: Harness): Promise<number> {
 }
 
 const companyRows = () => [
-  ['单位名称', '统一社会信用代码', '负责人', '负责人电话', '地址'],
+  ['单位名称', '统一社会信用代码', '联系人', '联系电话', '单位地址'],
   [`导入单位${++seq}`, '', '某人', '13912345678', '某地'],
 ];
 
@@ -110,20 +110,23 @@ async function send(h: Harness, name: ConsoleCallName, body: unknown, token?: st
 }
 
 describe.each(dialects)('who may make each console call (%s)', (dialect) => {
-  let h: Harness;
-  const tokens: Partial<Record<AdminRole | 'officer', string>> = {};
-  beforeAll(async () => {
-    h = await harness(dialect);
+  /** A fresh store per call: what one call changes never decides another's outcome. */
+  async function signedIn() {
+    const h = await harness(dialect);
+    const tokens: Partial<Record<AdminRole | 'officer', string>> = {};
     for (const role of ADMIN_ROLES) tokens[role] = await consoleLogin(h, ADMINS[role]);
+    // An officer holding every menu right.
     tokens.officer = await h.login('admin');
-  });
+    return { h, tokens };
+  }
 
-  const signedIn = Object.entries(CONSOLE_CALLS).filter(([, c]) => c.roles !== null) as [
+  const guarded = Object.entries(CONSOLE_CALLS).filter(([, c]) => c.roles !== null) as [
     ConsoleCallName,
     (typeof CONSOLE_CALLS)[ConsoleCallName],
   ][];
 
-  it.each(signedIn)('%s: only its roles pass', async (name, call) => {
+  it.each(guarded)('%s: only its roles pass', async (name, call) => {
+    const { h, tokens } = await signedIn();
     for (const role of ADMIN_ROLES) {
       const allowed = call.roles === 'any' || (call.roles as readonly string[]).includes(role);
       const outcome = await send(h, name, await bodies[name](h), tokens[role]);
@@ -136,11 +139,13 @@ describe.each(dialects)('who may make each console call (%s)', (dialect) => {
   });
 
   it('an administrator cannot sign in to the officers\u2019 app', async () => {
+    const h = await harness(dialect);
     const answer = await h.post('/user/login', { username: 'sysadmin', password: encode(DEMO_PASSWORD) });
     expect(answer).toMatchObject({ code: 500, msg: '用户名或密码错误' });
   });
 
   it('an officer cannot sign in to the console', async () => {
+    const h = await harness(dialect);
     const answer = await consoleCall(h, 'login', { username: 'admin', password: encode(DEMO_PASSWORD) });
     expect(answer).toMatchObject({ code: 500, msg: '用户名或密码错误' });
   });

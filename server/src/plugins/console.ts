@@ -4,6 +4,7 @@ import type { AppContext } from '../http/context.js';
 import { deptRoutes } from '../routes/console/depts.js';
 import { officerRoutes } from '../routes/console/officers.js';
 import { policyRoutes } from '../routes/console/policy.js';
+import { registerRoutes } from '../routes/console/registers.js';
 import { sessionRoutes } from '../routes/console/session.js';
 import { errorAnswers, UNKNOWN_CALL } from './errors.js';
 import { formChecks } from './form-checks.js';
@@ -32,4 +33,5 @@ export const consoleCalls: FastifyPluginAsync = async (scope) => {
   await scope.register(deptRoutes, consoleCtx);
   await scope.register(officerRoutes, consoleCtx);
   await scope.register(policyRoutes, consoleCtx);
+  await scope.register(registerRoutes, consoleCtx);
 };

@@ -211,3 +211,12 @@ function isForeignKeyViolation(err: unknown): boolean {
   const code = (err as { code?: string } | null)?.code;
   return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
 }
+
+export async function allDeptIds(db: Db): Promise<number[]> {
+  return (await db.selectFrom('dept').select('deptId').execute()).map((d) => d.deptId);
+}
+
+export async function deptNameOf(db: Db, deptId: number): Promise<string> {
+  const row = await db.selectFrom('dept').select('deptName').where('deptId', '=', deptId).executeTakeFirst();
+  return row?.deptName ?? '';
+}
