@@ -1,12 +1,16 @@
+import { readFileSync, writeFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
+import ExcelJS from 'exceljs';
 import { expect, signIn, test } from '../support/fixtures';
 import { dragSlider } from '../support/sign-in';
 import { confirmBox, consoleSignIn, desktop, dialog, openPage, pickDept } from '../support/console';
 
 const SHOTS = process.env.SCREENSHOT_DIR;
 const shot = async (page: Page, name: string) => {
-  if (SHOTS)
-    await page.screenshot({ path: `${SHOTS}/console-${name}.png`, fullPage: true, animations: 'disabled' });
+  if (!SHOTS) return;
+  // Taken once the page has settled: no loading mask still fading out.
+  await expect(page.locator('.el-loading-mask')).toHaveCount(0);
+  await page.screenshot({ path: `${SHOTS}/console-${name}.png`, fullPage: true, animations: 'disabled' });
 };
 const entries = (page: Page) => page.locator('[data-screen="pages/index/user-center"] .entry-text');
 
@@ -150,6 +154,92 @@ test.describe('the administrators’ console', () => {
 
     await context.close();
     await secContext.close();
+  });
+
+  test('200 companies with 3 bad rows: the preview names the 3, the commit adds 197, the phone finds them', async ({
+    browser,
+    page: phone,
+    server,
+  }, testInfo) => {
+    const context = await desktop(browser);
+    const desk = await context.newPage();
+    await consoleSignIn(desk, server.url, 'sysadmin', server.password);
+    await openPage(desk, '数据导入');
+
+    // The template, as the console hands it out, filled in as a station would.
+    const downloading = desk.waitForEvent('download');
+    await desk.getByRole('button', { name: '下载单位登记导入模板' }).click();
+    const template = await downloading;
+    expect(template.suggestedFilename()).toBe('单位登记导入模板.xlsx');
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(readFileSync(await template.path()) as unknown as ArrayBuffer);
+    const sheet = book.worksheets[0];
+    const headers = (sheet.getRow(1).values as unknown[]).map((v) => String(v ?? '').replace(/\*$/, ''));
+    const col = (name: string) => {
+      const at = headers.indexOf(name);
+      if (at < 1) throw new Error(`the template has no column ${name}: ${headers.join(',')}`);
+      return at;
+    };
+    const bad: Record<number, [column: string, value: string]> = {
+      11: ['单位名称', ''],
+      51: ['联系电话', '电话待补'],
+      151: ['统一社会信用代码', '123'],
+    };
+    for (let i = 1; i <= 200; i++) {
+      const row = sheet.getRow(i + 1);
+      row.getCell(col('单位名称')).value = `望江导入测试单位${i}号`;
+      row.getCell(col('联系人')).value = '欧阳晴';
+      row.getCell(col('联系电话')).value = `1390731${String(i).padStart(4, '0')}`;
+      row.getCell(col('单位地址')).value = `城关镇望江路${i}号`;
+      const wrong = bad[i + 1];
+      if (wrong) row.getCell(col(wrong[0])).value = wrong[1];
+    }
+    const file = testInfo.outputPath('companies.xlsx');
+    writeFileSync(file, Buffer.from(await book.xlsx.writeBuffer()));
+
+    const form = desk.locator('.import .el-card').first();
+    await pickDept(desk, form, '导入到部门', '城关派出所');
+    await desk.locator('.import input[type=file]').setInputFiles(file);
+    await expect(form).toContainText('companies.xlsx');
+    await desk.getByRole('button', { name: '检查并预览' }).click();
+
+    const preview = desk.locator('.preview');
+    await expect(preview).toContainText('预览结果');
+    await expect(preview.locator('.el-statistic', { hasText: '读取数据行' })).toContainText('200');
+    await expect(preview.locator('.el-statistic', { hasText: '将新增' })).toContainText('197');
+    await expect(preview.locator('.el-statistic', { hasText: '问题行' })).toContainText('3');
+    const problems = preview.locator('.el-table__body tr');
+    await expect(problems).toHaveCount(3);
+    // Row by row, in the sheet's order: the row number as the spreadsheet shows it, and the column.
+    for (const [i, [row, [column]]] of Object.entries(bad).entries()) {
+      await expect(problems.nth(i).locator('td').nth(0)).toHaveText(row);
+      await expect(problems.nth(i).locator('td').nth(1)).toHaveText(column);
+    }
+    await shot(desk, 'import-preview');
+
+    await preview.getByRole('button', { name: '提交导入' }).click();
+    await confirmBox(desk, '新增 197 条');
+    await expect(desk.locator('.el-result')).toContainText('新增 197 条，更新 0 条');
+    await shot(desk, 'import-done');
+    await context.close();
+
+    // The officer of that station finds an imported company in the new task's company lookup.
+    await phone.goto(server.url + '/');
+    await signIn(phone, 'officer', server.password);
+    await phone.getByText('任务列表', { exact: true }).click();
+    await phone.getByRole('button', { name: '新建任务' }).click();
+    const add = phone.locator('[data-screen="pages/task/task/task-add"]');
+    await add
+      .getByPlaceholder('请输入单位名称，或尝试输入四个关键字')
+      .pressSequentially('望江导入测试单位17号', { delay: 30 });
+    await add.getByRole('radio', { name: '望江导入测试单位17号' }).click();
+    await expect(add.getByPlaceholder('请输入联系电话')).toHaveValue('13907310017');
+    // A bad row was left out.
+    await add.getByPlaceholder('请输入单位名称，或尝试输入四个关键字').fill('');
+    await add
+      .getByPlaceholder('请输入单位名称，或尝试输入四个关键字')
+      .pressSequentially('望江导入测试单位50号', { delay: 30 });
+    await expect(add.getByRole('radio', { name: '望江导入测试单位50号' })).toHaveCount(0);
   });
 });
 
