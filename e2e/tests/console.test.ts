@@ -156,6 +156,73 @@ test.describe('the administrators’ console', () => {
     await secContext.close();
   });
 
+  test('departments: rename, move, set the head, and delete only an empty one', async ({
+    browser,
+    server,
+  }) => {
+    const context = await desktop(browser);
+    const desk = await context.newPage();
+    await consoleSignIn(desk, server.url, 'sysadmin', server.password);
+    await openPage(desk, '部门管理');
+    const tree = desk.locator('.tree-pane .el-tree');
+    const detail = desk.locator('.detail');
+    const node = (name: string) => tree.locator('.el-tree-node__content', { hasText: name }).first();
+
+    // A station with officers is refused, with the server's reason, and stays.
+    await node('城关派出所').click();
+    await expect(detail.locator('.name')).toHaveText('城关派出所');
+    await detail.getByRole('button', { name: '删除' }).click();
+    await confirmBox(desk, '确定删除部门“城关派出所”吗');
+    await expect(desk.locator('.el-message--error')).toBeVisible();
+    await expect(node('城关派出所')).toBeVisible();
+
+    // The head: one of the station's own officers.
+    await detail.getByRole('button', { name: '设置负责人' }).click();
+    const head = dialog(desk, '设置负责人');
+    await head.locator('.el-select__wrapper').click();
+    await desk
+      .locator('.el-select-dropdown:visible')
+      .getByRole('option', { name: '张伟（officer）' })
+      .click();
+    await head.getByRole('button', { name: '确定' }).click();
+    await expect(head).toBeHidden();
+    await expect(detail.locator('tr', { hasText: '负责人' })).toContainText('张伟');
+
+    // A new station under the brigade, renamed, moved under another station, then deleted (it is empty).
+    await node('平安县公安局').click();
+    await detail.getByRole('button', { name: '新增下级部门' }).click();
+    const add = dialog(desk, '新增部门');
+    await add.getByLabel('部门名称').fill('临时站');
+    await add.getByRole('button', { name: '确定' }).click();
+    await expect(detail.locator('.name')).toHaveText('临时站');
+    await detail.getByRole('button', { name: '编辑' }).click();
+    const edit = dialog(desk, '编辑部门');
+    await edit.getByLabel('部门名称').fill('临江站');
+    await edit.getByLabel('行政复议单位').fill('平安县人民政府');
+    await shot(desk, 'dept-edit');
+    await edit.getByRole('button', { name: '确定' }).click();
+    await expect(edit).toBeHidden();
+    await expect(detail.locator('.name')).toHaveText('临江站');
+    await expect(detail).toContainText('平安县人民政府');
+
+    await detail.getByRole('button', { name: '移动' }).click();
+    const move = dialog(desk, '移动部门');
+    await pickDept(desk, move, '新的上级部门', '东城派出所');
+    await move.getByRole('button', { name: '确定' }).click();
+    await expect(move).toBeHidden();
+    const dongcheng = tree.locator('.el-tree-node', {
+      has: desk.locator('> .el-tree-node__content', { hasText: '东城派出所' }),
+    });
+    await expect(dongcheng.locator('> .el-tree-node__children')).toContainText('临江站');
+
+    await node('临江站').click();
+    await detail.getByRole('button', { name: '删除' }).click();
+    await confirmBox(desk, '确定删除部门“临江站”吗');
+    await expect(desk.locator('.el-message--success', { hasText: '部门已删除' })).toBeVisible();
+    await expect(tree).not.toContainText('临江站');
+    await context.close();
+  });
+
   test('200 companies with 3 bad rows: the preview names the 3, the commit adds 197, the phone finds them', async ({
     browser,
     page: phone,
