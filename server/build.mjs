@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 const here = dirname(fileURLToPath(import.meta.url));
 
 /** The files of the build, by their source below src/ (without .ts) and their place below dist/ (without .js). */
-export const entries = ['main', 'auth/password-worker', 'ocr/recognition-worker'];
+export const entries = ['main', 'admin/cli', 'auth/password-worker', 'ocr/recognition-worker'];
 
 const external = [
   'better-sqlite3',

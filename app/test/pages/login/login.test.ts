@@ -196,6 +196,50 @@ describe('pages/login/login', () => {
     expect(api.to('POST /user/info')[0].headers.token).toBe('T-1');
   });
 
+  it('opens the password change first after a password an administrator set, then the home menu', async () => {
+    let changed = false;
+    const api = routes(
+      () => ({
+        code: 0,
+        msg: '请先修改初始密码',
+        data: { token: 'T-2', menus: [], mustChangePassword: true },
+      }),
+      () => (changed ? { code: 0, msg: '登录有效' } : { code: 500, msg: '登录已失效' }),
+    );
+    api.routes['POST /user/resetPwd'] = () => {
+      changed = true;
+      return { code: 0, msg: '修改成功' };
+    };
+    await mountScreens('pages/login/login');
+    await type('请输入账号', 'newcomer');
+    await type('请输入密码', 'one-time');
+    await tapLogin();
+    await slide(188);
+    await waitFor(() => api.to('POST /user/login').length === 1);
+    expect(toastText()).toBe('请先修改初始密码');
+    await later(500);
+    expect(stackPaths()).toEqual(['pages/login/login', 'pages/user/password-edit']);
+    expect(api.to('POST /user/info')).toHaveLength(0);
+
+    for (const [placeholder, text] of [
+      ['请输入旧密码', 'one-time'],
+      ['请输入新密码', 'my-own-pass'],
+      ['请再次输入新密码', 'my-own-pass'],
+    ]) {
+      const input = document.querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`)!;
+      input.value = text;
+      input.dispatchEvent(new Event('input'));
+    }
+    await settle();
+    [...document.querySelectorAll<HTMLElement>('[data-screen="pages/user/password-edit"] *')]
+      .find((b) => b.textContent?.trim() === '提交' && b.children.length === 0)!
+      .click();
+    await waitFor(() => api.to('POST /user/resetPwd').length === 1);
+    await later(1000);
+    await waitFor(() => stackPaths().join() === 'pages/index/user-center');
+    expect(api.to('POST /user/info')[0].headers.token).toBe('T-2');
+  });
+
   it('goes straight to the home menu with a stored token the server accepts', async () => {
     setItem(StorageKey.token, 'good');
     const api = routes(() => ({ code: 0 }));
