@@ -108,7 +108,6 @@ test.describe('the administrators’ console', () => {
     await phone.getByRole('button', { name: '登录' }).click();
     await dragSlider(phone, 230);
     await changeForcedPassword(phone, firstPassword, 'Zhouxin-2027a');
-    await signIn(phone, 'zhouxin', 'Zhouxin-2027a');
     await expect(entries(phone)).toHaveText(['单位列表', '任务列表', '个人中心', '版本：V4.1.5']);
 
     // The security administrator disables the account: the open phone session is at the sign-in
@@ -151,6 +150,7 @@ test.describe('the administrators’ console', () => {
     await phone.getByRole('button', { name: '登录' }).click();
     await dragSlider(phone, 230);
     await changeForcedPassword(phone, oneTime, 'Zhouxin-2027b');
+    await expect(entries(phone)).toHaveText(['单位列表', '任务列表', '个人中心', '版本：V4.1.5']);
 
     await context.close();
     await secContext.close();
@@ -312,12 +312,15 @@ test.describe('the administrators’ console', () => {
 
 /** The app's password change screen, opened by a password an administrator set. */
 async function changeForcedPassword(phone: Page, from: string, to: string) {
+  // The sign-in's own message says why, then the change screen opens.
+  await expect(phone.locator('.van-toast__text', { hasText: '请先修改初始密码' })).toBeVisible();
   const edit = phone.locator('[data-screen="pages/user/password-edit"]');
   await expect(edit).toBeVisible();
-  await expect(phone.getByText('请先修改初始密码').first()).toBeVisible();
   await edit.getByPlaceholder('请输入旧密码').fill(from);
   await edit.getByPlaceholder('请输入新密码').fill(to);
   await edit.getByPlaceholder('请再次输入新密码').fill(to);
   await edit.getByRole('button', { name: '提交' }).click();
   await expect(phone.getByText('修改成功')).toBeVisible();
+  // Changed, the app goes on to the home menu.
+  await expect(phone.locator('[data-screen="pages/index/user-center"]')).toBeVisible();
 }
