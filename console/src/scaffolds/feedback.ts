@@ -33,7 +33,15 @@ export async function confirm(message: string, title = '提示', danger = false)
  */
 export async function act<T>(
   run: () => Promise<Outcome<T>>,
-  { question, done, danger }: { question?: string; done: string; danger?: boolean },
+  {
+    question,
+    done,
+    danger,
+  }: {
+    question?: string;
+    /** the message once done; none when the page shows the result itself */ done: string;
+    danger?: boolean;
+  },
 ): Promise<{ data: T } | null> {
   if (question && !(await confirm(question, '提示', danger))) return null;
   const outcome = await run();
@@ -41,6 +49,6 @@ export async function act<T>(
     failure(outcome.msg);
     return null;
   }
-  success(done);
+  if (done) success(done);
   return { data: outcome.data };
 }
