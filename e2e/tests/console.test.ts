@@ -1,5 +1,6 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
 import ExcelJS from 'exceljs';
 import { expect, signIn, test } from '../support/fixtures';
 import { dragSlider } from '../support/sign-in';
@@ -12,6 +13,13 @@ const shot = async (page: Page, name: string) => {
   await expect(page.locator('.el-loading-mask')).toHaveCount(0);
   await page.screenshot({ path: `${SHOTS}/console-${name}.png`, fullPage: true, animations: 'disabled' });
 };
+/** axe's findings of impact serious or critical on the page as it is now: none is allowed. */
+async function seriousFindings(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.html.slice(0, 120)).join(' | ')}`);
+}
 const entries = (page: Page) => page.locator('[data-screen="pages/index/user-center"] .entry-text');
 
 test.describe('the administrators’ console', () => {
@@ -21,6 +29,7 @@ test.describe('the administrators’ console', () => {
     await page.goto(server.url + '/console/');
     await expect(page.getByRole('heading', { name: 'Korvanet 管理控制台' })).toBeVisible();
     await shot(page, 'sign-in');
+    expect(await seriousFindings(page)).toEqual([]);
 
     // A wrong password is refused on the form itself, and signs nobody in.
     await page.getByPlaceholder('请输入登录名').fill('sysadmin');
@@ -40,8 +49,9 @@ test.describe('the administrators’ console', () => {
       for (const title of titles) {
         await openPage(page, title);
         await expect(page.locator('.el-main .el-result', { hasText: '加载失败' })).toHaveCount(0);
-        await expect(page.locator('.el-main .el-loading-mask:visible')).toHaveCount(0);
+        await expect(page.locator('.el-main .el-loading-mask')).toHaveCount(0);
         await shot(page, `${login}-${title}`);
+        expect([title, await seriousFindings(page)]).toEqual([title, []]);
       }
       // A page of another role, asked for by its address, opens the role's first page instead.
       await page.goto(server.url + '/console/' + (login === 'secadmin' ? 'depts' : 'policy'));
