@@ -318,6 +318,38 @@ test.describe('the administrators’ console', () => {
       .pressSequentially('望江导入测试单位50号', { delay: 30 });
     await expect(add.getByRole('radio', { name: '望江导入测试单位50号' })).toHaveCount(0);
   });
+
+  test('exports: each sheet comes as a workbook named as the server names it', async ({
+    browser,
+    server,
+  }) => {
+    const context = await desktop(browser);
+    const desk = await context.newPage();
+    await consoleSignIn(desk, server.url, 'sysadmin', server.password);
+    await openPage(desk, '数据导出');
+    await pickDept(desk, desk.locator('.export'), '部门', '城关派出所');
+    await desk.locator('.el-form-item', { hasText: '任务阶段' }).locator('.el-select__wrapper').click();
+    await desk.locator('.el-select-dropdown:visible').getByRole('option', { name: '未检查' }).click();
+    const sheets: [card: string, name: RegExp, firstHeader: string][] = [
+      ['单位登记', /^单位登记.*\.xlsx$/, '单位名称'],
+      ['建筑登记', /^建筑登记.*\.xlsx$/, ''],
+      ['检查任务', /^任务.*\.xlsx$/, '任务编号'],
+      ['统计数据', /^任务统计.*\.xlsx$/, ''],
+    ];
+    for (const [card, name, firstHeader] of sheets) {
+      const downloading = desk.waitForEvent('download');
+      await desk.locator('.sheet', { hasText: card }).getByRole('button', { name: '导出 Excel' }).click();
+      const file = await downloading;
+      expect([card, file.suggestedFilename()]).toEqual([card, expect.stringMatching(name)]);
+      const book = new ExcelJS.Workbook();
+      await book.xlsx.load(readFileSync(await file.path()) as unknown as ArrayBuffer);
+      expect(book.worksheets.length).toBeGreaterThan(0);
+      if (firstHeader) expect(String(book.worksheets[0].getRow(1).getCell(1).value)).toBe(firstHeader);
+      await expect(desk.locator('.el-message--success').last()).toContainText('已导出');
+    }
+    await shot(desk, 'export');
+    await context.close();
+  });
 });
 
 /** The app's password change screen, opened by a password an administrator set. */
