@@ -51,6 +51,7 @@ declare module 'vue' {
     TaskDecision: typeof import('./components/task-decision.vue')['default']
     TaskFilterBar: typeof import('./components/task-filter-bar.vue')['default']
     TaskHeader: typeof import('./components/task-header.vue')['default']
+    TaskHistory: typeof import('./components/task-history.vue')['default']
     TaskReceipt: typeof import('./components/task-receipt.vue')['default']
     TaskWaiting: typeof import('./components/task-waiting.vue')['default']
     TextRows: typeof import('./components/text-rows.vue')['default']

@@ -275,6 +275,76 @@ export interface ExportStatsQuery {
 }
 
 // ---------------------------------------------------------------------------------------------------
+// The operation and sign-in logs, for the audit administrator.
+
+/** What narrows either log; nothing set, the whole log. A page starts below `before`, the last page's `next`. */
+export interface LogQuery {
+  /** the person: an account's id, with whose account it is (an officer's and an administrator's ids may meet) */
+  userId?: number;
+  actorKind?: 'officer' | 'admin' | 'system';
+  deptId?: number;
+  /** operation log only */
+  taskId?: number;
+  /** the operation (操作), or the sign-in log's event (事件) */
+  action?: string;
+  /** 成功 or 拒绝 in the operation log, 成功 or 失败 in the sign-in log */
+  outcome?: string;
+  /** 'YYYY-MM-DD', inclusive both, in the server's zone */
+  from?: string;
+  to?: string;
+  before?: string;
+  /** 1 to 500, 50 when not given */
+  pageSize?: number;
+}
+
+interface LogRowBase {
+  seq: number;
+  /** 'YYYY-MM-DD HH:MM:SS', server time */
+  time: string;
+  actorKind: 'officer' | 'admin' | 'system';
+  userId: number | null;
+  loginName: string;
+  userName: string;
+  deptName: string;
+  role: string;
+  outcome: string;
+  ip: string;
+  device: string;
+}
+
+export interface OperationLogRow extends LogRowBase {
+  action: string;
+  objectType: string;
+  objectId: string;
+  objectName: string;
+  taskId: number | null;
+  fromStage: string;
+  toStage: string;
+  /** an edit's fields, "字段：旧 → 新；…", phone numbers masked */
+  changes: string;
+  /** a refusal's message */
+  message: string;
+}
+
+export interface SignInLogRow extends LogRowBase {
+  event: string;
+  reason: string;
+}
+
+export interface LogPage<R> {
+  rows: R[];
+  /** the `before` of the next page; null on the last */
+  next: string | null;
+}
+
+export interface LogCheck {
+  log: 'operation' | 'signin';
+  rows: number;
+  /** the first row whose chain does not hold, and how; none when the log is whole */
+  broken?: { seq: number; reason: string };
+}
+
+// ---------------------------------------------------------------------------------------------------
 // The calls: path, method, who may make it, what it takes and what its data is.
 
 /** `null` roles: open (no sign-in); `'any'`: any signed-in administrator. */
@@ -345,6 +415,14 @@ export const CONSOLE_CALLS = {
   exportBuildings: call<ExportDeptQuery, Download>('/export/buildings', ['system'], 'GET'),
   exportTasks: call<ExportTasksQuery, Download>('/export/tasks', ['system'], 'GET'),
   exportStats: call<ExportStatsQuery, Download>('/export/stats', ['system'], 'GET'),
+
+  operationLog: call<LogQuery, LogPage<OperationLogRow>>('/log/operations', ['audit']),
+  signInLog: call<LogQuery, LogPage<SignInLogRow>>('/log/signins', ['audit']),
+  /** GET with the query's fields: at most 200 000 rows, newest first */
+  exportOperationLog: call<LogQuery, Download>('/log/operations/export', ['audit'], 'GET'),
+  exportSignInLog: call<LogQuery, Download>('/log/signins/export', ['audit'], 'GET'),
+  /** both logs' chains checked from their first row kept */
+  verifyLogs: call<Nothing, LogCheck[]>('/log/verify', ['audit']),
 } as const;
 
 export type ConsoleCallName = keyof typeof CONSOLE_CALLS;

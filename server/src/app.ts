@@ -11,6 +11,7 @@ import { API_PREFIX, errorAnswers } from './plugins/errors.js';
 import { formChecks } from './plugins/form-checks.js';
 import { securityHeaders } from './plugins/security-headers.js';
 import { createServer } from './plugins/server.js';
+import { refusalLog } from './plugins/refusal-log.js';
 import { signIn } from './plugins/sign-in.js';
 import { fileRoutes } from './routes/files.js';
 import type { Settings } from './settings.js';
@@ -39,6 +40,7 @@ export async function buildApp(
       await api.register(errorAnswers);
       await api.register(formChecks);
       await api.register(signIn, ctx);
+      await api.register(refusalLog, ctx);
       await api.register(answerEncoding, ctx);
       await api.register(uploadCalls, ctx);
       await api.register(formCalls, ctx);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { parsePublicUrls } from './uploads/file-links.js';
 import { checkTimeZone, DEFAULT_TIME_ZONE } from './lib/time.js';
 import { serverRoot } from './lib/layout.js';
+import { LOG_MIN_KEEP_DAYS } from './store/migrations/017_audit_log.js';
 
 export interface Settings {
   port: number;
@@ -43,6 +44,8 @@ export interface Settings {
   smsWebhookUrl: string | undefined;
   /** SMS_WEBHOOK_TOKEN: the bearer token sent with every post to the SMS webhook. */
   smsWebhookToken: string | undefined;
+  /** LOG_RETENTION_DAYS: how long the operation and sign-in logs are kept (at least 180 days). */
+  logRetentionDays: number;
   /** How long a connection may take over its parts. Not read from the environment: only tests shorten them. */
   timeouts: Timeouts;
 }
@@ -158,8 +161,19 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     workers: workerCount(env),
     smsWebhookUrl: smsUrl(text(env, 'SMS_WEBHOOK_URL')),
     smsWebhookToken: text(env, 'SMS_WEBHOOK_TOKEN'),
+    logRetentionDays: retentionDays(env),
     timeouts: defaultTimeouts,
   };
+}
+
+/** The law asks for six months of logs at least: a shorter setting is refused before anything starts. */
+function retentionDays(env: NodeJS.ProcessEnv): number {
+  const days = num(env, 'LOG_RETENTION_DAYS', 1095);
+  if (!Number.isInteger(days) || days < LOG_MIN_KEEP_DAYS)
+    throw new Error(
+      `LOG_RETENTION_DAYS must be a whole number of days, at least ${LOG_MIN_KEEP_DAYS}, got "${env.LOG_RETENTION_DAYS}"`,
+    );
+  return days;
 }
 
 /** Where the server's own fixed pictures live. */

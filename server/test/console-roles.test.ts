@@ -54,6 +54,11 @@ const bodies: Record<ConsoleCallName, (h: Harness) => Promise<unknown>> = {
   exportBuildings: async () => ({}),
   exportTasks: async () => ({}),
   exportStats: async () => ({}),
+  operationLog: async () => ({ pageSize: 5 }),
+  signInLog: async () => ({ from: '2025-01-01', to: '2027-12-31' }),
+  exportOperationLog: async () => ({ action: '新建任务' }),
+  exportSignInLog: async () => ({}),
+  verifyLogs: async () => ({}),
 };
 
 async function freshDept(h: Harness): Promise<number> {

@@ -208,10 +208,10 @@ describe.each(dialects)('inspection record (%s)', (dialect) => {
     const record = (res.json() as { data: { taskRecord: Record<string, unknown> } }).data.taskRecord;
     expect((record.facilitiesfiles as Entry[]).length).toBeGreaterThan(0);
     expect((record.facilitiesfiles as Entry[])[0].url).toMatch(
-      /^http:\/\/192\.168\.1\.20:8080\/files\/[0-9a-f]{32}\.jpg\?expires=\d+&sig=[\w-]+$/,
+      /^http:\/\/192\.168\.1\.20:8080\/files\/[0-9a-f]{32}\.jpg\?expires=\d+&sig=[\w-]+&by=\d+$/,
     );
     expect(record.taskUserSign).toMatch(
-      /^http:\/\/192\.168\.1\.20:8080\/files\/[0-9a-f]{32}\.png\?expires=\d+&sig=[\w-]+$/,
+      /^http:\/\/192\.168\.1\.20:8080\/files\/[0-9a-f]{32}\.png\?expires=\d+&sig=[\w-]+&by=\d+$/,
     );
     const address = new URL(record.taskUserSign as string);
     const picture = await h.app.inject({ method: 'GET', url: address.pathname + address.search });

@@ -122,7 +122,12 @@ describe.each(dialects)('uploads (%s)', (dialect) => {
     const get = async (url: string) => (await h.app.inject({ method: 'GET', url })).statusCode;
     const other = (await upload(h, '/common/common/upload', PNG, await h.login('officer'))).fileName!;
     expect(await get(address.pathname)).toBe(403);
-    expect(await get(address.pathname + address.search.replace(/sig=./, 'sig=A'))).toBe(403);
+    const sig = address.searchParams.get('sig')!;
+    const forged = `${sig[0] === 'A' ? 'B' : 'A'}${sig.slice(1)}`;
+    expect(await get(address.pathname + address.search.replace(`sig=${sig}`, `sig=${forged}`))).toBe(403);
+    // The address names the account it was given to; naming another breaks its signature.
+    expect(address.searchParams.get('by')).toMatch(/^[1-9]\d*$/);
+    expect(await get(address.pathname + address.search.replace(/by=\d+/, 'by=999'))).toBe(403);
     // One file's signature opens no other file.
     expect(await get(`/files/${other}${address.search}`)).toBe(403);
     expect(await get(address.pathname + address.search)).toBe(200);

@@ -10,6 +10,7 @@ import { policyRefusal } from '../auth/password-policy.js';
 import { formatDateTime, useTimeZone } from '../lib/time.js';
 import { addAdmin } from '../repo/console/admins.js';
 import { passwordPolicy } from '../repo/console/policy.js';
+import { verifyLog } from '../repo/audit-verify.js';
 import { Refused } from '../repo/refused.js';
 import { prepareDataDir, readSettings } from '../settings.js';
 import { migrate, openStore, storeOptionsFromSettings, type Store } from '../store/db.js';
@@ -72,6 +73,27 @@ export const SUBCOMMANDS: Record<string, Subcommand> = {
       }
       io.out(`Created ${ADMIN_ROLE_LABELS[role]} (${role}) ${loginName} ${userName}.`);
       return 0;
+    },
+  },
+  'verify-log': {
+    usage: 'verify-log',
+    summary: 'check the chains of the operation and sign-in logs; names the first row changed by hand',
+    options: [],
+    async run(_options, io) {
+      let whole = true;
+      for (const [table, name] of [
+        ['op_log', 'operation log'],
+        ['signin_log', 'sign-in log'],
+      ] as const) {
+        const check = await verifyLog(io.store.db, table);
+        if (!check.broken) {
+          io.out(`The ${name} is whole: ${check.rows} rows checked.`);
+          continue;
+        }
+        whole = false;
+        io.err(`The ${name} is broken at row ${check.broken.seq}: ${check.broken.reason}`);
+      }
+      return whole ? 0 : 1;
     },
   },
 };

@@ -40,7 +40,8 @@ export class ConsoleSessions {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly policy: ConsoleSessionPolicy,
-    private readonly now: Clock,
+    /** the server's clock, which the console's log rows are written by too */
+    readonly now: Clock,
   ) {}
 
   async create(adminId: number): Promise<string> {

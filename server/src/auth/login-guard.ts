@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { hit, refund, reset, sleep, throttle, unthrottle, type ThrottlePolicy } from '../http/limits.js';
 import type { Database } from '../store/schema.js';
+import { byWhom, logOperation, logSignIn } from '../repo/audit-log.js';
 import type { Clock } from '../lib/time.js';
 
 export interface LockPolicy {
@@ -83,7 +84,17 @@ export class LoginGuard {
 
   /** An administrator lifts the lock of this name: its counted attempts are forgotten. */
   async unlock(account: string): Promise<void> {
+    // Logged only when there was a lock to lift.
+    const locked = (await this.lockedAmong([account])).size > 0;
     await reset(this.db, `login:account:${account.toLowerCase()}`);
+    if (!locked) return;
+    await logSignIn(this.db, {
+      event: '管理员解锁',
+      ok: true,
+      reason: byWhom(),
+      who: { loginName: account },
+    });
+    await logOperation(this.db, { action: '解锁账号', object: { type: '账号', id: account, name: account } });
   }
 
   /** Which of these names are locked now: their next sign-in would be refused. */

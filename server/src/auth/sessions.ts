@@ -4,6 +4,7 @@ import { sql, type Kysely } from 'kysely';
 import type { PreparedLookup, Store } from '../store/db.js';
 import type { Account, Database } from '../store/schema.js';
 import type { Clock } from '../lib/time.js';
+import { logSignIn, officer, type Origin } from '../repo/audit-log.js';
 
 const HOUR = 3_600_000;
 
@@ -140,7 +141,7 @@ export class Sessions {
   }
 
   /** The signed-in account for a token, or null when it is missing, unknown, expired or the account is disabled. */
-  async resolve(token: string | undefined): Promise<SignedIn | null> {
+  async resolve(token: string | undefined, origin?: Origin): Promise<SignedIn | null> {
     if (!token || token.length > 200) return null;
     const tokenHash = hashToken(token);
     const row = await this.lookup([tokenHash]);
@@ -149,7 +150,19 @@ export class Sessions {
     const expiresAt = row[1] as number;
     const now = this.now();
     if (now >= expiresAt || now - lastSeenAt >= this.idleLimit) {
-      await this.db.deleteFrom('session').where('tokenHash', '=', tokenHash).execute();
+      const gone = await this.db.deleteFrom('session').where('tokenHash', '=', tokenHash).executeTakeFirst();
+      // Logged once, by whichever request found it expired first.
+      if (Number(gone.numDeletedRows) > 0) {
+        const account = signedInOf(row);
+        await logSignIn(this.db, {
+          event: '登录过期',
+          ok: true,
+          reason: now >= expiresAt ? '超过最长登录时间' : '长时间未操作',
+          who: officer(account),
+          origin,
+          now,
+        });
+      }
       return null;
     }
     if (now - lastSeenAt >= this.policy.touchMs) {
@@ -164,9 +177,16 @@ export class Sessions {
     return signedInOf(row);
   }
 
-  async revoke(token: string | undefined): Promise<void> {
-    if (!token) return;
-    await this.db.deleteFrom('session').where('tokenHash', '=', hashToken(token)).execute();
+  /** Ends the session of this token; the account it belonged to, when it was still open. */
+  async revoke(token: string | undefined): Promise<Account | undefined> {
+    if (!token || token.length > 200) return undefined;
+    const gone = await this.db
+      .deleteFrom('session')
+      .where('tokenHash', '=', hashToken(token))
+      .returning('userId')
+      .executeTakeFirst();
+    if (!gone) return undefined;
+    return this.db.selectFrom('account').selectAll().where('userId', '=', gone.userId).executeTakeFirst();
   }
 
   /** Every session of the account ends; `db` may be the transaction of the change that calls for it. */

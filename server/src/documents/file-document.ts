@@ -7,12 +7,15 @@
 import type { Kysely } from 'kysely';
 import { NO_RIGHT, Refusal } from '../http/http.js';
 import type { Trx } from '../repo/db.js';
+import { changesOf, logOperation, type FieldRule } from '../repo/audit-log.js';
 import { logTask, moveTask, stateOf } from '../repo/tasks.js';
 import type { Account, Database, Task, TaskUpdate } from '../store/schema.js';
 import {
   advance,
   INITIAL,
+  MACHINE,
   mayFileAs,
+  stageLabel,
   type DocumentName,
   type FilerRole,
   type TaskState,
@@ -61,7 +64,9 @@ export async function fileDocument<F extends Found, Checked = undefined>(
     if (!outcome.ok) throw new Refusal(outcome.msg);
     const move: Move = { next: outcome.next, punishment: outcome.punishment };
     const checked = (await filing.check?.(trx, found, move)) as Checked;
-    await moveTask(trx, task, outcome.next, filing.now, filing.set?.(checked));
+    const set = filing.set?.(checked);
+    const choice = filing.choice?.(found) ?? '';
+    await moveTask(trx, task, outcome.next, filing.now, set);
     await logTask(trx, {
       task,
       by: filing.by,
@@ -69,10 +74,29 @@ export async function fileDocument<F extends Found, Checked = undefined>(
       to: outcome.next.status,
       now: filing.now,
       remark: filing.remark?.(checked),
+      choice,
     });
     await filing.write?.(trx, found, checked, move);
+    // Last, so that the log's head is held for as short a time as the transaction allows.
+    await logOperation(trx, {
+      action: MACHINE[filing.document].label,
+      object: { type: '任务', id: task.taskId },
+      from: stageLabel(task.status),
+      to: stageLabel(outcome.next.status),
+      changes: set ? changesOf(task, set, TASK_FIELDS) : undefined,
+      now: filing.now,
+    });
   });
 }
+
+/** The columns of a task an edit may change, as the log names them. */
+const TASK_FIELDS: Record<string, FieldRule> = {
+  companyId: { label: '检查单位' },
+  taskType: { label: '项目类别' },
+  inspectionStart: { label: '检查开始时间' },
+  inspectionEnd: { label: '检查结束时间' },
+  delFlag: { label: '删除标记' },
+};
 
 /**
  * Filing the document that creates a task: `create` writes the task at the stage the machine starts it
@@ -90,6 +114,12 @@ export async function fileNewTask(
     const taskId = await create(trx, outcome.next);
     const status = outcome.next.status;
     await logTask(trx, { task: { taskId, status }, by, action: 'addTask', now });
+    await logOperation(trx, {
+      action: MACHINE.addTask.label,
+      object: { type: '任务', id: taskId },
+      to: stageLabel(status),
+      now,
+    });
     return taskId;
   });
 }

@@ -5,9 +5,11 @@ import { deptRoutes } from '../routes/console/depts.js';
 import { officerRoutes } from '../routes/console/officers.js';
 import { policyRoutes } from '../routes/console/policy.js';
 import { registerRoutes } from '../routes/console/registers.js';
+import { logRoutes } from '../routes/console/logs.js';
 import { sessionRoutes } from '../routes/console/session.js';
 import { errorAnswers, UNKNOWN_CALL } from './errors.js';
 import { formChecks } from './form-checks.js';
+import { consoleRefusalLog } from './refusal-log.js';
 
 /**
  * The administrators' console API, under its own prefix: its own sessions and role checks (see
@@ -23,6 +25,7 @@ export const consoleCalls: FastifyPluginAsync = async (scope) => {
   scope.decorateRequest('admin', null);
   await scope.register(errorAnswers);
   await scope.register(formChecks);
+  await scope.register(consoleRefusalLog, ctx);
   scope.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     if (!reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
@@ -34,4 +37,5 @@ export const consoleCalls: FastifyPluginAsync = async (scope) => {
   await scope.register(officerRoutes, consoleCtx);
   await scope.register(policyRoutes, consoleCtx);
   await scope.register(registerRoutes, consoleCtx);
+  await scope.register(logRoutes, consoleCtx);
 };

@@ -5,6 +5,7 @@ import { sessionPolicy, Sessions } from '../auth/sessions.js';
 import { smsSenderFor, type SmsSender } from '../auth/sms.js';
 import { loadTransportKey, type TransportKey } from '../auth/transport-key.js';
 import type { AppContext, RecognizeLicence } from '../http/context.js';
+import { pruneLogs } from '../repo/audit-log.js';
 import { systemClock, useTimeZone, type Clock } from '../lib/time.js';
 import { RecognitionPool, recognitionWorker } from '../ocr/pool.js';
 import type { Settings } from '../settings.js';
@@ -69,7 +70,17 @@ export const appContext = fp<{ settings: Settings; store: Store; deps: AppDeps }
     app.decorateRequest('account', null);
     app.decorateRequest('idempotency', null);
     decorateFileLinks(app, links, settings.publicUrls);
+    // The retention job: a minute after the start, then daily. Every process may run it; a second
+    // run of a day finds nothing left to remove.
+    const prune = () =>
+      void pruneLogs(store.db, settings.logRetentionDays, now()).catch((err: unknown) =>
+        app.log.error({ err }, 'log retention failed'),
+      );
+    const first = setTimeout(prune, 60_000).unref();
+    const daily = setInterval(prune, 24 * 60 * 60_000).unref();
     app.addHook('onClose', async () => {
+      clearTimeout(first);
+      clearInterval(daily);
       await pool?.close();
     });
   },

@@ -11,7 +11,7 @@ const answersEnvelope = (prefix: string) =>
   prefix.startsWith(API_PREFIX) || prefix.startsWith(CONSOLE_PREFIX);
 
 /** What the officer reads when a call of the API fails. */
-function refusalMessage(error: FastifyError): string {
+export function refusalMessage(error: FastifyError): string {
   if (error instanceof Refusal || error instanceof Refused) return error.message;
   if (error.validation) return '请求参数有误';
   if (error.code === 'FST_REQ_FILE_TOO_LARGE') return '文件过大';

@@ -4,6 +4,7 @@ import type { AppContext } from '../http/context.js';
 import { MUST_CHANGE_PASSWORD_MSG } from '@korvanet/codes';
 import { EXPIRED_MSG } from '../http/http.js';
 import { Idempotency } from '../http/idempotency.js';
+import { inScope, officer, originOf } from '../repo/audit-log.js';
 
 /** The one call open to an officer whose password was set by an administrator. */
 const PASSWORD_CHANGE = '/admin/api/user/resetPwd';
@@ -23,7 +24,8 @@ export const signIn = fp<AppContext>(
       (next: Check): Check =>
       (request, reply, done) => {
         const header = request.headers.token;
-        ctx.sessions.resolve(typeof header === 'string' ? header : undefined).then((account) => {
+        const origin = originOf(request.ip, request.headers['user-agent']);
+        ctx.sessions.resolve(typeof header === 'string' ? header : undefined, origin).then((account) => {
           if (!account) {
             reply.code(200).send({ code: 201, msg: EXPIRED_MSG });
             return;
@@ -34,9 +36,11 @@ export const signIn = fp<AppContext>(
             reply.code(200).send({ code: 500, msg: MUST_CHANGE_PASSWORD_MSG });
             return;
           }
+          // The rest of the request runs in the account's scope: what it writes is logged as theirs.
+          const scope = { actor: officer(account), origin, now: ctx.now };
           // A throw here would otherwise be lost in the promise, and the request left unanswered.
           try {
-            next(request, reply, done);
+            inScope(scope, () => next(request, reply, done));
           } catch (err) {
             done(err as FastifyError);
           }

@@ -1,6 +1,7 @@
 import type { MenuFlag } from '@korvanet/codes';
 import type { Account } from '../store/schema.js';
 import type { Db } from './db.js';
+import { logOperation, type Actor } from './audit-log.js';
 
 const on = (flag: number) => (flag === 1 ? 1 : 0);
 
@@ -58,18 +59,39 @@ export function activeAccountByPhone(db: Db, phone: string): Promise<Account | u
     .executeTakeFirst();
 }
 
-/** A password the officer chose: one an administrator set no longer waits to be changed. */
-export async function setPasswordHash(db: Db, userId: number, passwordHash: string): Promise<void> {
-  await db
+/**
+ * A password the officer chose: one an administrator set no longer waits to be changed. The log says
+ * it was changed, never what to.
+ */
+export async function setPasswordHash(
+  db: Db,
+  userId: number,
+  passwordHash: string,
+  action = '修改密码',
+  by?: Actor,
+): Promise<void> {
+  const { loginName } = await db
     .updateTable('account')
     .set({ passwordHash, mustChangePassword: 0 })
     .where('userId', '=', userId)
-    .execute();
+    .returning('loginName')
+    .executeTakeFirstOrThrow();
+  await logOperation(db, { action, object: { type: '账号', id: userId, name: loginName }, by });
 }
 
 /** Closes the account for good; its tasks and documents stay, as official records must. */
 export async function deactivate(db: Db, userId: number): Promise<void> {
-  await db.updateTable('account').set({ active: 0 }).where('userId', '=', userId).execute();
+  const { loginName } = await db
+    .updateTable('account')
+    .set({ active: 0 })
+    .where('userId', '=', userId)
+    .returning('loginName')
+    .executeTakeFirstOrThrow();
+  await logOperation(db, {
+    action: '注销账号',
+    object: { type: '账号', id: userId, name: loginName },
+    changes: [['状态', '在用', '停用']],
+  });
 }
 
 /** The sign-in name of an account, and whether it is still open. */

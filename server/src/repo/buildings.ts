@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Building, NewBuilding } from '../store/schema.js';
 import type { Db } from './db.js';
+import { changesOf, logOperation, type FieldRule } from './audit-log.js';
 import { nameFilter, nameKey, writeGrams } from './names.js';
 
 const GRAMS = { table: 'building_gram', id: 'buildingId' } as const;
@@ -82,20 +83,39 @@ export async function insertBuilding(db: Db, values: NewBuilding): Promise<numbe
     .returning('buildingId')
     .executeTakeFirstOrThrow();
   await writeGrams(db, GRAMS, buildingId, values.name);
+  await logOperation(db, { action: '新增建筑', object: { type: '建筑', id: buildingId, name: values.name } });
   return buildingId;
 }
+
+const BUILDING_FIELDS: Record<string, FieldRule> = {
+  name: { label: '建筑名称' },
+  contactsPersion: { label: '联系人' },
+  contactsPhone: { label: '联系人电话', phone: true },
+  address: { label: '建筑地址' },
+  mainCompany: { label: '责任单位' },
+};
 
 export async function updateBuilding(
   db: Db,
   buildingId: number,
   fields: BuildingFields & { updateTime: string },
 ) {
+  const before = await db
+    .selectFrom('building')
+    .selectAll()
+    .where('buildingId', '=', buildingId)
+    .executeTakeFirst();
   await db
     .updateTable('building')
     .set({ ...fields, nameKey: nameKey(fields.name) })
     .where('buildingId', '=', buildingId)
     .execute();
   await writeGrams(db, GRAMS, buildingId, fields.name);
+  await logOperation(db, {
+    action: '修改建筑',
+    object: { type: '建筑', id: buildingId, name: fields.name },
+    changes: changesOf(before ?? null, fields, BUILDING_FIELDS),
+  });
 }
 
 /** As lockCompany: taken by whoever refers to a building and by whoever removes it. */
@@ -142,11 +162,13 @@ export async function removeBuilding(
     .where('delFlag', '=', 0)
     .executeTakeFirst();
   if (company) return 'company';
-  await db
+  const { name } = await db
     .updateTable('building')
     .set({ delFlag: 1, updateTime: time })
     .where('buildingId', '=', buildingId)
-    .execute();
+    .returning('name')
+    .executeTakeFirstOrThrow();
   await db.deleteFrom('building_gram').where('buildingId', '=', buildingId).execute();
+  await logOperation(db, { action: '删除建筑', object: { type: '建筑', id: buildingId, name } });
   return 'removed';
 }

@@ -2,6 +2,7 @@ import { Type, type Static } from 'typebox';
 import { sql } from 'kysely';
 import type { Account, Company, NewCompany } from '../store/schema.js';
 import type { Db, Trx } from './db.js';
+import { changesOf, logOperation, type FieldRule } from './audit-log.js';
 import { lockDept } from './depts.js';
 import { nameFilter, nameKey, writeGrams } from './names.js';
 
@@ -142,20 +143,41 @@ export async function addCompany(db: Db, values: NewCompany): Promise<number> {
     .returning('companyId')
     .executeTakeFirstOrThrow();
   await writeGrams(db, GRAMS, companyId, values.companyName);
+  await logOperation(db, {
+    action: '新增单位',
+    object: { type: '单位', id: companyId, name: values.companyName },
+  });
   return companyId;
 }
+
+const COMPANY_FIELDS: Record<string, FieldRule> = {
+  companyName: { label: '单位名称' },
+  liablePerson: { label: '联系人' },
+  liablePersonPhone: { label: '联系电话', phone: true },
+  address: { label: '单位地址' },
+};
 
 export async function updateCompany(
   db: Db,
   companyId: number,
   fields: Pick<Company, 'companyName' | 'liablePerson' | 'liablePersonPhone' | 'address' | 'updateTime'>,
 ): Promise<void> {
+  const before = await db
+    .selectFrom('company')
+    .selectAll()
+    .where('companyId', '=', companyId)
+    .executeTakeFirst();
   await db
     .updateTable('company')
     .set({ ...fields, nameKey: nameKey(fields.companyName) })
     .where('companyId', '=', companyId)
     .execute();
   await writeGrams(db, GRAMS, companyId, fields.companyName);
+  await logOperation(db, {
+    action: '修改单位',
+    object: { type: '单位', id: companyId, name: fields.companyName },
+    changes: changesOf(before ?? null, fields, COMPANY_FIELDS),
+  });
 }
 
 /**
@@ -203,12 +225,14 @@ export async function removeCompany(
     .where('delFlag', '=', 0)
     .executeTakeFirst();
   if (building) return 'building';
-  await db
+  const { companyName } = await db
     .updateTable('company')
     .set({ delFlag: 1, updateTime: time })
     .where('companyId', '=', companyId)
-    .execute();
+    .returning('companyName')
+    .executeTakeFirstOrThrow();
   await db.deleteFrom('company_gram').where('companyId', '=', companyId).execute();
+  await logOperation(db, { action: '删除单位', object: { type: '单位', id: companyId, name: companyName } });
   return 'removed';
 }
 

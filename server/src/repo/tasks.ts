@@ -116,6 +116,8 @@ export async function logTask(
     to?: number;
     now: number;
     remark?: string;
+    /** the form's answer the move was chosen by */
+    choice?: string;
   },
 ): Promise<void> {
   await db
@@ -128,6 +130,7 @@ export async function logTask(
       toStatus: entry.to ?? entry.task.status,
       remark: entry.remark ?? '',
       createTime: formatDateTime(entry.now),
+      choice: entry.choice ?? '',
     })
     .execute();
 }

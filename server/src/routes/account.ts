@@ -11,6 +11,8 @@ import {
   deactivate,
   setPasswordHash,
 } from '../repo/accounts.js';
+import { actorOf, logSignIn, maskPhone, originOf } from '../repo/audit-log.js';
+import type { Account } from '../store/schema.js';
 import { policyRefusal } from '../auth/password-policy.js';
 import { passwordPolicy } from '../repo/console/policy.js';
 import { dropStaleCodes, putCode, takeCode, tryCode } from '../repo/sms-codes.js';
@@ -94,31 +96,62 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
     },
     async (request) => {
       const phone = (request.body.phone ?? '').trim();
-      const code = (request.body.code ?? '').trim();
-      const newPassword = request.body.newPassword ?? '';
-      if (!code) throw new Refusal('请您输入短信验证码');
-      if (newPassword.length < MIN_PASSWORD) throw new Refusal(SHORT_PASSWORD);
-      if (!PHONE.test(phone) || !/^\d{6}$/.test(code)) throw new Refusal(BAD_CODE);
-      const account = await activeAccountByPhone(db, phone);
-      // Said only for a number that has an account: the rule names the account's login name.
-      if (account) await keepsPolicy(newPassword, account.loginName);
-      // An unknown number is counted under a name of its own, so it is limited like a known one.
-      const pass = await admitted(account?.loginName ?? `sms:${phone}`, request);
-      const check = await tryCode(db, phone, code, ctx.now(), SMS_POLICY.maxTries);
-      if (!check.ok) throw new Refusal(BAD_CODE);
-      const passwordHash = await ctx.passwords.hash(newPassword, ctx.settings.scryptLogN);
-      const loginName = await db.transaction().execute(async (trx) => {
-        if (!(await takeCode(trx, phone, code))) return null;
-        const owner = await accountStanding(trx, check.userId);
-        if (!owner || owner.active !== 1) return null;
-        await setPasswordHash(trx, check.userId, passwordHash);
-        await ctx.sessions.revokeAll(check.userId, trx);
-        return owner.loginName;
-      });
-      if (loginName === null) throw new Refusal(BAD_CODE);
-      await ctx.guard.succeeded(pass);
-      // The screen shows the message as the account name to sign in with.
-      return { code: 0, msg: loginName };
+      const origin = originOf(request.ip, request.headers['user-agent']);
+      // Each attempt is a row of the sign-in log, under the account the number belongs to if any.
+      let owner: Account | undefined;
+      const entry = async (ok: boolean, reason = '') =>
+        logSignIn(db, {
+          event: '短信重置密码',
+          ok,
+          reason,
+          who: owner ? await actorOf(db, owner) : { loginName: '', userName: maskPhone(phone.slice(0, 30)) },
+          origin,
+          now: ctx.now(),
+        });
+      try {
+        const answer = await resetBySms();
+        await entry(true);
+        return answer;
+      } catch (err) {
+        if (err instanceof Refusal) await entry(false, err.message);
+        throw err;
+      }
+
+      async function resetBySms() {
+        const code = (request.body.code ?? '').trim();
+        const newPassword = request.body.newPassword ?? '';
+        if (!code) throw new Refusal('请您输入短信验证码');
+        if (newPassword.length < MIN_PASSWORD) throw new Refusal(SHORT_PASSWORD);
+        if (!PHONE.test(phone) || !/^\d{6}$/.test(code)) throw new Refusal(BAD_CODE);
+        const account = await activeAccountByPhone(db, phone);
+        owner = account;
+        // Said only for a number that has an account: the rule names the account's login name.
+        if (account) await keepsPolicy(newPassword, account.loginName);
+        // An unknown number is counted under a name of its own, so it is limited like a known one.
+        const pass = await admitted(account?.loginName ?? `sms:${phone}`, request);
+        const check = await tryCode(db, phone, code, ctx.now(), SMS_POLICY.maxTries);
+        if (!check.ok) throw new Refusal(BAD_CODE);
+        const passwordHash = await ctx.passwords.hash(newPassword, ctx.settings.scryptLogN);
+        const loginName = await db.transaction().execute(async (trx) => {
+          if (!(await takeCode(trx, phone, code))) return null;
+          const owner = await accountStanding(trx, check.userId);
+          if (!owner || owner.active !== 1) return null;
+          const by = await accountNamed(trx, owner.loginName);
+          await setPasswordHash(
+            trx,
+            check.userId,
+            passwordHash,
+            '短信重置密码',
+            by && (await actorOf(trx, by)),
+          );
+          await ctx.sessions.revokeAll(check.userId, trx);
+          return owner.loginName;
+        });
+        if (loginName === null) throw new Refusal(BAD_CODE);
+        await ctx.guard.succeeded(pass);
+        // The screen shows the message as the account name to sign in with.
+        return { code: 0, msg: loginName };
+      }
     },
   );
 

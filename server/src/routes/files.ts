@@ -1,6 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../http/context.js';
 import { FILE_NAME } from '../uploads/files.js';
+import { logFileOpened, originOf } from '../repo/audit-log.js';
 
 /** A single byte range of a file of `size` bytes; undefined to send it whole, null when unsatisfiable. */
 export function parseRange(
@@ -22,7 +23,11 @@ export function parseRange(
   return { start, end };
 }
 
-const Query = Type.Object({ expires: Type.Optional(Type.String()), sig: Type.Optional(Type.String()) });
+const Query = Type.Object({
+  expires: Type.Optional(Type.String()),
+  sig: Type.Optional(Type.String()),
+  by: Type.Optional(Type.String()),
+});
 
 /**
  * Uploaded files, each only at the signed address handed out with an answer, and never kept by a
@@ -40,12 +45,22 @@ export const fileRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
         .header('Content-Security-Policy', "default-src 'none'; sandbox")
         .header('Cross-Origin-Resource-Policy', 'same-origin');
       if (!FILE_NAME.test(name)) return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
-      if (!ctx.links.valid(name, request.query.expires, request.query.sig))
+      const by = ctx.links.valid(name, request.query.expires, request.query.sig, request.query.by);
+      if (by === null)
         return reply.code(403).type('text/plain; charset=utf-8').send('Link expired or invalid\n');
       const file = await ctx.files.open(ctx.store.db, name);
       if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
       reply.header('Accept-Ranges', 'bytes').type(file.contentType);
       const range = parseRange(request.headers.range, file.size);
+      // An opening is the read of its first byte: a player's later ranges of the same video are not.
+      if (range !== null && (range?.start ?? 0) === 0)
+        await logFileOpened(
+          ctx.store.db,
+          name,
+          by,
+          originOf(request.ip, request.headers['user-agent']),
+          ctx.now(),
+        );
       if (range === null) {
         return reply.code(416).header('Content-Range', `bytes */${file.size}`).send();
       }

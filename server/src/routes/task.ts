@@ -39,6 +39,7 @@ import { fileDocument, fileNewTask } from '../documents/file-document.js';
 import { deptTree } from '../repo/depts.js';
 import { findRegister, readableTask } from '../repo/cases.js';
 import { yearOf } from '../repo/stats.js';
+import { HistoryEntry, taskHistory } from '../repo/task-history.js';
 
 /** The statistics' year as the task list filters by it. */
 const thisYear = (now: number) => {
@@ -248,6 +249,20 @@ export const taskRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
         // A case without a rectification notice starts its punishment's facts from its registered summary.
         illegalContent: illegalContent(award) || (register?.ajjl ?? ''),
       });
+    },
+  });
+
+  // The task's history for the end of its detail screens: every document filed, newest first.
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/task/history/:taskId',
+    ...forMenus(ANY_TASK_MENU, {
+      params: IdParam('taskId'),
+      response: { 200: Envelope(Type.Array(HistoryEntry)) },
+    }),
+    handler: async (request) => {
+      const task = await readableTask(db, Number(request.params.taskId), me(request));
+      return ok(await taskHistory(db, task.taskId));
     },
   });
 

@@ -32,6 +32,7 @@ import { statsSms } from './migrations/012_stats_sms.js';
 import { taskTally } from './migrations/013_task_tally.js';
 import { stageEntries } from './migrations/014_stage_entries.js';
 import { consoleTables } from './migrations/016_console.js';
+import { auditLog } from './migrations/017_audit_log.js';
 
 /**
  * A read of at most one row, run as a statement the store prepares once and then only feeds parameters;
@@ -255,6 +256,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '013_task_tally': taskTally(dialect),
     '014_stage_entries': stageEntries(dialect),
     '016_console': consoleTables(dialect),
+    '017_audit_log': auditLog(dialect),
   };
 }
 

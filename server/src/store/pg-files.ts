@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely';
 import {
   DiskFileStore,
   FILE_NAME,
+  insertUpload,
   randomFileName,
   type Detected,
   type FileStore,
@@ -60,10 +61,7 @@ export class PgFileStore implements FileStore {
     const fileName = randomFileName(detected);
     const size = 'data' in source ? source.data.length : source.received.size;
     const write = async (trx: Kysely<Database>) => {
-      await trx
-        .insertInto('upload')
-        .values({ fileName, ...row, contentType: detected.contentType, size })
-        .execute();
+      await insertUpload(trx, { fileName, ...row, contentType: detected.contentType, size });
       let seq = 0;
       for await (const data of chunksOf(source)) {
         await trx.insertInto('upload_chunk').values({ fileName, seq, data }).execute();

@@ -261,6 +261,59 @@ export interface TaskLogTable {
   toStatus: number;
   remark: string;
   createTime: string;
+  /** the form's answer the move was chosen by; '' for a document without a choice */
+  choice: Generated<string>;
+}
+
+/** The number and hash of the last row of each log, the chain's head. */
+export interface LogHeadTable {
+  name: string;
+  seq: number;
+  hash: string;
+  prevHash: Generated<string>;
+  removedTo: Generated<number>;
+}
+
+/** Who a row of either log is about: an officer, a console administrator, or the server itself. */
+interface LogActorColumns {
+  seq: number;
+  at: number;
+  time: string;
+  actorKind: string;
+  userId: number | null;
+  loginName: string;
+  userName: string;
+  deptId: number | null;
+  deptName: string;
+  role: string;
+}
+
+export interface OpLogTable extends LogActorColumns {
+  action: string;
+  objectType: string;
+  objectId: string;
+  objectName: string;
+  taskId: number | null;
+  fromStage: string;
+  toStage: string;
+  /** JSON: [field label, old, new] triples */
+  changes: string;
+  outcome: string;
+  message: string;
+  ip: string;
+  device: string;
+  prevHash: string;
+  hash: string;
+}
+
+export interface SigninLogTable extends LogActorColumns {
+  event: string;
+  outcome: string;
+  reason: string;
+  ip: string;
+  device: string;
+  prevHash: string;
+  hash: string;
 }
 
 export { RECORD_TEXT_FIELDS as recordTextFields, type RecordTextField } from '@korvanet/codes';
@@ -415,6 +468,9 @@ export interface Database {
   task_register: TaskRegisterTable;
   task_punish: TaskPunishTable;
   punish_number: PunishNumberTable;
+  log_head: LogHeadTable;
+  op_log: OpLogTable;
+  signin_log: SigninLogTable;
 }
 
 export type Account = Selectable<AccountTable>;

@@ -35,22 +35,28 @@ export class FileLinks {
     private readonly ttlMs = LINK_TTL_MS,
   ) {}
 
-  private mac(fileName: string, expires: string): Buffer {
-    return crypto.createHmac('sha256', this.key).update(`${fileName}\n${expires}`).digest();
+  private mac(fileName: string, expires: string, by: string): Buffer {
+    return crypto.createHmac('sha256', this.key).update(`${fileName}\n${expires}\n${by}`).digest();
   }
 
-  /** The path and query of a signed address, valid for the link lifetime from now. */
-  path(fileName: string): string {
+  /**
+   * The path and query of a signed address, valid for the link lifetime from now, naming the account it
+   * is given to (0 for none): each opening is logged as theirs.
+   */
+  path(fileName: string, by = 0): string {
     const expires = String(Math.floor((this.now() + this.ttlMs) / 1000));
-    return `/files/${fileName}?expires=${expires}&sig=${this.mac(fileName, expires).toString('base64url')}`;
+    const sig = this.mac(fileName, expires, String(by)).toString('base64url');
+    return `/files/${fileName}?expires=${expires}&sig=${sig}&by=${by}`;
   }
 
-  valid(fileName: string, expires: unknown, sig: unknown): boolean {
-    if (typeof expires !== 'string' || typeof sig !== 'string' || !/^\d{1,12}$/.test(expires)) return false;
-    if (Number(expires) * 1000 < this.now()) return false;
+  /** The account the address was given to, when it is valid and unexpired; null otherwise. */
+  valid(fileName: string, expires: unknown, sig: unknown, by: unknown = '0'): number | null {
+    if (typeof expires !== 'string' || typeof sig !== 'string' || !/^\d{1,12}$/.test(expires)) return null;
+    if (typeof by !== 'string' || !/^\d{1,9}$/.test(by)) return null;
+    if (Number(expires) * 1000 < this.now()) return null;
     const given = Buffer.from(sig, 'base64url');
-    const wanted = this.mac(fileName, expires);
-    return given.length === wanted.length && crypto.timingSafeEqual(given, wanted);
+    const wanted = this.mac(fileName, expires, by);
+    return given.length === wanted.length && crypto.timingSafeEqual(given, wanted) ? Number(by) : null;
   }
 }
 
@@ -103,6 +109,6 @@ export function decorateFileLinks(app: FastifyInstance, links: FileLinks, config
     return publicBase(this, configured);
   });
   app.decorateRequest('fileLink', function (this: FastifyRequest, fileName: string) {
-    return `${publicBase(this, configured)}${links.path(fileName)}`;
+    return `${publicBase(this, configured)}${links.path(fileName, this.account?.userId ?? 0)}`;
   });
 }

@@ -3,8 +3,9 @@ import { createReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import type { Kysely } from 'kysely';
-import type { Database } from '../store/schema.js';
+import type { Insertable, Kysely } from 'kysely';
+import { inTransaction, logOperation } from '../repo/audit-log.js';
+import type { Database, UploadTable } from '../store/schema.js';
 
 // A transaction is a Kysely too: the methods take either.
 type Db = Kysely<Database>;
@@ -150,6 +151,22 @@ async function clearTemporaries(dir: string): Promise<void> {
   }
 }
 
+const UPLOAD_ACTIONS: Record<UploadKind, string> = {
+  image: '上传文件',
+  video: '上传文件',
+  sign: '上传签名',
+  licence: '上传营业执照',
+};
+
+/** The row of a kept file and its line of the operation log, in the caller's transaction. */
+export async function insertUpload(trx: Db, values: Insertable<UploadTable>): Promise<void> {
+  await trx.insertInto('upload').values(values).execute();
+  await logOperation(trx, {
+    action: UPLOAD_ACTIONS[values.kind as UploadKind] ?? '上传文件',
+    object: { type: '文件', id: values.fileName },
+  });
+}
+
 export class DiskFileStore implements FileStore {
   readonly tempDir: string;
 
@@ -184,17 +201,16 @@ export class DiskFileStore implements FileStore {
     }
     try {
       await fsyncPath(this.dir);
-      await db
-        .insertInto('upload')
-        .values({
+      await inTransaction(db, (trx) =>
+        insertUpload(trx, {
           fileName,
           kind: row.kind,
           contentType: detected.contentType,
           size,
           userId: row.userId,
           createTime: row.createTime,
-        })
-        .execute();
+        }),
+      );
     } catch (error) {
       await fs.rm(target, { force: true });
       throw error;

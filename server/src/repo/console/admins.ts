@@ -2,6 +2,7 @@ import type { AdminRole } from '@korvanet/codes';
 import { sql } from 'kysely';
 import type { AdminAccount } from '../../store/schema.js';
 import type { Db } from '../db.js';
+import { inTransaction, logOperation } from '../audit-log.js';
 import { Refused } from '../refused.js';
 
 export function adminNamed(db: Db, loginName: string): Promise<AdminAccount | undefined> {
@@ -38,18 +39,32 @@ export async function addAdmin(
       .executeTakeFirst();
     if (!dept) throw new Refused('部门不存在');
   }
-  const row = await db
-    .insertInto('admin_account')
-    .values(values)
-    .returning('adminId')
-    .executeTakeFirstOrThrow();
-  return row.adminId;
+  return inTransaction(db, async (trx) => {
+    const row = await trx
+      .insertInto('admin_account')
+      .values(values)
+      .returning('adminId')
+      .executeTakeFirstOrThrow();
+    await logOperation(trx, {
+      action: '新增管理员',
+      object: { type: '账号', id: row.adminId, name: values.loginName },
+      changes: [['角色', '', values.role]],
+    });
+    return row.adminId;
+  });
 }
 
 export async function setAdminPassword(db: Db, adminId: number, passwordHash: string): Promise<void> {
-  await db
-    .updateTable('admin_account')
-    .set({ passwordHash, mustChangePassword: 0 })
-    .where('adminId', '=', adminId)
-    .execute();
+  await inTransaction(db, async (trx) => {
+    const { loginName } = await trx
+      .updateTable('admin_account')
+      .set({ passwordHash, mustChangePassword: 0 })
+      .where('adminId', '=', adminId)
+      .returning('loginName')
+      .executeTakeFirstOrThrow();
+    await logOperation(trx, {
+      action: '修改管理员密码',
+      object: { type: '账号', id: adminId, name: loginName },
+    });
+  });
 }

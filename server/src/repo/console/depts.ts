@@ -1,6 +1,7 @@
 import type { DeptDocFields, DeptNode } from '@korvanet/codes';
 import { sql } from 'kysely';
 import type { Db, Trx } from '../db.js';
+import { changesOf, logOperation, type FieldRule } from '../audit-log.js';
 import { Refused } from '../refused.js';
 
 /** The departments an administrator may act on: null for the whole tree. */
@@ -122,19 +123,21 @@ export async function addDept(
     .values({ parentId: values.parentId, deptName: values.deptName, orderNum, ...docFields(values) })
     .returning('deptId')
     .executeTakeFirstOrThrow();
+  await logOperation(trx, {
+    action: '新增部门',
+    object: { type: '部门', id: row.deptId, name: values.deptName },
+  });
   return row.deptId;
 }
+
+const DEPT_LABELS: Record<string, string> = { deptName: '部门名称', orderNum: '排序', headId: '负责人' };
 
 export async function updateDept(
   trx: Trx,
   deptId: number,
   values: { deptName?: string; orderNum?: number; headId?: number | null } & Partial<DeptDocFields>,
 ): Promise<void> {
-  const dept = await trx
-    .selectFrom('dept')
-    .select(['deptId', 'parentId'])
-    .where('deptId', '=', deptId)
-    .executeTakeFirst();
+  const dept = await trx.selectFrom('dept').selectAll().where('deptId', '=', deptId).executeTakeFirst();
   if (!dept) throw new Refused('部门不存在');
   if (values.deptName !== undefined && (await nameTaken(trx, dept.parentId, values.deptName, deptId)))
     throw new Refused(NAME_TAKEN);
@@ -156,6 +159,14 @@ export async function updateDept(
   };
   if (Object.keys(set).length === 0) return;
   await trx.updateTable('dept').set(set).where('deptId', '=', deptId).execute();
+  const fields: Record<string, FieldRule> = Object.fromEntries(
+    Object.keys(set).map((k) => [k, { label: DEPT_LABELS[k] ?? k }]),
+  );
+  await logOperation(trx, {
+    action: '修改部门',
+    object: { type: '部门', id: deptId, name: values.deptName ?? dept.deptName },
+    changes: changesOf(dept as unknown as Record<string, unknown>, set, fields),
+  });
 }
 
 export async function moveDept(trx: Trx, deptId: number, parentId: number): Promise<void> {
@@ -170,6 +181,11 @@ export async function moveDept(trx: Trx, deptId: number, parentId: number): Prom
   if ((await subtreeOf(trx, deptId)).has(parentId)) throw new Refused('不能移动到本部门或其下级部门之下');
   if (await nameTaken(trx, parentId, dept.deptName, deptId)) throw new Refused(NAME_TAKEN);
   await trx.updateTable('dept').set({ parentId }).where('deptId', '=', deptId).execute();
+  await logOperation(trx, {
+    action: '移动部门',
+    object: { type: '部门', id: deptId, name: dept.deptName },
+    changes: [['上级部门', String(dept.parentId), String(parentId)]],
+  });
 }
 
 /** What still belongs to a department, in the order a refusal names it; null when it is empty. */
@@ -191,7 +207,7 @@ async function holding(db: Db, deptId: number): Promise<string | null> {
 export async function deleteDept(trx: Trx, deptId: number): Promise<void> {
   const dept = await trx
     .selectFrom('dept')
-    .select('parentId')
+    .select(['parentId', 'deptName'])
     .where('deptId', '=', deptId)
     .executeTakeFirst();
   if (!dept) throw new Refused('部门不存在');
@@ -205,6 +221,7 @@ export async function deleteDept(trx: Trx, deptId: number): Promise<void> {
     if (isForeignKeyViolation(err)) throw new Refused('该部门仍被业务记录引用，不能删除');
     throw err;
   }
+  await logOperation(trx, { action: '删除部门', object: { type: '部门', id: deptId, name: dept.deptName } });
 }
 
 function isForeignKeyViolation(err: unknown): boolean {

@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import type { Db, Trx } from '../db.js';
 import { lockDept } from '../depts.js';
 import { nameGrams, nameKey } from '../names.js';
+import { logOperation } from '../audit-log.js';
 import { Refused } from '../refused.js';
 
 /** A checked row of a sheet: its number and the fields it fills. */
@@ -211,6 +212,11 @@ export async function writeImport(
       'company_gram',
       plan.updates.map((u) => ({ id: u.id, name: u.values.companyName })),
     );
+    await logOperation(trx, {
+      action: '导入单位',
+      object: { type: '部门', id: deptId },
+      changes: [['单位', '', `新增${added.length}个，更新${plan.updates.length}个`]],
+    });
     return { inserted: added.length, updated: plan.updates.length };
   }
   const companies = await trx
@@ -254,6 +260,11 @@ export async function writeImport(
     'building_gram',
     plan.updates.map((u) => ({ id: u.id, name: u.values.name })),
   );
+  await logOperation(trx, {
+    action: '导入建筑',
+    object: { type: '部门', id: deptId },
+    changes: [['建筑', '', `新增${added.length}个，更新${plan.updates.length}个`]],
+  });
   return { inserted: added.length, updated: plan.updates.length };
 }
 

@@ -1,6 +1,7 @@
-import { MENU_FLAGS, type MenuFlag, type MenuRights } from '@korvanet/codes';
+import { MENU_FLAGS, MENUS, type MenuFlag, type MenuRights } from '@korvanet/codes';
 import { sql } from 'kysely';
 import type { Db, Trx } from '../db.js';
+import { actorOf, byWhom, changesOf, logOperation, logSignIn, type FieldRule } from '../audit-log.js';
 import { Refused } from '../refused.js';
 
 export interface OfficerValues {
@@ -138,8 +139,22 @@ export async function addOfficer(
     .values({ ...values, active: 1, mustChangePassword: 1 })
     .returning('userId')
     .executeTakeFirstOrThrow();
+  await logOperation(trx, {
+    action: '新增账号',
+    object: { type: '账号', id: row.userId, name: values.loginName },
+    changes: changesOf(null, values, OFFICER_FIELDS),
+  });
   return row.userId;
 }
+
+/** An officer's fields as the log names them; the password never. */
+const OFFICER_FIELDS: Record<string, FieldRule> = {
+  userName: { label: '姓名' },
+  loginName: { label: '登录名' },
+  phonenumber: { label: '手机号', phone: true },
+  deptId: { label: '部门' },
+  ...Object.fromEntries(MENUS.map((m) => [m.flag, { label: `权限：${m.name}` }])),
+};
 
 export async function updateOfficer(
   trx: Trx,
@@ -159,6 +174,11 @@ export async function updateOfficer(
   );
   if (Object.keys(values).length === 0) return;
   await trx.updateTable('account').set(values).where('userId', '=', userId).execute();
+  await logOperation(trx, {
+    action: '修改账号',
+    object: { type: '账号', id: userId, name: values.loginName ?? current.loginName },
+    changes: changesOf(current as unknown as Record<string, unknown>, values, OFFICER_FIELDS),
+  });
   if (values.deptId !== undefined && values.deptId !== current.deptId) {
     // No longer of that department: it cannot stay its head.
     await trx
@@ -179,13 +199,34 @@ export async function setOfficerActive(trx: Trx, userId: number, active: boolean
     .set({ active: active ? 1 : 0 })
     .where('userId', '=', userId)
     .execute();
+  await logOperation(trx, {
+    action: active ? '启用账号' : '停用账号',
+    object: { type: '账号', id: userId, name: current.loginName },
+  });
 }
 
 /** A password an administrator set: the officer must change it before anything else. */
 export async function setOneTimePassword(trx: Trx, userId: number, passwordHash: string): Promise<void> {
-  await trx
+  const account = await trx
     .updateTable('account')
     .set({ passwordHash, mustChangePassword: 1 })
     .where('userId', '=', userId)
-    .execute();
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  await logOperation(trx, {
+    action: '重置密码',
+    object: { type: '账号', id: userId, name: account.loginName },
+  });
+  await logSignIn(trx, {
+    event: '管理员重置密码',
+    ok: true,
+    reason: byWhom(),
+    who: await actorOf(trx, account),
+  });
+}
+
+/** Every session of the officer ends at an administrator's word. */
+export async function endOfficerSessions(trx: Trx, userId: number, loginName: string): Promise<void> {
+  await trx.deleteFrom('session').where('userId', '=', userId).execute();
+  await logOperation(trx, { action: '强制下线', object: { type: '账号', id: userId, name: loginName } });
 }

@@ -1,5 +1,6 @@
 import type { PasswordPolicy } from '@korvanet/codes';
 import type { Db } from '../db.js';
+import { changesOf, inTransaction, logOperation } from '../audit-log.js';
 
 const FALLBACK: PasswordPolicy = { minLength: 6, minClasses: 1, notLoginName: false };
 
@@ -14,14 +15,29 @@ export async function passwordPolicy(db: Db): Promise<PasswordPolicy> {
 }
 
 export async function setPasswordPolicy(db: Db, policy: PasswordPolicy): Promise<void> {
-  const values = {
-    minLength: policy.minLength,
-    minClasses: policy.minClasses,
-    notLoginName: policy.notLoginName ? 1 : 0,
-  };
-  await db
-    .insertInto('password_policy')
-    .values({ id: 1, ...values })
-    .onConflict((oc) => oc.column('id').doUpdateSet(values))
-    .execute();
+  await inTransaction(db, async (trx) => {
+    const before = await passwordPolicy(trx);
+    const values = {
+      minLength: policy.minLength,
+      minClasses: policy.minClasses,
+      notLoginName: policy.notLoginName ? 1 : 0,
+    };
+    await trx
+      .insertInto('password_policy')
+      .values({ id: 1, ...values })
+      .onConflict((oc) => oc.column('id').doUpdateSet(values))
+      .execute();
+    await logOperation(trx, {
+      action: '修改密码策略',
+      changes: changesOf(
+        { ...before },
+        { ...policy },
+        {
+          minLength: { label: '最短长度' },
+          minClasses: { label: '字符种类' },
+          notLoginName: { label: '不得与登录名相同' },
+        },
+      ),
+    });
+  });
 }

@@ -1,12 +1,14 @@
 import { Type } from '@fastify/type-provider-typebox';
 import {
+  ADMIN_ROLE_LABELS,
   CONSOLE_CALLS,
   CONSOLE_PREFIX,
   MUST_CHANGE_PASSWORD_MSG,
   type AdminInfo,
   type ConsoleCallName,
 } from '@korvanet/codes';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import { administrator, inScope, originOf } from '../../repo/audit-log.js';
 import type { ConsoleSessions, SignedInAdmin } from '../../auth/console-sessions.js';
 import { EXPIRED_MSG, NO_RIGHT, Refusal } from '../../http/http.js';
 import { subtreeOf, type Scope } from '../../repo/console/depts.js';
@@ -35,15 +37,37 @@ export function consoleCall(name: ConsoleCallName, sessions: ConsoleSessions) {
   const url = call.path.slice(CONSOLE_PREFIX.length);
   const roles = call.roles;
   if (roles === null) return { method: call.method, url, config: { auth: false } };
-  const preHandler = async (request: FastifyRequest, reply: FastifyReply) => {
+  // In the callback form: the rest of the request then runs in the administrator's scope, and what it
+  // writes is logged as theirs.
+  const preHandler = (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
     const header = request.headers.token;
-    const admin = await sessions.resolve(typeof header === 'string' ? header : undefined);
-    if (!admin) return reply.code(200).send({ code: 201, msg: EXPIRED_MSG });
-    if (admin.mustChangePassword && !WHILE_MUST_CHANGE.has(name)) throw new Refusal(MUST_CHANGE_PASSWORD_MSG);
-    if (roles !== 'any' && !roles.includes(admin.role)) throw new Refusal(NO_RIGHT);
-    request.admin = admin;
+    sessions.resolve(typeof header === 'string' ? header : undefined).then((admin) => {
+      if (!admin) {
+        reply.code(200).send({ code: 201, msg: EXPIRED_MSG });
+        return;
+      }
+      request.admin = admin;
+      if (admin.mustChangePassword && !WHILE_MUST_CHANGE.has(name))
+        return done(new Refusal(MUST_CHANGE_PASSWORD_MSG));
+      if (roles !== 'any' && !roles.includes(admin.role)) return done(new Refusal(NO_RIGHT));
+      const scope = {
+        actor: adminActor(admin),
+        origin: originOf(request.ip, request.headers['user-agent']),
+        now: sessions.now,
+      };
+      try {
+        inScope(scope, () => done());
+      } catch (err) {
+        done(err as Error);
+      }
+    }, done);
   };
   return { method: call.method, url, config: { auth: false }, preHandler };
+}
+
+/** An administrator as the logs name them. */
+export function adminActor(admin: SignedInAdmin) {
+  return administrator({ ...admin, roleLabel: ADMIN_ROLE_LABELS[admin.role] });
 }
 
 export function adminOf(request: FastifyRequest): SignedInAdmin {

@@ -9,6 +9,7 @@ import { formatDateTime } from '../../lib/time.js';
 import { deptExists, inScope, subtreeOf } from '../../repo/console/depts.js';
 import {
   addOfficer,
+  endOfficerSessions,
   listOfficers,
   officerById,
   setOfficerActive,
@@ -228,7 +229,7 @@ export const officerRoutes: FastifyPluginAsyncTypebox<
     schema: { headers: ConsoleToken, body: Type.Object({ userId: Id() }) },
     handler: async (request) => {
       const officer = await officerFor(request, request.body.userId);
-      await ctx.sessions.revokeAll(officer.userId);
+      await db.transaction().execute((trx) => endOfficerSessions(trx, officer.userId, officer.loginName));
       return done('已下线');
     },
   });

@@ -6,7 +6,10 @@ import { done, ok, Refusal, Text } from '../../http/http.js';
 import { TOO_MANY } from '../../http/limits.js';
 import { adminById, adminNamed, setAdminPassword } from '../../repo/console/admins.js';
 import { passwordPolicy } from '../../repo/console/policy.js';
-import { adminInfo, adminOf, ConsoleToken, consoleCall } from './guard.js';
+import { adminActor, adminInfo, adminOf, ConsoleToken, consoleCall } from './guard.js';
+import { administrator, logSignIn, originOf, type SignInEvent } from '../../repo/audit-log.js';
+import type { AdminAccount } from '../../store/schema.js';
+import { ADMIN_ROLE_LABELS, type AdminRole } from '@korvanet/codes';
 
 const WRONG = '用户名或密码错误';
 const LOCKED = '登录失败次数过多，请15分钟后再试';
@@ -61,16 +64,38 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<
     },
     handler: async (request) => {
       const username = (request.body.username ?? '').trim();
-      const cipher = request.body.password ?? '';
-      if (!username) throw new Refusal('请输入用户名');
-      if (!cipher) throw new Refusal('请输入密码');
-      const admin = await checked(username, decrypt(cipher), request.ip);
-      if (!admin) throw new Refusal(WRONG);
-      if (admin.active !== 1) throw new Refusal('账号已停用，请联系管理员');
-      const token = await sessions.create(admin.adminId);
-      const signedIn = await sessions.resolve(token);
-      if (!signedIn) throw new Error('a console session just made was not found');
-      return ok({ token, admin: adminInfo(signedIn) }, '登录成功');
+      const origin = originOf(request.ip, request.headers['user-agent']);
+      // Every outcome of a typed name is a row of the sign-in log, as the officers' sign-ins are.
+      let known: AdminAccount | undefined;
+      const entry = (ok: boolean, reason = '', event: SignInEvent = '登录') =>
+        logSignIn(db, {
+          event,
+          ok,
+          reason,
+          who: known
+            ? administrator({ ...known, roleLabel: ADMIN_ROLE_LABELS[known.role as AdminRole] ?? known.role })
+            : { kind: 'admin', loginName: username.slice(0, 100) },
+          origin,
+          now: ctx.now(),
+        });
+      try {
+        const cipher = request.body.password ?? '';
+        if (!username) throw new Refusal('请输入用户名');
+        if (!cipher) throw new Refusal('请输入密码');
+        known = await adminNamed(db, username);
+        const admin = await checked(username, decrypt(cipher), request.ip);
+        if (!admin) throw new Refusal(WRONG);
+        if (admin.active !== 1) throw new Refusal('账号已停用，请联系管理员');
+        const token = await sessions.create(admin.adminId);
+        const signedIn = await sessions.resolve(token);
+        if (!signedIn) throw new Error('a console session just made was not found');
+        await entry(true);
+        return ok({ token, admin: adminInfo(signedIn) }, '登录成功');
+      } catch (err) {
+        if (username && err instanceof Refusal)
+          await entry(false, err.message, err.message === LOCKED ? '账号锁定' : '登录');
+        throw err;
+      }
     },
   });
 
@@ -78,7 +103,16 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<
     ...consoleCall('logout', sessions),
     schema: { headers: ConsoleToken },
     handler: async (request) => {
+      const admin = await sessions.resolve(request.headers.token);
       await sessions.revoke(request.headers.token);
+      if (admin)
+        await logSignIn(db, {
+          event: '退出',
+          ok: true,
+          who: adminActor(admin),
+          origin: originOf(request.ip, request.headers['user-agent']),
+          now: ctx.now(),
+        });
       return done('退出成功');
     },
   });
