@@ -55,6 +55,7 @@ declare module 'vue' {
     ElTree: typeof import('element-plus/es')['ElTree']
     ElTreeSelect: typeof import('element-plus/es')['ElTreeSelect']
     ElUpload: typeof import('element-plus/es')['ElUpload']
+    LogList: typeof import('./components/LogList.vue')['default']
     OneTimePassword: typeof import('./components/OneTimePassword.vue')['default']
   }
   export interface GlobalDirectives {

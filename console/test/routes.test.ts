@@ -5,7 +5,7 @@ describe('the menu of each role', () => {
   it.each([
     ['system', ['home', 'depts', 'officers', 'import', 'export']],
     ['security', ['home', 'officers', 'policy']],
-    ['audit', ['home']],
+    ['audit', ['home', 'operation-log', 'signin-log']],
   ] as const)('%s sees %j', (role, paths) => {
     expect(routesFor(role).map((r) => r.path)).toEqual(paths);
   });

@@ -41,7 +41,7 @@ test.describe('the administrators’ console', () => {
     const menus: [login: string, pages: string[]][] = [
       ['sysadmin', ['工作台', '部门管理', '人员账号', '数据导入', '数据导出']],
       ['secadmin', ['工作台', '人员账号', '密码策略']],
-      ['auditadmin', ['工作台']],
+      ['auditadmin', ['工作台', '操作日志', '登录日志']],
     ];
     for (const [login, titles] of menus) {
       await consoleSignIn(page, server.url, login, server.password);

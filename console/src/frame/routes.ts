@@ -54,6 +54,20 @@ export const ROUTES: readonly ConsoleRoute[] = [
     roles: ['system'],
     load: () => import('@/pages/export.vue'),
   },
+  {
+    path: 'operation-log',
+    title: '操作日志',
+    icon: 'Document',
+    roles: ['audit'],
+    load: () => import('@/pages/operation-log.vue'),
+  },
+  {
+    path: 'signin-log',
+    title: '登录日志',
+    icon: 'Tickets',
+    roles: ['audit'],
+    load: () => import('@/pages/signin-log.vue'),
+  },
 ];
 
 export function routesFor(role: AdminRole): ConsoleRoute[] {
