@@ -108,6 +108,49 @@ describe('the list scaffold', () => {
   });
 });
 
+describe('the list scaffold paged by position', () => {
+  it('asks each page from where the last one ended, goes back to the start it had, and starts over on 查询', async () => {
+    const pages: Record<string, { rows: Row[]; next: string | null }> = {
+      first: { rows: [{ id: 30, name: '第30条' }], next: '29:29' },
+      '29:29': { rows: [{ id: 29, name: '第29条' }], next: '28:28' },
+      '28:28': { rows: [{ id: 28, name: '第28条' }], next: null },
+    };
+    const fetch = vi.fn(async ({ before }: { page: number; size: number; before?: string }) => ({
+      ok: true as const,
+      msg: '',
+      data: pages[before ?? 'first'],
+    }));
+    const w = mountList(fetch as never);
+    await flushPromises();
+    const button = (text: string) => w.findAll('button').find((b) => b.text() === text)!;
+    expect(w.find('.el-pagination').exists()).toBe(false);
+    expect(button('上一页').attributes('disabled')).toBeDefined();
+
+    await button('下一页').trigger('click');
+    await flushPromises();
+    await button('下一页').trigger('click');
+    await flushPromises();
+    expect(fetch.mock.calls.map((c) => c[0].before)).toEqual([undefined, '29:29', '28:28']);
+    expect(w.text()).toContain('第28条');
+    expect(w.text()).toContain('第 3 页');
+    expect(button('下一页').attributes('disabled')).toBeDefined();
+
+    await button('上一页').trigger('click');
+    await flushPromises();
+    expect(fetch.mock.lastCall![0].before).toBe('29:29');
+    expect(w.text()).toContain('第29条');
+
+    await w
+      .findAll('button')
+      .find((b) => b.text() === '查询')!
+      .trigger('click');
+    await flushPromises();
+    expect(fetch.mock.lastCall![0]).toMatchObject({ page: 1, before: undefined });
+    expect(w.text()).toContain('第 1 页');
+    w.unmount();
+  });
+});
+
 describe('the form dialog scaffold', () => {
   const Host = defineComponent({
     props: { submit: { type: Function, required: true } },

@@ -350,6 +350,58 @@ test.describe('the administrators’ console', () => {
     await shot(desk, 'export');
     await context.close();
   });
+
+  test("the audit administrator reads the system administrator's own actions, exports them and checks the chain", async ({
+    browser,
+    server,
+  }) => {
+    const context = await desktop(browser);
+    const desk = await context.newPage();
+    await consoleSignIn(desk, server.url, 'sysadmin', server.password);
+    await openPage(desk, '部门管理');
+    await desk.getByRole('button', { name: '新增下级部门' }).click();
+    await dialog(desk, '新增部门').getByLabel('部门名称').fill('审计测试站');
+    await dialog(desk, '新增部门').getByRole('button', { name: '确定' }).click();
+    await expect(desk.locator('.detail .name')).toHaveText('审计测试站');
+
+    await context.close();
+
+    const auditContext = await desktop(browser);
+    const audit = await auditContext.newPage();
+    await consoleSignIn(audit, server.url, 'auditadmin', server.password);
+    await openPage(audit, '操作日志');
+    const rows = audit.locator('.el-table__body tr');
+    const mine = rows.filter({ hasText: '审计测试站' }).first();
+    await expect(mine).toContainText('郑明');
+    // Narrowed to that person by their name in the row: every row left is theirs.
+    await mine.getByRole('button', { name: '郑明' }).click();
+    await expect(audit.locator('.el-tag', { hasText: '人员：郑明（sysadmin）' })).toBeVisible();
+    await expect(rows.first()).toContainText('郑明');
+    const people = await rows.locator('td:nth-child(2) .el-button').allTextContents();
+    expect(people.length).toBeGreaterThan(0);
+    expect(new Set(people.map((p) => p.trim()))).toEqual(new Set(['郑明']));
+
+    const downloading = audit.waitForEvent('download');
+    await audit.getByRole('button', { name: '按当前条件导出' }).click();
+    const file = await downloading;
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(readFileSync(await file.path()) as unknown as ArrayBuffer);
+    const sheet = book.worksheets[0];
+    const names = new Set<string>();
+    const nameColumn = (sheet.getRow(1).values as unknown[]).indexOf('姓名');
+    sheet.eachRow((row, n) => {
+      if (n > 1) names.add(String(row.getCell(nameColumn).value ?? ''));
+    });
+    expect([...names]).toEqual(['郑明']);
+
+    await audit.getByRole('button', { name: '校验日志完整性' }).click();
+    await expect(audit.locator('.el-alert--success', { hasText: '操作日志' })).toContainText('记录完整');
+    await expect(audit.locator('.el-alert--success', { hasText: '登录日志' })).toContainText('记录完整');
+    await shot(audit, 'operation-log-person');
+    // The audit administrator changes nothing: no page of theirs offers a change.
+    await expect(audit.getByRole('button', { name: /新增|编辑|删除|停用|重置密码/ })).toHaveCount(0);
+    await auditContext.close();
+  });
 });
 
 /** The app's password change screen, opened by a password an administrator set. */
