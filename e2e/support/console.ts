@@ -1,10 +1,10 @@
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { expect } from '@playwright/test';
 
-/** A desktop window of an administrator's office, as the console is made for. */
+/** A desktop window of an administrator's office, at the narrowest the console is made for. */
 export function desktop(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({
-    viewport: { width: 1366, height: 900 },
+    viewport: { width: 1280, height: 800 },
     deviceScaleFactor: 1,
     isMobile: false,
     hasTouch: false,

@@ -233,6 +233,60 @@ test.describe('the administrators’ console', () => {
     await context.close();
   });
 
+  test('officers: edited rights and a move show in the list; the password policy is kept as set', async ({
+    browser,
+    server,
+  }) => {
+    const context = await desktop(browser);
+    const desk = await context.newPage();
+    await consoleSignIn(desk, server.url, 'sysadmin', server.password);
+    await openPage(desk, '人员账号');
+    const row = () => desk.locator('.el-table__body-wrapper tr', { hasText: 'officer2' });
+    await expect(row()).toContainText('建筑列表');
+
+    // The dialog opens with the officer's rights ticked; one taken away, one given.
+    await row().getByRole('button', { name: '编辑' }).click();
+    const edit = dialog(desk, '编辑人员');
+    await expect(edit.getByLabel('登录名')).toHaveValue('officer2');
+    await expect(edit.getByRole('checkbox', { name: '建筑列表' })).toBeChecked();
+    await edit.locator('label.el-checkbox', { hasText: '建筑列表' }).click();
+    await edit.locator('label.el-checkbox', { hasText: '行政处罚' }).click();
+    await shot(desk, 'officer-edit');
+    await edit.getByRole('button', { name: '确定' }).click();
+    await expect(edit).toBeHidden();
+    await expect(row()).not.toContainText('建筑列表');
+    await expect(row()).toContainText('行政处罚');
+
+    await row().getByRole('button', { name: '调动' }).click();
+    const move = dialog(desk, '调动人员');
+    await pickDept(desk, move, '调入部门', '城关派出所');
+    await move.getByRole('button', { name: '确定' }).click();
+    await expect(move).toBeHidden();
+    await expect(row()).toContainText('城关派出所');
+    // The station's own list now holds them.
+    await desk.locator('.aside .el-tree-node__content', { hasText: '城关派出所' }).click();
+    await expect(desk.locator('.el-table__body-wrapper')).toContainText('officer2');
+    await context.close();
+
+    const secContext = await desktop(browser);
+    const sec = await secContext.newPage();
+    await consoleSignIn(sec, server.url, 'secadmin', server.password);
+    await openPage(sec, '密码策略');
+    const length = sec.locator('.el-form-item', { hasText: '最短长度' }).locator('input');
+    await length.fill('10');
+    await length.blur();
+    await sec.locator('label.el-radio', { hasText: '至少 3 类' }).click();
+    await expect(sec.locator('.summary')).toHaveText(
+      '密码至少 10 位，至少包含小写字母、大写字母、数字、符号中的 3 类',
+    );
+    await sec.getByRole('button', { name: '保存' }).click();
+    await expect(sec.locator('.el-message--success', { hasText: '密码策略已保存' })).toBeVisible();
+    await sec.reload();
+    await expect(sec.locator('.el-form-item', { hasText: '最短长度' }).locator('input')).toHaveValue('10');
+    await expect(sec.getByRole('radio', { name: '至少 3 类' })).toBeChecked();
+    await secContext.close();
+  });
+
   test('200 companies with 3 bad rows: the preview names the 3, the commit adds 197, the phone finds them', async ({
     browser,
     page: phone,
