@@ -4,6 +4,7 @@ import AxeBuilder from '@axe-core/playwright';
 import ExcelJS from 'exceljs';
 import { expect, signIn, test } from '../support/fixtures';
 import { dragSlider } from '../support/sign-in';
+import { call, encodeFor } from '../support/instances';
 import { confirmBox, consoleSignIn, desktop, dialog, openPage, pickDept } from '../support/console';
 
 const SHOTS = process.env.SCREENSHOT_DIR;
@@ -285,6 +286,45 @@ test.describe('the administrators’ console', () => {
     await expect(sec.locator('.el-form-item', { hasText: '最短长度' }).locator('input')).toHaveValue('10');
     await expect(sec.getByRole('radio', { name: '至少 3 类' })).toBeChecked();
     await secContext.close();
+  });
+
+  test('an account locked by wrong passwords on the phone is unlocked by the security administrator', async ({
+    browser,
+    page: phone,
+    server,
+  }) => {
+    // Five wrong passwords, as the phone would send them: the sixth try, the right one, is refused.
+    for (let i = 0; i < 5; i++) {
+      const answer = await call(server, '/user/login', {
+        username: 'visitor',
+        password: await encodeFor(server, `wrong-${i}`),
+      });
+      expect(answer.msg).toBe('用户名或密码错误');
+    }
+    await phone.goto(server.url + '/');
+    await phone.getByPlaceholder('请输入账号').fill('visitor');
+    await phone.getByPlaceholder('请输入密码').fill(server.password);
+    await phone.getByRole('button', { name: '登录' }).click();
+    await dragSlider(phone, 230);
+    await expect(phone.getByText('登录失败次数过多，请15分钟后再试')).toBeVisible();
+
+    const context = await desktop(browser);
+    const sec = await context.newPage();
+    await consoleSignIn(sec, server.url, 'secadmin', server.password);
+    await openPage(sec, '人员账号');
+    const row = sec.locator('.el-table__body-wrapper tr', { hasText: 'visitor' });
+    await expect(row).toContainText('已锁定');
+    await sec
+      .locator('.el-table__fixed-right tr, .el-table__body tr', { hasText: 'visitor' })
+      .getByRole('button', { name: '解锁' })
+      .first()
+      .click();
+    await confirmBox(sec, '确定解锁“刘洋”的账号吗');
+    await expect(row).not.toContainText('已锁定');
+    await context.close();
+
+    await phone.goto(server.url + '/');
+    await signIn(phone, 'visitor', server.password);
   });
 
   test('200 companies with 3 bad rows: the preview names the 3, the commit adds 197, the phone finds them', async ({
