@@ -392,6 +392,30 @@ test.describe('the administrators’ console', () => {
     await confirmBox(desk, '新增 197 条');
     await expect(desk.locator('.el-result')).toContainText('新增 197 条，更新 0 条');
     await shot(desk, 'import-done');
+
+    // The same file again with 更新已有记录: every good row is now an update, and nothing is added.
+    await desk.getByRole('button', { name: '继续导入' }).click();
+    await pickDept(desk, form, '导入到部门', '城关派出所');
+    await desk.locator('.import .el-form-item', { hasText: '更新已有记录' }).locator('.el-switch').click();
+    // A click on the drop area empties the file input before the browser's chooser opens; here it is
+    // emptied by hand, or choosing the same file again would change nothing.
+    await desk.locator('.import input[type=file]').setInputFiles([]);
+    await desk.locator('.import input[type=file]').setInputFiles(file);
+    await desk.getByRole('button', { name: '检查并预览' }).click();
+    await expect(preview.locator('.el-statistic', { hasText: '将更新' })).toContainText('197');
+    await expect(preview.locator('.el-statistic', { hasText: '将新增' })).toContainText('0');
+    // Without it, the preview is stale and made again: the switch changes what the commit would do.
+    await desk.locator('.import .el-form-item', { hasText: '更新已有记录' }).locator('.el-switch').click();
+    await expect(preview).toBeHidden();
+
+    // A file that is not a workbook is refused on the form, and nothing is previewed.
+    const notABook = testInfo.outputPath('not-a-book.xlsx');
+    writeFileSync(notABook, '单位名称,联系人\n望江茶馆,欧阳晴\n');
+    await desk.locator('.import input[type=file]').setInputFiles(notABook);
+    await desk.getByRole('button', { name: '检查并预览' }).click();
+    await expect(form.getByRole('alert')).toBeVisible();
+    await expect(preview).toBeHidden();
+    await shot(desk, 'import-refused');
     await context.close();
 
     // The officer of that station finds an imported company in the new task's company lookup.
