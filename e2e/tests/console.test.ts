@@ -288,7 +288,7 @@ test.describe('the administrators’ console', () => {
     await secContext.close();
   });
 
-  test('an account locked by wrong passwords on the phone is unlocked by the security administrator', async ({
+  test('a locked account is unlocked by the security administrator, and its sessions ended', async ({
     browser,
     page: phone,
     server,
@@ -325,6 +325,24 @@ test.describe('the administrators’ console', () => {
 
     await phone.goto(server.url + '/');
     await signIn(phone, 'visitor', server.password);
+
+    // 结束会话: the phone, signed in, is at the sign-in screen on its next call.
+    await expect(entries(phone)).toHaveText(['个人中心', '版本：V4.1.5']);
+    const again = await desktop(browser);
+    const sec2 = await again.newPage();
+    await consoleSignIn(sec2, server.url, 'secadmin', server.password);
+    await openPage(sec2, '人员账号');
+    await sec2
+      .locator('.el-table__fixed-right tr, .el-table__body tr', { hasText: 'visitor' })
+      .getByRole('button', { name: '结束会话' })
+      .first()
+      .click();
+    await confirmBox(sec2, '确定结束“刘洋”的全部登录会话吗');
+    await expect(sec2.locator('.el-message--success', { hasText: '登录会话已结束' })).toBeVisible();
+    await again.close();
+    // The account has no menu entry of its own: its next call is the token's check as the app opens again.
+    await phone.reload();
+    await expect(phone.getByPlaceholder('请输入账号')).toBeVisible();
   });
 
   test('200 companies with 3 bad rows: the preview names the 3, the commit adds 197, the phone finds them', async ({
