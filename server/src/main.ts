@@ -5,7 +5,7 @@ import { buildApp, type AppDeps } from './app.js';
 import { passwordPool } from './auth/password.js';
 import { loadTransportKey } from './auth/transport-key.js';
 import { serveWorkers, workFromPrimary } from './processes/cluster.js';
-import { DEMO_ACCOUNTS, demoPasswordFile } from './demo/demo.js';
+import { DEMO_ACCOUNTS, DEMO_ADMINS, demoPasswordFile } from './demo/demo.js';
 import { loadLinkKey } from './uploads/file-links.js';
 import { RecognitionPool, recognitionWorker } from './ocr/pool.js';
 import { openPreparedStore } from './processes/prepare.js';
@@ -34,10 +34,21 @@ function announce(settings: Settings, port: number) {
       ? file
       : 'the DEMO_PASSWORD given when the demo data was created';
   const scheme = tlsOf(settings) ? 'https' : 'http';
-  console.log(
-    `Korvanet listening at ${scheme}://${shownHost}:${port} ` +
-      `(demo accounts ${DEMO_ACCOUNTS.join(', ')}; password: see ${where})`,
-  );
+  if (!settings.demo) {
+    console.log(
+      `Korvanet listening at ${scheme}://${shownHost}:${port} (no demo data; the first administrator: ` +
+        'npm run admin -- add --role system --login NAME --name 姓名)',
+    );
+  } else {
+    console.log(
+      `Korvanet listening at ${scheme}://${shownHost}:${port} ` +
+        `(demo accounts ${DEMO_ACCOUNTS.join(', ')}; password: see ${where})`,
+    );
+    console.log(
+      `  console at ${scheme}://${shownHost}:${port}/console/ ` +
+        `(administrators ${DEMO_ADMINS.map((a) => a.loginName).join(', ')}; the same password)`,
+    );
+  }
   if (settings.host === '0.0.0.0' || settings.host === '::') {
     // What to type on a phone in the same network.
     for (const nets of Object.values(os.networkInterfaces())) {

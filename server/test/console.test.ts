@@ -64,6 +64,9 @@ describe.each(dialects)('console sign-in and sessions (%s)', (dialect) => {
     const token = await consoleLogin(h, 'sysadmin');
     h.clock.now += 7 * MINUTE;
     expect((await consoleCall(h, 'me', {}, token)).code).toBe(201);
+    // A path the console has no call for answers in the envelope, as the officers' API does.
+    const unknown = await h.app.inject({ method: 'POST', url: '/admin/console/nothing', payload: {} });
+    expect([unknown.statusCode, unknown.json()]).toEqual([200, { code: 500, msg: '接口不存在' }]);
   });
 
   it('signs out, and a console token opens nothing of the officers\u2019 API', async () => {

@@ -130,6 +130,31 @@ async function spareTasks(h: Harness, count: number): Promise<number[]> {
 }
 
 describe.each(dialects)('punishment (%s)', (dialect) => {
+  it('opens an empty review organ and court with the handling department\u2019s, and keeps what the notice holds', async () => {
+    const h = await harness(dialect);
+    const handler = await h.login('handler');
+    const [taskId] = await handledAt(h, 'handler', 0);
+    const { deptId } = await h.store.db
+      .selectFrom('task_punish')
+      .select('deptId')
+      .where('taskId', '=', taskId)
+      .executeTakeFirstOrThrow();
+    await h.store.db
+      .updateTable('dept')
+      .set({ reviewOrgan: '某县人民政府', courtName: '某县人民法院' })
+      .where('deptId', '=', deptId!)
+      .execute();
+    await h.store.db
+      .updateTable('task_punish')
+      .set({ punish_xzfy: '市消防救援支队' })
+      .where('taskId', '=', taskId)
+      .execute();
+    expect(await punishInfo(h, handler, taskId)).toMatchObject({
+      punish_xzfy: '市消防救援支队',
+      punish_xzss: '某县人民法院',
+    });
+  });
+
   it('issues the notice and records its receipt: each moves the punishment and the task, and reads back as filed', async () => {
     const h = await harness(dialect);
     const handler = await h.login('handler');
@@ -154,6 +179,8 @@ describe.each(dialects)('punishment (%s)', (dialect) => {
     });
     expect(before.punishBh).toMatch(/^〔2025〕第\d{4}号$/);
     expect(before.punishCfsj).toBe('');
+    // An empty review organ and court open with the handling department's.
+    expect(before).toMatchObject({ punish_xzfy: '平安县人民政府', punish_xzss: '平安县人民法院' });
     // The receipt form reads the same record.
     expect((await h.get(`/task/punish/${taskId}`, handler)).data).toEqual({ taskPunishInfo: before });
 

@@ -109,3 +109,12 @@ export function deptPunishers(db: Db, deptId: number): Promise<Member[]> {
     .orderBy('userId')
     .execute();
 }
+
+/** What a department's documents print: its organ's full name, document code, review organ and court. */
+export async function deptDocTexts(db: Db, deptId: number) {
+  return db
+    .selectFrom('dept')
+    .select(['organName', 'docCode', 'reviewOrgan', 'courtName'])
+    .where('deptId', '=', deptId)
+    .executeTakeFirst();
+}

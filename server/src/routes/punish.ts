@@ -19,6 +19,7 @@ import { withLastReturn } from '../repo/decisions.js';
 import { insertReceipt } from '../repo/awards.js';
 import { syncCaseEntries } from '../repo/cases.js';
 import { companyParty } from '../repo/companies.js';
+import { deptDocTexts } from '../repo/depts.js';
 import { checkEvidence } from '../repo/evidence.js';
 import {
   closePunishment,
@@ -137,8 +138,17 @@ export const punishRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, c
         const { punish, role } = await visiblePunishment(db, Number(request.params.taskId), account);
         const [view] = await punishViews(db, [punish], account);
         // The handler writing the notice is offered the department's next number.
-        if (role === 'handler' && punish.punishState === PunishState.NoticePending && punish.deptId !== null)
+        if (
+          role === 'handler' &&
+          punish.punishState === PunishState.NoticePending &&
+          punish.deptId !== null
+        ) {
           view.punishBh = await proposedNumber(db, punish.deptId, yearAt(ctx.now()));
+          // The review organ and the court open with the department's own when the notice has none yet.
+          const texts = await deptDocTexts(db, punish.deptId);
+          if (view.punish_xzfy === '') view.punish_xzfy = texts?.reviewOrgan ?? '';
+          if (view.punish_xzss === '') view.punish_xzss = texts?.courtName ?? '';
+        }
         return ok({ taskPunishInfo: view });
       },
     });

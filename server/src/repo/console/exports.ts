@@ -1,6 +1,7 @@
+import { sql } from 'kysely';
 import type { Db } from '../db.js';
 
-const PAGE = 2000;
+const PAGE = 250;
 
 /** The live companies of these departments, a page at a time, in the order they were registered. */
 export async function* companyPages(db: Db, deptIds: readonly number[]) {
@@ -11,7 +12,8 @@ export async function* companyPages(db: Db, deptIds: readonly number[]) {
       .innerJoin('dept', 'dept.deptId', 'company.deptId')
       .selectAll('company')
       .select('dept.deptName')
-      .where('company.deptId', 'in', [...deptIds])
+      // As the tasks below: the key's order, the departments filtered on the way.
+      .where(sql`${sql.ref('company.deptId')} + 0`, 'in', [...deptIds])
       .where('company.delFlag', '=', 0)
       .where('company.companyId', '>', after)
       .orderBy('company.companyId')
@@ -32,7 +34,7 @@ export async function* buildingPages(db: Db, deptIds: readonly number[]) {
       .leftJoin('company', 'company.companyId', 'building.mainCompany')
       .selectAll('building')
       .select(['dept.deptName', 'company.companyName as mainCompanyName'])
-      .where('building.deptId', 'in', [...deptIds])
+      .where(sql`${sql.ref('building.deptId')} + 0`, 'in', [...deptIds])
       .where('building.delFlag', '=', 0)
       .where('building.buildingId', '>', after)
       .orderBy('building.buildingId')
@@ -73,7 +75,9 @@ export async function* taskPages(db: Db, filter: TaskFilter) {
         'task.createTime',
         'task.updateTime',
       ])
-      .where('task.deptId', 'in', [...filter.deptIds])
+      // "+ 0": walked in the order of the key, the departments filtered on the way. Through the index on
+      // the department each page would gather every later task of it and sort them, page after page.
+      .where(sql`${sql.ref('task.deptId')} + 0`, 'in', [...filter.deptIds])
       .where('task.delFlag', '=', 0)
       .where('task.taskId', '>', after);
     if (filter.from !== null) query = query.where('task.createTime', '>=', filter.from);
