@@ -131,6 +131,17 @@ test('the receiving officer receives a handed-over case, issues the notice, reco
     const img = panel.getByTestId(`sign-${f}`).locator('img');
     await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBeGreaterThan(0);
   }
+  // 办理记录 at the end: this road, newest first, each with who filed it and where.
+  const history = detail.getByTestId('task-history-entry');
+  await expect(history.nth(2)).toBeVisible();
+  await expect(history.locator('.task-history-action').first()).toHaveText('提交处罚回执');
+  expect((await history.locator('.task-history-action').allTextContents()).slice(0, 3)).toEqual([
+    '提交处罚回执',
+    '下发处罚决定',
+    '接收移交',
+  ]);
+  await expect(history.nth(2)).toContainText('赵敏 · 东城派出所');
+  await expect(history.nth(2).locator('.task-history-decision')).toHaveText('接收');
   await app.screenshot({ path: test.info().outputPath('punish-info.png'), fullPage: true });
   await app.goBack();
   await signOut(app);

@@ -1,7 +1,8 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import ExcelJS from 'exceljs';
-import { logOperation, logRefusal, pruneLogs, type LogTable } from '../src/repo/audit-log.js';
+import { HASHED, logOperation, logRefusal, pruneLogs, type LogTable } from '../src/repo/audit-log.js';
+import { APPENDED } from '../src/store/migrations/017_audit_log.js';
 import { logColumns, logRows } from '../src/repo/audit-export.js';
 import { streamWorkbook } from '../src/registers/xlsx-write.js';
 import { queryLog, type LogFilter } from '../src/repo/audit-query.js';
@@ -173,6 +174,33 @@ describe.each(dialects)('operation and sign-in logs (%s)', (dialect) => {
     expect(rows.at(-1)).toMatchObject({ outcome: '失败', reason: '登录失败次数过多，请15分钟后再试' });
   });
 
+  it('logs a code asked for by SMS and each reset with it, under the number’s account', async () => {
+    const h = await harness(dialect);
+    const from = await head(h, 'signin_log');
+    expect((await h.post('/task/sendsms', { phone: '13800138001' })).code).toBe(0);
+    expect((await h.post('/task/sendsms', { phone: '13900000000' })).code).toBe(0);
+    expect(
+      await h.post('/task/sms/resetPwd', { phone: '13800138001', code: '000000', newPassword: 'new-pass-1' }),
+    ).toMatchObject({ code: 500 });
+    const rows = await h.store.db
+      .selectFrom('signin_log')
+      .select(['event', 'outcome', 'loginName', 'userName', 'reason'])
+      .where('seq', '>', from)
+      .orderBy('seq')
+      .execute();
+    expect(rows).toEqual([
+      { event: '发送验证码', outcome: '成功', loginName: 'officer', userName: '张伟', reason: '' },
+      { event: '发送验证码', outcome: '成功', loginName: '', userName: '139****0000', reason: '' },
+      {
+        event: '短信重置密码',
+        outcome: '失败',
+        loginName: 'officer',
+        userName: '张伟',
+        reason: '验证码错误或已失效',
+      },
+    ]);
+  });
+
   it('names an edit’s changed fields, old and new, with phone numbers masked', async () => {
     const h = await harness(dialect);
     const token = await h.login('officer');
@@ -202,6 +230,42 @@ describe.each(dialects)('operation and sign-in logs (%s)', (dialect) => {
     expect(changes.map((c) => c[0])).toEqual(['联系人', '联系电话']);
     expect(changes[1][2]).toBe('139****1111');
     expect(row.changes).not.toContain('13900001111');
+  });
+
+  it('names a task edit’s changes: its columns and its assisting officers', async () => {
+    const h = await harness(dialect);
+    const token = await h.login('officer');
+    const assistant = String(await h.userId('assistant'));
+    const added = await h.post('/task/addTask', taskForm('改动单位', assistant), token);
+    const taskId = (added.data as { taskId: number }).taskId;
+    // A second assisting officer of the same station.
+    const { userId: _id, ...assistantRow } = await h.store.db
+      .selectFrom('account')
+      .selectAll()
+      .where('loginName', '=', 'assistant')
+      .executeTakeFirstOrThrow();
+    const other = await h.store.db
+      .insertInto('account')
+      .values({ ...assistantRow, loginName: 'helper3', userName: '周强', phonenumber: '13800138099' })
+      .returning(['userId', 'userName'])
+      .executeTakeFirstOrThrow();
+    const ops = await head(h, 'op_log');
+    const edited = await h.post(
+      '/task/edit',
+      {
+        ...taskForm('改动单位', `${assistant},${other.userId}`),
+        inspectionEnd: '2025-04-30',
+        taskId: String(taskId),
+      },
+      token,
+    );
+    expect(edited.code, edited.msg).toBe(0);
+    const rows = await opsAfter(h, ops);
+    expect(rows.map((r) => r.action)).toEqual(['修改任务']);
+    expect(JSON.parse(rows[0].changes)).toEqual([
+      ['检查结束时间', '2025-03-31 23:59:59', '2025-04-30 23:59:59'],
+      ['协办人', '李娜', `李娜、${other.userName}`],
+    ]);
   });
 
   it('refuses to change a row, or to delete one younger than the legal minimum, as the server’s own role', async () => {
@@ -372,6 +436,16 @@ describe.each(dialects)('operation and sign-in logs (%s)', (dialect) => {
       code: 500,
       msg: '任务不存在或无权查看',
     });
+  });
+});
+
+describe('the logs\u2019 hashed columns', () => {
+  it('are the same, in the same order, for the server and for PostgreSQL’s append functions', () => {
+    for (const table of ['op_log', 'signin_log'] as const)
+      expect(
+        APPENDED[table].map(([c]) => c),
+        table,
+      ).toEqual(HASHED[table].filter((c) => c !== 'seq'));
   });
 });
 

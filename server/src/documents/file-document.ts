@@ -7,7 +7,7 @@
 import type { Kysely } from 'kysely';
 import { NO_RIGHT, Refusal } from '../http/http.js';
 import type { Trx } from '../repo/db.js';
-import { changesOf, logOperation, type FieldRule } from '../repo/audit-log.js';
+import { changesOf, logOperation, type Change, type FieldRule } from '../repo/audit-log.js';
 import { logTask, moveTask, stateOf } from '../repo/tasks.js';
 import type { Account, Database, Task, TaskUpdate } from '../store/schema.js';
 import {
@@ -48,6 +48,8 @@ export interface Filing<F extends Found, Checked> {
   set?: (checked: Checked) => TaskUpdate;
   /** The remark of the log line. */
   remark?: (checked: Checked) => string;
+  /** What the operation log names as changed besides the task's own columns, read before `write`. */
+  changes?: (trx: Trx, found: F, checked: Checked) => Promise<Change[]>;
   /** The document's own writes, after the move and its log line. */
   write?: (trx: Trx, found: F, checked: Checked, move: Move) => Promise<void>;
 }
@@ -76,6 +78,7 @@ export async function fileDocument<F extends Found, Checked = undefined>(
       remark: filing.remark?.(checked),
       choice,
     });
+    const more = (await filing.changes?.(trx, found, checked)) ?? [];
     await filing.write?.(trx, found, checked, move);
     // Last, so that the log's head is held for as short a time as the transaction allows.
     await logOperation(trx, {
@@ -83,7 +86,7 @@ export async function fileDocument<F extends Found, Checked = undefined>(
       object: { type: '任务', id: task.taskId },
       from: stageLabel(task.status),
       to: stageLabel(outcome.next.status),
-      changes: set ? changesOf(task, set, TASK_FIELDS) : undefined,
+      changes: [...(set ? changesOf(task, set, TASK_FIELDS) : []), ...more],
       now: filing.now,
     });
   });

@@ -219,14 +219,6 @@ function canonical(values: (string | number | null)[]): string {
   return `[${values.map((v) => JSON.stringify(v)).join(', ')}]`;
 }
 
-/** How PostgreSQL is to read each hashed column's parameter. */
-const PG_TYPES: Record<string, string> = {
-  at: 'bigint',
-  userId: 'integer',
-  deptId: 'integer',
-  taskId: 'integer',
-};
-
 async function append(trx: Db, table: LogTable, values: OpValues | SignInValues): Promise<number> {
   if (trx.getExecutor().adapter instanceof PostgresAdapter) return appendOnPostgres(trx, table, values);
   // SQLite's writers queue on the whole store, and each statement is a call in this process.
@@ -246,30 +238,14 @@ async function append(trx: Db, table: LogTable, values: OpValues | SignInValues)
   return seq;
 }
 
-/**
- * On PostgreSQL in one statement, one round trip: the head's update waits for the row lock, then reads
- * the head as the writer before left it, numbers the row and hashes it; the row goes in with the number
- * and both hashes the update returns.
- */
+/** On PostgreSQL the log's own function numbers, hashes and stores the row: one call, planned once. */
 async function appendOnPostgres(trx: Db, table: LogTable, values: OpValues | SignInValues): Promise<number> {
   const record = values as unknown as Record<string, string | number | null>;
-  const columns = HASHED[table].filter((c) => c !== 'seq');
-  const param = (c: string) => sql`${record[c]}::${sql.raw(PG_TYPES[c] ?? 'text')}`;
-  const hashed = sql.join([sql.ref('hash'), sql`seq + 1`, ...columns.map(param)]);
-  const result = await sql<{ seq: number }>`
-    with head as (
-      update log_head
-        set seq = seq + 1, "prevHash" = hash,
-          hash = encode(sha256(convert_to(json_build_array(${hashed})::text, 'UTF8')), 'hex')
-        where name = ${table}
-        returning seq, "prevHash", hash
-    )
-    insert into ${sql.table(table)} (seq, "prevHash", hash, ${sql.join(columns.map((c) => sql.ref(c)))})
-      select seq, "prevHash", hash, ${sql.join(columns.map(param))} from head
-      returning seq`.execute(trx);
-  const row = result.rows[0];
-  if (!row) throw new Error(`log ${table} has no head`);
-  return Number(row.seq);
+  const args = HASHED[table].filter((c) => c !== 'seq').map((c) => record[c]);
+  const result = await sql<{
+    seq: number;
+  }>`select ${sql.raw(`${table}_append`)}(${sql.join(args)}) as seq`.execute(trx);
+  return Number(result.rows[0].seq);
 }
 
 function actorColumns(actor: Actor, at: number) {
@@ -345,6 +321,7 @@ export type SignInEvent =
   | '退出'
   | '登录过期'
   | '账号锁定'
+  | '发送验证码'
   | '短信重置密码'
   | '修改密码'
   | '注销账号'

@@ -151,6 +151,32 @@ export async function setHelpers(db: Trx, taskId: number, helpers: number[]): Pr
   await syncTaskEntries(db, taskId);
 }
 
+/** The names of these accounts in this order, joined as the log shows them. */
+export async function accountNames(db: Db, userIds: readonly number[]): Promise<string> {
+  if (userIds.length === 0) return '';
+  const rows = await db
+    .selectFrom('account')
+    .select(['userId', 'userName'])
+    .where('userId', 'in', userIds)
+    .execute();
+  const names = new Map(rows.map((r) => [r.userId, r.userName]));
+  return userIds.map((id) => names.get(id) ?? String(id)).join('、');
+}
+
+/** A task's assisting officers' names, in the task's order of them. */
+export async function helperNames(db: Db, taskId: number): Promise<string> {
+  const rows = await db
+    .selectFrom('task_helper')
+    .select('userId')
+    .where('taskId', '=', taskId)
+    .orderBy('orderNum')
+    .execute();
+  return accountNames(
+    db,
+    rows.map((r) => r.userId),
+  );
+}
+
 /** Only the tasks behind one figure of the statistics: created in a period, and counted by that figure. */
 export interface FigureFilter {
   figure: StatFigure;

@@ -11,7 +11,7 @@ import {
   deactivate,
   setPasswordHash,
 } from '../repo/accounts.js';
-import { actorOf, logSignIn, maskPhone, originOf } from '../repo/audit-log.js';
+import { actorOf, logSignIn, maskPhone, officer, originOf } from '../repo/audit-log.js';
 import type { Account } from '../store/schema.js';
 import { policyRefusal } from '../auth/password-policy.js';
 import { passwordPolicy } from '../repo/console/policy.js';
@@ -67,6 +67,14 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
       await limited(`sms:phone:${phone}`, SMS_POLICY.perPhoneGapMs, 1);
       await limited(`sms:phone-day:${phone}`, 24 * 60 * MINUTE, SMS_POLICY.perPhoneDay);
       const account = await activeAccountByPhone(db, phone);
+      // A row either way, written alike (no read more for a known number), so it takes as long.
+      await logSignIn(db, {
+        event: '发送验证码',
+        ok: true,
+        who: account ? officer(account) : { loginName: '', userName: maskPhone(phone) },
+        origin: originOf(request.ip, request.headers['user-agent']),
+        now: ctx.now(),
+      });
       if (account) {
         const now = ctx.now();
         const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');

@@ -23,6 +23,8 @@ import { findRecord, RecordView, recordView } from '../repo/records.js';
 import {
   countTasks,
   insertTask,
+  accountNames,
+  helperNames,
   setHelpers,
   STAT_FIGURES,
   type StatFigure,
@@ -322,6 +324,11 @@ export const taskRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
           inspectionStart: form.inspectionStart,
           inspectionEnd: form.inspectionEnd,
         }),
+        changes: async (trx, { task }, { form }) => {
+          const before = await helperNames(trx, task.taskId);
+          const after = await accountNames(trx, form.helpers);
+          return before === after ? [] : [['协办人', before, after]];
+        },
         write: (trx, { task }, { form }) => setHelpers(trx, task.taskId, form.helpers),
       });
       return done('修改成功');

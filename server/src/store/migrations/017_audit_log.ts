@@ -4,6 +4,30 @@ import { notNull, textNotNull, type DialectName } from './util.js';
 /** No row of the logs younger than this may be deleted, whatever the retention setting says. */
 export const LOG_MIN_KEEP_DAYS = 180;
 
+const ACTOR: [string, string][] = [
+  ['at', 'bigint'],
+  ['time', 'text'],
+  ['actorKind', 'text'],
+  ['userId', 'integer'],
+  ['loginName', 'text'],
+  ['userName', 'text'],
+  ['deptId', 'integer'],
+  ['deptName', 'text'],
+  ['role', 'text'],
+];
+const texts = (...names: string[]): [string, string][] => names.map((n) => [n, 'text']);
+
+/** Each log's columns after its number, in the order its hash covers them, with their types. */
+export const APPENDED: Record<(typeof LOG_TABLES)[number], [string, string][]> = {
+  op_log: [
+    ...ACTOR,
+    ...texts('action', 'objectType', 'objectId', 'objectName'),
+    ['taskId', 'integer'],
+    ...texts('fromStage', 'toStage', 'changes', 'outcome', 'message', 'ip', 'device'),
+  ],
+  signin_log: [...ACTOR, ...texts('event', 'outcome', 'reason', 'ip', 'device')],
+};
+
 /** The two logs that nothing but the retention job may shorten, and no one may change. */
 export const LOG_TABLES = ['op_log', 'signin_log'] as const;
 
@@ -113,6 +137,33 @@ export function auditLog(dialect: DialectName): Migration {
             for each row execute function log_row_guard()`.execute(db);
           await sql`create trigger ${sql.raw(`${table}_no_truncate`)} before truncate on ${sql.table(table)}
             for each statement execute function log_row_guard()`.execute(db);
+        }
+      }
+
+      // On PostgreSQL a row is numbered, hashed and stored by a function of its log, in one call whose
+      // statements keep their plans: the head's update waits for its row lock, then reads the head as
+      // the writer before left it. The hash is taken over the same text the server computes
+      // (json_build_array's form: the previous hash, the number, the values in this order).
+      if (dialect === 'postgres') {
+        for (const [table, columns] of Object.entries(APPENDED)) {
+          const params = columns.map(([c, type]) => `"p_${c}" ${type}`).join(', ');
+          const values = columns.map(([c]) => `"p_${c}"`).join(', ');
+          const names = columns.map(([c]) => `"${c}"`).join(', ');
+          await sql
+            .raw(
+              `create function ${table}_append(${params}) returns bigint language plpgsql
+              set search_path from current as $$
+              declare head record;
+              begin
+                update log_head set seq = seq + 1, "prevHash" = hash,
+                  hash = encode(sha256(convert_to(json_build_array(hash, seq + 1, ${values})::text, 'UTF8')), 'hex')
+                  where name = '${table}' returning seq, "prevHash", hash into head;
+                insert into ${table} (seq, "prevHash", hash, ${names})
+                  values (head.seq, head."prevHash", head.hash, ${values});
+                return head.seq;
+              end $$`,
+            )
+            .execute(db);
         }
       }
 
