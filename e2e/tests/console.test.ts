@@ -345,6 +345,33 @@ test.describe('the administrators’ console', () => {
     await expect(phone.getByPlaceholder('请输入账号')).toBeVisible();
   });
 
+  test('an administrator changes their own password: a mismatch is caught on the form, the new one signs in', async ({
+    browser,
+    server,
+  }) => {
+    const context = await desktop(browser);
+    const desk = await context.newPage();
+    await consoleSignIn(desk, server.url, 'auditadmin', server.password);
+    await desk.locator('.header .who').click();
+    await desk.getByRole('menuitem', { name: '修改密码' }).click();
+    const change = dialog(desk, '修改密码');
+    await change.getByLabel('当前密码').fill(server.password);
+    await change.getByLabel('新密码', { exact: true }).fill('Audit-2027-new');
+    await change.getByLabel('确认新密码').fill('Audit-2027-typo');
+    await change.getByRole('button', { name: '确定' }).click();
+    await expect(change).toContainText('两次输入的新密码不一致');
+    await change.getByLabel('确认新密码').fill('Audit-2027-new');
+    await shot(desk, 'own-password');
+    await change.getByRole('button', { name: '确定' }).click();
+    await expect(change).toBeHidden();
+    await expect(desk.locator('.el-message--success', { hasText: '密码已修改' })).toBeVisible();
+    await desk.locator('.header .who').click();
+    await desk.getByRole('menuitem', { name: '退出登录' }).click();
+    await confirmBox(desk, '确定退出登录吗');
+    await consoleSignIn(desk, server.url, 'auditadmin', 'Audit-2027-new');
+    await context.close();
+  });
+
   test('200 companies with 3 bad rows: the preview names the 3, the commit adds 197, the phone finds them', async ({
     browser,
     page: phone,
