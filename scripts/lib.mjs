@@ -109,6 +109,20 @@ export function ensureBuilt({ force = false } = {}) {
     must('npm', ['run', 'build', '-w', 'app']);
   }
 
+  const consoleDir = join(root, 'console');
+  const consoleSources = Math.max(
+    newestMtime(join(consoleDir, 'src')),
+    newestMtime(join(root, 'codes', 'src')),
+    statSync(join(consoleDir, 'index.html')).mtimeMs,
+    statSync(join(consoleDir, 'vite.config.ts')).mtimeMs,
+    statSync(join(root, 'package-lock.json')).mtimeMs,
+  );
+  const consoleIndex = join(consoleDir, 'dist', 'index.html');
+  if (force || !existsSync(consoleIndex) || statSync(consoleIndex).mtimeMs <= consoleSources) {
+    console.log('Building the console...');
+    must('npm', ['run', 'build', '-w', 'console']);
+  }
+
   const server = join(root, 'server');
   const serverSources = Math.max(
     newestMtime(join(server, 'src')),

@@ -13,6 +13,7 @@ const chromium = findChromium();
 if (chromium && missing.length === 0) {
   process.env.CHROMIUM_PATH = chromium;
   must('npm', ['test', '-w', 'app']);
+  must('npm', ['test', '-w', 'console']);
   must('npm', ['test', '-w', 'server']);
   ensureBuilt({ force: true });
   must('npm', ['test', '-w', 'e2e']);
@@ -24,12 +25,13 @@ if (chromium && missing.length === 0) {
   const excluded = ['test/ocr.test.ts'];
   if (missing.includes('poppler-utils')) excluded.push('test/documents.test.ts', 'test/print.test.ts');
   const app = run('npm', ['test', '-w', 'app']);
+  const consoleTests = run('npm', ['test', '-w', 'console']);
   const server = run('npm', ['test', '-w', 'server', '--', ...excluded.flatMap((f) => ['--exclude', f])]);
   console.error(
     `\nThe end-to-end, recognition and document tests need ${missing.join(', ')}, which could not be installed here ` +
       `(apt-get needs root or sudo without a password).\nInstall it (Debian/Ubuntu: sudo ${hint}) or set ` +
       'CHROMIUM_PATH to the browser, then run npm test again.' +
-      (app || server ? '\nThe client or server tests failed as well: see above.' : ''),
+      (app || consoleTests || server ? '\nThe client or server tests failed as well: see above.' : ''),
   );
   process.exit(1);
 }

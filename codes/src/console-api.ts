@@ -190,6 +190,7 @@ export interface ChangeOwnPasswordRequest {
 }
 
 export interface DeptAddRequest extends Partial<DeptDocFields> {
+  /** 0: the top of the tree (the brigade itself), while the store has none. */
   parentId: number;
   deptName: string;
   orderNum?: number;
@@ -382,7 +383,7 @@ export const CONSOLE_CALLS = {
   me: call<Nothing, AdminInfo>('/me', 'any'),
   changePassword: call<ChangeOwnPasswordRequest, undefined>('/password', 'any'),
 
-  deptTree: call<Nothing, DeptNode[]>('/dept/tree', ['system', 'security']),
+  deptTree: call<Nothing, DeptNode[]>('/dept/tree', ['system', 'security', 'audit']),
   deptAdd: call<DeptAddRequest, { deptId: number }>('/dept/add', ['system']),
   deptUpdate: call<DeptUpdateRequest, undefined>('/dept/update', ['system']),
   deptMove: call<DeptMoveRequest, undefined>('/dept/move', ['system']),

@@ -53,6 +53,25 @@ export const boundaries = [
     files: ['app/src/app/screens.ts'],
     rules: { 'no-restricted-syntax': 'off' },
   },
+  // The console's layers run one way too: lib <- scaffolds <- components <- pages and the frame.
+  {
+    files: ['console/src/lib/**/*.{ts,vue}'],
+    rules: clientRule(
+      ['scaffolds', 'components', 'pages', 'frame'],
+      "The console's gateway and session know nothing of the pages above them.",
+    ),
+  },
+  {
+    files: ['console/src/scaffolds/**/*.{ts,vue}'],
+    rules: clientRule(
+      ['components', 'pages', 'frame'],
+      'A scaffold serves every page: it imports none of them.',
+    ),
+  },
+  {
+    files: ['console/src/components/**/*.{ts,vue}'],
+    rules: clientRule(['pages', 'frame'], 'A shared widget of the console never imports a page.'),
+  },
   {
     files: ['server/src/repo/**/*.ts'],
     rules: {

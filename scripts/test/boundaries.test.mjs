@@ -25,6 +25,11 @@ const cases = /** @type {const} */ ([
   ['app/src/app/navigator.ts', "const load = () => import('../pages/task/list');", 'no-restricted-syntax'],
   ['app/src/app/screens.ts', "const load = () => import('../pages/task/list');", null],
   ['app/src/pages/task/list.ts', "import x from '@/components/task-card.vue';", null],
+  ['console/src/lib/api.ts', "import { admin } from '@/frame/routes';", 'no-restricted-imports'],
+  ['console/src/scaffolds/load.ts', "import x from '../pages/officers.vue';", 'no-restricted-imports'],
+  ['console/src/components/depts.ts', "import x from '@/pages/depts.vue';", 'no-restricted-imports'],
+  ['console/src/components/depts.ts', "import { useLoad } from '@/scaffolds/load';", null],
+  ['console/src/pages/officers.ts', "import x from '@/components/DeptSelect.vue';", null],
   ['server/src/repo/tasks.ts', "import type { FastifyRequest } from 'fastify';", 'no-restricted-imports'],
   [
     'server/src/repo/tasks.ts',

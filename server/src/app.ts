@@ -5,6 +5,7 @@ import { answerEncoding } from './plugins/answers.js';
 import { formCalls, uploadCalls } from './plugins/calls.js';
 import { consoleCalls } from './plugins/console.js';
 import { clientFiles } from './plugins/client.js';
+import { consoleFiles } from './plugins/console-files.js';
 import { appContext, type AppDeps } from './plugins/context.js';
 import { API_PREFIX, errorAnswers } from './plugins/errors.js';
 import { formChecks } from './plugins/form-checks.js';
@@ -62,6 +63,7 @@ export async function buildApp(
     await web.register(fileRoutes, ctx);
     await web.register(documentFileRoutes, ctx);
     await web.register(clientFiles, settings);
+    await web.register(consoleFiles, settings);
   });
 
   return app;

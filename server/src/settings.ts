@@ -27,6 +27,8 @@ export interface Settings {
   /** The key passwords are encrypted with on their way; instances behind one balancer share one. */
   transportKeyFile: string;
   staticDir: string;
+  /** The built administrators' console, served under /console/. */
+  consoleDir: string;
   /** PUBLIC_URL: the addresses the server is reached at, for the addresses in answers. */
   publicUrls: string[];
   /**
@@ -254,6 +256,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
       text(env, 'TRANSPORT_KEY_FILE') ?? path.join(dataDir, 'transport-key.pem'),
     ),
     staticDir: path.resolve(cwd, text(env, 'STATIC_DIR') ?? path.join(serverRoot, '..', 'app', 'dist')),
+    consoleDir: path.resolve(cwd, text(env, 'CONSOLE_DIR') ?? path.join(serverRoot, '..', 'console', 'dist')),
     publicUrls: parsePublicUrls(env.PUBLIC_URL),
     trustProxy,
     scryptLogN: 17,

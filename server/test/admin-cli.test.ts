@@ -82,6 +82,45 @@ describe.each(dialects)('npm run admin (%s)', (dialect) => {
     }
   });
 
+  it('lets the first administrator found the department tree on an empty store, once', async () => {
+    const store = await openTestStore(dialect);
+    await migrate(store);
+    expect(await runCli(ADD, io(store, ['Chief-pass-1', 'Chief-pass-1']).cli)).toBe(0);
+    const app = await buildApp(testSettings(), store, { transportKey });
+    const call = async (url: string, body: unknown, token?: string) =>
+      (
+        await app.inject({
+          method: 'POST',
+          url: `/admin/console${url}`,
+          headers: { 'content-type': 'application/json', ...(token ? { token } : {}) },
+          payload: JSON.stringify(body),
+        })
+      ).json() as { code: number; msg: string; data: { token: string; deptId: number } };
+    try {
+      const { token } = (await call('/login', { username: 'chief', password: encode('Chief-pass-1') })).data;
+      const top = await call('/dept/add', { parentId: 0, deptName: '城关县消防救援大队' }, token);
+      expect(top.code).toBe(0);
+      // One tree: a second top is refused, and stations go below the first.
+      expect(await call('/dept/add', { parentId: 0, deptName: '另一个大队' }, token)).toMatchObject({
+        code: 500,
+        msg: '已有顶级部门，请在其下新增部门',
+      });
+      const station = await call('/dept/add', { parentId: top.data.deptId, deptName: '城关派出所' }, token);
+      expect(station.code).toBe(0);
+      const rows = await store.db
+        .selectFrom('dept')
+        .select(['deptName', 'parentId'])
+        .orderBy('deptId')
+        .execute();
+      expect(rows).toEqual([
+        { deptName: '城关县消防救援大队', parentId: null },
+        { deptName: '城关派出所', parentId: top.data.deptId },
+      ]);
+    } finally {
+      await app.close();
+    }
+  });
+
   const refused: [string, string[], string[], string][] = [
     ['differing passwords', ADD, ['Chief-pass-1', 'Chief-pass-2'], 'The two passwords differ'],
     ['a password against the policy', ADD, ['abc', 'abc'], '密码长度不能小于6位'],

@@ -171,6 +171,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     ...readSettings({}, dataDir),
     dataDir,
     staticDir: path.join(dataDir, 'no-client'),
+    consoleDir: path.join(dataDir, 'no-console'),
     scryptLogN: 10,
     logger: false,
     ...overrides,

@@ -103,10 +103,15 @@ const NAME_TAKEN = '同一上级部门下已有同名部门';
 
 export async function addDept(
   trx: Trx,
-  values: { parentId: number; deptName: string; orderNum?: number } & Partial<DeptDocFields>,
+  values: { parentId: number | null; deptName: string; orderNum?: number } & Partial<DeptDocFields>,
 ): Promise<number> {
-  if (!(await deptExists(trx, values.parentId))) throw new Refused('上级部门不存在');
-  if (await nameTaken(trx, values.parentId, values.deptName)) throw new Refused(NAME_TAKEN);
+  if (values.parentId === null) {
+    // One tree: its top is founded once, on a store that has no department yet.
+    const any = await trx.selectFrom('dept').select('deptId').limit(1).executeTakeFirst();
+    if (any) throw new Refused('已有顶级部门，请在其下新增部门');
+  } else if (!(await deptExists(trx, values.parentId))) throw new Refused('上级部门不存在');
+  if (values.parentId !== null && (await nameTaken(trx, values.parentId, values.deptName)))
+    throw new Refused(NAME_TAKEN);
   const orderNum =
     values.orderNum ??
     Number(
@@ -114,7 +119,7 @@ export async function addDept(
         await trx
           .selectFrom('dept')
           .select(sql<number>`coalesce(max(${sql.ref('orderNum')}), 0) + 1`.as('next'))
-          .where('parentId', '=', values.parentId)
+          .where('parentId', values.parentId === null ? 'is' : '=', values.parentId)
           .executeTakeFirst()
       )?.next ?? 1,
     );

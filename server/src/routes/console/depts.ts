@@ -35,6 +35,7 @@ export const deptRoutes: FastifyPluginAsyncTypebox<
     schema: { headers: ConsoleToken },
     handler: async (request) => {
       const admin = adminOf(request);
+      // The audit administrator reads the tree to filter the logs by department.
       return ok(await deptForest(db, admin.role === 'system' ? admin.deptId : null));
     },
   });
@@ -43,13 +44,25 @@ export const deptRoutes: FastifyPluginAsyncTypebox<
     ...consoleCall('deptAdd', sessions),
     schema: {
       headers: ConsoleToken,
-      body: Type.Object({ parentId: Id(), deptName: Name, orderNum: OrderNum, ...DocFields }),
+      body: Type.Object({
+        // 0: the top of the tree, for a store that has none yet (a fresh deployment).
+        parentId: Type.Union([Id(), Type.Literal(0)]),
+        deptName: Name,
+        orderNum: OrderNum,
+        ...DocFields,
+      }),
     },
     handler: async (request) => {
       const body = request.body;
-      await mayAct(request, body.parentId);
+      if (body.parentId === 0) {
+        // Only an administrator kept to no department may found the tree.
+        if (adminOf(request).deptId !== null) throw new Refusal(OUT_OF_SCOPE);
+      } else await mayAct(request, body.parentId);
       const name = deptName(body.deptName)!;
-      const deptId = await db.transaction().execute((trx) => addDept(trx, { ...body, deptName: name }));
+      const parentId = body.parentId === 0 ? null : body.parentId;
+      const deptId = await db
+        .transaction()
+        .execute((trx) => addDept(trx, { ...body, parentId, deptName: name }));
       return ok({ deptId }, '新增成功');
     },
   });
