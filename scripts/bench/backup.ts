@@ -54,6 +54,8 @@ try {
             size: CHUNK,
             userId: officer.userId,
             createTime: '2026-01-01 00:00:00',
+            receivedAt: Date.parse('2026-01-01T00:00:00Z'),
+            named: 1,
           })
           .execute();
         await trx.insertInto('upload_chunk').values({ fileName, seq: 0, data: piece }).execute();
