@@ -3,6 +3,7 @@ import { AppEvent, emit, off, on } from '@/app/events';
 import { onScreenClose, useScreen } from '@/app/navigator';
 import { trackUpload } from './pending-uploads';
 import { uploadFile } from './upload';
+import { isOffline, keepFile } from './local-files';
 
 export const SIGNATURE_BOARD = 'pages/other/signature';
 export const SIGN_UPLOAD_PATH = '/common/sign/upload';
@@ -48,7 +49,9 @@ let lastUpload = 0;
 export async function sendSignature(png: Blob): Promise<void> {
   const id = ++lastUpload;
   for (const fn of [...uploadListeners]) fn('start', id, false);
-  const answer = await trackUpload(uploadFile(SIGN_UPLOAD_PATH, png, 'signature.png'));
+  // Offline the picture is kept on the phone, and the form holds its reference until it is sent.
+  const kept = isOffline() ? await trackUpload(keepFile(png, 'signature')) : null;
+  const answer = kept ? { url: kept } : await trackUpload(uploadFile(SIGN_UPLOAD_PATH, png, 'signature.png'));
   const url = answer?.url;
   const delivered = typeof url === 'string' && url !== '';
   if (delivered) emit(AppEvent.signatureSave, url);
