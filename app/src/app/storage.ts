@@ -6,6 +6,8 @@ export const StorageKey = {
   videoUrl: 'videoUrl',
   /** The account name of the last sign-in: whose drafts the forms keep. */
   account: 'account',
+  /** The last `/user/info` answer of the account signed in, for a start without the network. */
+  homeInfo: 'homeInfo',
 } as const;
 export type StorageKey = (typeof StorageKey)[keyof typeof StorageKey];
 

@@ -113,10 +113,12 @@ export function useFormSubmit<A extends unknown[] = [], D = unknown>(
   const offerShown = ref(false);
   const place = { path: screen.path, query: { ...screen.query } };
 
-  function succeeded(text: string): void {
+  // queued: nothing has changed on the server yet, so the lists keep what they show (offline they could not
+  // load it again); they reload once the outbox has filed the item.
+  function succeeded(text: string, queued = false): void {
     toast(text, SUCCESS_MS);
     draft?.discard();
-    emit(options.refresh, {});
+    if (!queued) emit(options.refresh, {});
     // "提交" stays disabled: the screen is on its way out.
     setTimeout(() => screen.back(), BACK_DELAY);
   }
@@ -139,7 +141,7 @@ export function useFormSubmit<A extends unknown[] = [], D = unknown>(
     });
     if (kept) {
       offerShown.value = false;
-      succeeded(QUEUED_TEXT);
+      succeeded(QUEUED_TEXT, true);
     }
     return kept;
   }

@@ -191,7 +191,9 @@ export async function queueSubmission(entry: QueueEntry): Promise<boolean> {
  * under a new key (the server judges the mended form afresh) and the form opened on it. The item stays
  * until the mended form is sent or filed again.
  */
-export async function mendItem(item: OutboxItem): Promise<void> {
+export async function mendItem(shown: OutboxItem): Promise<void> {
+  // The item as the screen holds it is reactive: the store takes a plain copy.
+  const item = JSON.parse(JSON.stringify(shown)) as OutboxItem;
   if (item.draft !== null) {
     await writeDraft({
       key: draftKey(item.account, item.screen.path, item.screen.query),

@@ -2,7 +2,8 @@ import { nextTick, reactive } from 'vue';
 import { AppEvent, emit, off, on } from '@/app/events';
 import { onScreenClose, useScreen } from '@/app/navigator';
 import { trackUpload } from './pending-uploads';
-import { uploadFile } from './upload';
+import { isNoAnswer, sendFile } from './upload';
+import { reportTransportFailure } from './request';
 import { isOffline, keepFile } from './local-files';
 
 export const SIGNATURE_BOARD = 'pages/other/signature';
@@ -42,7 +43,7 @@ let lastUpload = 0;
 
 /**
  * Uploads the board's picture (the board has gone back by then) and hands its address to the asking form
- * through signatureSave. The upload counts as pending for the form's submission, and the asking form hears
+ * through signatureSave; without the network the picture is kept on the phone and its reference handed over. The upload counts as pending for the form's submission, and the asking form hears
  * when it starts and ends, so that its row can say so. An answer that is not JSON or has no address
  * delivers nothing, and the form keeps what it had.
  */
@@ -50,8 +51,18 @@ export async function sendSignature(png: Blob): Promise<void> {
   const id = ++lastUpload;
   for (const fn of [...uploadListeners]) fn('start', id, false);
   // Offline the picture is kept on the phone, and the form holds its reference until it is sent.
-  const kept = isOffline() ? await trackUpload(keepFile(png, 'signature')) : null;
-  const answer = kept ? { url: kept } : await trackUpload(uploadFile(SIGN_UPLOAD_PATH, png, 'signature.png'));
+  // Offline, or when no answer came, the picture is kept on the phone: the form holds its reference and
+  // the picture goes up before the form does.
+  const answer = await trackUpload(
+    (async () => {
+      const sent = isOffline() ? null : await sendFile(SIGN_UPLOAD_PATH, png, 'signature.png');
+      if (sent && !isNoAnswer(sent)) return sent;
+      const kept = await keepFile(png, 'signature');
+      if (kept) return { url: kept };
+      if (sent) reportTransportFailure(sent.noAnswer);
+      return null;
+    })(),
+  );
   const url = answer?.url;
   const delivered = typeof url === 'string' && url !== '';
   if (delivered) emit(AppEvent.signatureSave, url);
