@@ -22,10 +22,10 @@ async function appKept(page: Page) {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 }
 
-/** Every POST the page sends, by path, counted as they leave. */
+/** Every POST of the page that reached the server and was answered, by path. */
 function countPosts(page: Page) {
   const seen = new Map<string, number>();
-  page.on('request', (r: Request) => {
+  page.on('requestfinished', (r: Request) => {
     if (r.method() !== 'POST') return;
     const path = new URL(r.url()).pathname.replace(/^\/admin\/api/, '');
     seen.set(path, (seen.get(path) ?? 0) + 1);
@@ -89,7 +89,7 @@ async function fillInspection(page: Page, id: string) {
   await form.getByRole('button', { name: '提交' }).click();
 }
 
-test('an inspection filed offline with photos and signatures is sent once when the network returns', async ({
+test('an inspection filed offline with photos and signatures survives an offline restart and is sent once online', async ({
   app,
   server,
   context,
@@ -109,8 +109,36 @@ test('an inspection filed offline with photos and signatures is sent once when t
   await expect(card(app, id).locator('[data-action="recordAdd"]')).toHaveCount(0);
   await expect(app.locator(LIST).getByTestId('outbox-badge')).toHaveText('待上传 1');
 
+  // Started again without the network: from the service worker, in the offline mode, the item still there.
+  await app.reload();
+  await expect(app.locator(LIST).getByTestId('outbox-badge')).toHaveText('待上传 1');
+  await app.goBack();
+  await expect(app.locator(HOME).getByTestId('offline-banner')).toHaveText('离线模式');
+  await expect(app.locator(HOME).getByTestId('outbox-badge')).toHaveText('待上传 1');
+  expect(posts('/task/record')).toBe(0);
+
+  // After a reload the browser's emulation leaves the page believing it is online; a phone walking out of the
+  // basement knows it was not, and says so when the signal is back.
+  const cdp = await app.context().newCDPSession(app);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: true,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+  await expect.poll(() => app.evaluate(() => navigator.onLine)).toBe(false);
   await context.setOffline(false);
-  await expect(app.locator(LIST).getByTestId('outbox-badge')).toHaveCount(0);
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+  // The token is checked: the offline mode ends, and the item is sent.
+  await expect(app.locator(HOME).getByTestId('offline-banner')).toHaveCount(0);
+  await expect(app.locator(HOME).getByTestId('outbox-badge')).toHaveCount(0);
+  await app.locator(HOME).getByText('任务列表', { exact: true }).click();
   await expect(card(app, id).locator('.task-stage')).toHaveText('整改通知书-不合格');
   await expect(card(app, id).getByTestId('task-queued')).toHaveCount(0);
   expect(posts('/task/record')).toBe(1);

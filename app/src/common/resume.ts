@@ -12,7 +12,7 @@ import { ENTRY_SCREEN, HOME_SCREEN } from '@/app/screens';
 import { clearStorage, getItem, setItem, StorageKey } from '@/app/storage';
 import { accountDrafts, accountSignedIn, currentAccount } from './lib/drafts';
 import { Call, codeOf, isOk, post, type Answer } from './lib/request';
-import type { Reply } from './lib/transport';
+import { transmit, type Reply } from './lib/transport';
 import { HOME_INFO, TOKEN_CHECK } from './start-calls';
 
 let tokenCheckAtStart: Call<Answer> | null = null;
@@ -98,8 +98,9 @@ function keptHomeInfo(): Answer | null {
 }
 
 /**
- * A stored token on a phone that knows it is offline: the home menu opens from the account's last
- * `/user/info` in the offline mode, and the token is checked as soon as the network is back. Code 0 ends the
+ * A stored token on a phone that knows it is offline, or whose check of it got no answer: the home menu
+ * opens from the account's last `/user/info` in the offline mode, and the token is checked as soon as the
+ * network is back (the `online` event, and every 30 s meanwhile). Code 0 ends the
  * offline mode; a refusal is handled as at any start (storage cleared, the sign-in screen), an expired
  * sign-in by the gateway. False when nothing was kept for the account: the sign-in form shows.
  */
@@ -111,31 +112,58 @@ export function enterOffline(): boolean {
   call.complete(kept);
   homeInfoAhead = { call, token: getItem(StorageKey.token) };
   window.addEventListener('online', checkWhenOnline);
+  scheduleCheck();
   void enterApp();
   return true;
 }
 
+/** While the offline mode lasts, the token is also tried this often: a phone may never say it is back. */
+export const OFFLINE_CHECK_MS = 30_000;
+let checkTimer: ReturnType<typeof setTimeout> | undefined;
+let checking = false;
+
+function scheduleCheck(): void {
+  clearTimeout(checkTimer);
+  checkTimer = setTimeout(checkWhenOnline, OFFLINE_CHECK_MS);
+}
+
 function checkWhenOnline(): void {
-  window.removeEventListener('online', checkWhenOnline);
+  if (!offlineMode.value || checking || navigator.onLine === false) {
+    if (offlineMode.value) scheduleCheck();
+    return;
+  }
+  checking = true;
   const token = getItem(StorageKey.token);
-  const check = post(TOKEN_CHECK);
-  // No answer after all: checked again at the next `online`.
-  check.failed(() => {
-    if (offlineMode.value) window.addEventListener('online', checkWhenOnline);
-  });
-  void check.then((answer) => {
-    // Signed out or in again meanwhile: the answer is about a sign-in that is gone.
-    if (!offlineMode.value || token !== getItem(StorageKey.token)) return;
-    offlineMode.value = false;
-    if (codeOf(answer) === 0) return;
-    clearStorage();
-    reset(ENTRY_SCREEN);
-  });
+  // Sent quietly: no answer is what the offline mode expects, and it simply stays. An answer is judged by
+  // the gateway as any call's (an expired sign-in goes to the sign-in screen there).
+  const reply = transmit({ url: TOKEN_CHECK, method: 'POST' });
+  reply.then(
+    () => {
+      checking = false;
+      const check = post(TOKEN_CHECK, {}, { sentAhead: reply });
+      void check.then((answer) => {
+        // Signed out or in again meanwhile: the answer is about a sign-in that is gone.
+        if (!offlineMode.value || token !== getItem(StorageKey.token)) return;
+        leaveOffline();
+        if (codeOf(answer) === 0) return;
+        clearStorage();
+        reset(ENTRY_SCREEN);
+      });
+      check.failed(() => {
+        if (offlineMode.value) scheduleCheck();
+      });
+    },
+    () => {
+      checking = false;
+      scheduleCheck();
+    },
+  );
 }
 
 /** Sign-out or a new sign-in: whatever the offline mode was waiting for is over. */
 export function leaveOffline(): void {
   offlineMode.value = false;
+  clearTimeout(checkTimer);
   window.removeEventListener('online', checkWhenOnline);
 }
 
