@@ -307,12 +307,17 @@ async function runBatch(): Promise<void> {
   await refreshOutbox();
 }
 
+let again = false;
+
 /**
- * Sends what waits, once at a time across the tabs of the phone (where the browser offers locks); a call
- * while a batch runs joins it.
+ * Sends what waits, once at a time across the tabs of the phone (where the browser offers locks). Asked
+ * while a batch runs (the network came back while the last try was failing), one more batch follows it.
  */
 export function sendOutbox(): Promise<void> {
-  if (batch) return batch;
+  if (batch) {
+    again = true;
+    return batch;
+  }
   const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
   const run = locks ? () => locks.request('korvanet-outbox', () => runBatch()) : runBatch;
   const current: Promise<void> = Promise.resolve()
@@ -323,7 +328,10 @@ export function sendOutbox(): Promise<void> {
     )
     .finally(() => {
       batch = null;
-      scheduleRetry();
+      if (again) {
+        again = false;
+        void sendOutbox();
+      } else scheduleRetry();
     });
   batch = current;
   return current;
@@ -357,6 +365,7 @@ export function resetOutboxForTests(): void {
   clearTimeout(retry);
   retry = undefined;
   batch = null;
+  again = false;
   state.account = '';
   state.items = [];
   state.bytes = 0;
