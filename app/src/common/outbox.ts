@@ -180,9 +180,8 @@ export async function queueSubmission(entry: QueueEntry): Promise<boolean> {
   };
   if (!(await putItem(item))) return false;
   await dropReplaced(entry.screen, entry.key);
-  showItem(item);
+  await refreshOutbox();
   scheduleRetry();
-  void refreshOutbox();
   return true;
 }
 
