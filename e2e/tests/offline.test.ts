@@ -55,6 +55,9 @@ test('an inspection filed offline with photos and signatures survives an offline
   // Started again without the network: from the service worker, in the offline mode, the item still there.
   await app.reload();
   await expect(app.locator(LIST).getByTestId('outbox-badge')).toHaveText('待上传 1');
+  // The list's page as it was last answered, and from when.
+  await expect(app.locator(LIST).getByTestId('offline-data')).toHaveText(/^离线数据，更新于 \d\d:\d\d$/);
+  await expect(card(app, id).getByTestId('task-queued')).toHaveText('待上传');
   await app.goBack();
   await expect(app.locator(HOME).getByTestId('offline-banner')).toHaveText('离线模式');
   await expect(app.locator(HOME).getByTestId('outbox-badge')).toHaveText('待上传 1');

@@ -60,9 +60,11 @@ export interface OutboxItem {
 }
 
 const DB_NAME = 'korvanet-outbox';
-const DB_VERSION = 1;
+const DB_VERSION = 2;
 const ITEMS = 'items';
 const FILES = 'files';
+/** Answers of the reads kept for a start without the network (read-cache.ts). */
+const READS = 'reads';
 const BY_ACCOUNT = 'account';
 
 let opening: Promise<IDBDatabase | null> | null = null;
@@ -78,8 +80,12 @@ function openDb(): Promise<IDBDatabase | null> {
       return resolve(null);
     }
     req.onupgradeneeded = () => {
-      req.result.createObjectStore(ITEMS, { keyPath: 'key' }).createIndex(BY_ACCOUNT, 'account');
-      req.result.createObjectStore(FILES, { keyPath: 'ref' }).createIndex(BY_ACCOUNT, 'account');
+      const db = req.result;
+      if (!db.objectStoreNames.contains(ITEMS))
+        db.createObjectStore(ITEMS, { keyPath: 'key' }).createIndex(BY_ACCOUNT, 'account');
+      if (!db.objectStoreNames.contains(FILES))
+        db.createObjectStore(FILES, { keyPath: 'ref' }).createIndex(BY_ACCOUNT, 'account');
+      if (!db.objectStoreNames.contains(READS)) db.createObjectStore(READS, { keyPath: 'key' });
     };
     req.onsuccess = () => {
       const db = req.result;
@@ -101,7 +107,7 @@ interface Done<T> {
 }
 
 async function inStore<T>(
-  name: typeof ITEMS | typeof FILES,
+  name: typeof ITEMS | typeof FILES | typeof READS,
   mode: IDBTransactionMode,
   fn: (store: IDBObjectStore) => IDBRequest<T> | void,
 ): Promise<Done<T>> {
@@ -193,6 +199,21 @@ export async function accountItems(account: string): Promise<OutboxItem[]> {
   const all =
     (await inStore<OutboxItem[]>(ITEMS, 'readonly', (s) => s.index(BY_ACCOUNT).getAll(account))).result ?? [];
   return all.sort((a, b) => a.createdAt - b.createdAt);
+}
+
+/** One answer of a read, kept for the account: `key` is the account, the path and the body. */
+export interface KeptRead {
+  key: string;
+  body: unknown;
+  savedAt: number;
+}
+
+export async function putRead(read: KeptRead): Promise<boolean> {
+  return (await inStore(READS, 'readwrite', (s) => s.put(read))).ok;
+}
+
+export async function getRead(key: string): Promise<KeptRead | null> {
+  return (await inStore<KeptRead | undefined>(READS, 'readonly', (s) => s.get(key))).result ?? null;
 }
 
 /** Only for tests: forget the open database (a test gives each case a fresh IndexedDB). */
