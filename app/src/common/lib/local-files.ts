@@ -5,6 +5,7 @@
  */
 
 import { reactive } from 'vue';
+import { fitForKeeping } from './compress';
 import { currentAccount } from './drafts';
 import {
   isLocalFile,
@@ -33,9 +34,11 @@ const loading = new Set<string>();
  * Keeps a picture on the phone for the signed-in account and gives the reference a form holds in place
  * of its uploaded name; null when nothing could be kept.
  */
-export async function keepFile(blob: Blob, kind: LocalFileKind): Promise<string | null> {
+export async function keepFile(picture: Blob, kind: LocalFileKind): Promise<string | null> {
   const account = currentAccount();
   if (!account) return null;
+  // A day of photos in basements must fit the phone: each is kept within 300 KB.
+  const blob = kind === 'photo' ? await fitForKeeping(picture) : picture;
   const ref = LOCAL_FILE_PREFIX + randomId();
   const file: LocalFile = {
     ref,
