@@ -55,6 +55,8 @@ export const RETRY_MS = 30_000;
 export const SENT_KEPT_MS = 24 * 60 * 60 * 1000;
 /** The server's answer to a repeat while the first try of the same key still runs: try again later. */
 export const IN_PROGRESS_MSG = '上一次提交正在处理中，请稍候再试';
+/** The server's answer to an upload beyond the account's share of the minute: try again later. */
+export const UPLOAD_BUSY_MSG = '上传过于频繁，请稍后再试';
 /** A file the server would not take: the item waits for the officer. */
 export const UPLOAD_REFUSED_MSG = '上传失败';
 
@@ -245,6 +247,11 @@ async function sendOne(item: OutboxItem): Promise<Outcome> {
   if ('expired' in files) {
     await setState(item, 'waiting');
     expire(files.expired);
+    return 'stop';
+  }
+  // A day's photos exceed the uploads an account may send in a minute: the rest go at the next try.
+  if ('refused' in files && files.refused === UPLOAD_BUSY_MSG) {
+    await setState(item, 'waiting');
     return 'stop';
   }
   if ('refused' in files) {

@@ -170,6 +170,21 @@ describe('common/outbox', () => {
     expect(api.to(RECORD)).toEqual([]);
   });
 
+  it("uploads beyond the minute's share leave the item waiting and stop the batch", async () => {
+    await queueInspection('key-busy-001', '5');
+    await new Promise((r) => setTimeout(r, 2));
+    await queueInspection('key-busy-002', '6');
+    const api = fakeApi({
+      [PHOTO]: () => ({ code: 500, msg: '上传过于频繁，请稍后再试' }),
+      [RECORD]: () => ({ code: 0 }),
+    });
+    await sendOutbox();
+    const kept = await items();
+    expect([kept['key-busy-001'].state, kept['key-busy-002'].state]).toEqual(['waiting', 'waiting']);
+    expect(api.to(PHOTO)).toHaveLength(1);
+    expect(api.to(RECORD)).toEqual([]);
+  });
+
   it('an expired sign-in stops the batch and keeps the rest for the same account', async () => {
     await queueInspection('key-a-000001', '5');
     await new Promise((r) => setTimeout(r, 2));
