@@ -21,6 +21,7 @@ import { transmit, type FormData } from './lib/transport';
 import { UPLOAD_PATH } from './lib/attachments';
 import { SIGN_UPLOAD_PATH } from './lib/signature';
 import { isOffline } from './lib/local-files';
+import { dropOldReads } from './lib/read-cache';
 import { isNoAnswer, sendFile, type UploadAnswer } from './lib/upload';
 import {
   accountFiles,
@@ -354,9 +355,13 @@ function scheduleRetry(): void {
 
 let started = false;
 
-/** Once signed in: the outbox is read and sent now, on `online`, when the app comes to the front. */
+/**
+ * Once signed in: the outbox is read and sent now, on `online`, when the app comes to the front (kept
+ * reads past their age go meanwhile).
+ */
 export function startOutbox(): void {
   void refreshOutbox().then(sendOutbox);
+  void dropOldReads();
   if (started) return;
   started = true;
   window.addEventListener('online', () => void sendOutbox());

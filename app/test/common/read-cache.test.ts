@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hideToast } from '@/app/feedback';
 import { setItem, StorageKey } from '@/app/storage';
 import { forgetOutboxStoreForTests } from '@/common/lib/outbox-store';
-import { READ_MAX_AGE_MS } from '@/common/lib/read-cache';
+import { dropOldReads, keptAnswer, READ_MAX_AGE_MS } from '@/common/lib/read-cache';
 import { get, type Answer } from '@/common/lib/request';
 import { toastText, waitFor } from '../support/app';
 import { fakeApi } from '../support/fake-api';
@@ -66,5 +66,13 @@ describe('common/lib/read-cache through the gateway', () => {
   it('reads that are not kept fail as before', async () => {
     await keep('/company/list');
     expect(await outcome('/company/list')).toBe('failed');
+  });
+
+  it('reads past their age are dropped from the phone, younger ones stay', async () => {
+    await keep('/task/info/5');
+    await dropOldReads(Date.now() + READ_MAX_AGE_MS - 1000);
+    expect(await keptAnswer('/task/info/5', undefined)).not.toBeNull();
+    await dropOldReads(Date.now() + READ_MAX_AGE_MS + 1000);
+    expect(await keptAnswer('/task/info/5', undefined, 0)).toBeNull();
   });
 });

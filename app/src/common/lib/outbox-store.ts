@@ -216,6 +216,13 @@ export async function getRead(key: string): Promise<KeptRead | null> {
   return (await inStore<KeptRead | undefined>(READS, 'readonly', (s) => s.get(key))).result ?? null;
 }
 
+/** Kept reads answered before `time` go. */
+export async function deleteReadsBefore(time: number): Promise<void> {
+  const all = (await inStore<KeptRead[]>(READS, 'readonly', (s) => s.getAll())).result ?? [];
+  const old = all.filter((r) => r.savedAt < time);
+  if (old.length) await inStore(READS, 'readwrite', (s) => old.forEach((r) => s.delete(r.key)));
+}
+
 /** Only for tests: forget the open database (a test gives each case a fresh IndexedDB). */
 export function forgetOutboxStoreForTests(): void {
   opening = null;

@@ -5,7 +5,7 @@
  * from when it is: "离线数据，更新于 HH:mm".
  */
 import { getItem, StorageKey } from '@/app/storage';
-import { getRead, putRead } from './outbox-store';
+import { deleteReadsBefore, getRead, putRead } from './outbox-store';
 import { formBody, type FormData } from './transport';
 
 export const READ_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
@@ -42,4 +42,9 @@ const pad = (n: number) => String(n).padStart(2, '0');
 export function offlineDataText(savedAt: number): string {
   const d = new Date(savedAt);
   return `离线数据，更新于 ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+/** Reads older than 7 days are of no more use: they go (the outbox calls this as it starts). */
+export function dropOldReads(now = Date.now()): Promise<void> {
+  return deleteReadsBefore(now - READ_MAX_AGE_MS);
 }
