@@ -6,8 +6,7 @@ import { setItem, StorageKey } from '@/app/storage';
 import { compressImage } from './compress';
 import { isOffline, keepFile } from './local-files';
 import { NETWORK_TIMEOUT } from './settings';
-import { isNoAnswer, sendFile, type UploadAnswer } from './upload';
-import { reportTransportFailure } from './request';
+import { uploadFile, type UploadAnswer } from './upload';
 
 export const UPLOAD_PATH = '/common/common/upload';
 export const VIDEO_SCREEN = 'pages/other/video';
@@ -72,26 +71,16 @@ export function fileNameOf(blob: Blob): string {
 
 /**
  * Uploads one file under the masked "上传中..." toast. The toast is hidden 500 ms after the answer,
- * unless a newer message has replaced it by then; with no answer it ends by its own 60 s limit. With no
- * answer at all, `keep` (when given) may keep the file on the phone instead: when it does, nothing is
- * reported and null is given.
+ * unless a newer message has replaced it by then; with no answer it ends by its own 60 s limit.
  */
 export async function uploadWithToast(
   path: string,
   blob: Blob,
   fileName: string,
-  keep?: () => Promise<boolean>,
 ): Promise<UploadAnswer | null> {
   toast('上传中...', NETWORK_TIMEOUT, { mask: true });
   const mine = toastCount();
-  const sent = await sendFile(path, blob, fileName);
-  let answer: UploadAnswer | null;
-  if (!isNoAnswer(sent)) answer = sent;
-  else {
-    answer = null;
-    if (keep && (await keep())) hideToast();
-    else reportTransportFailure(sent.noAnswer);
-  }
+  const answer = await uploadFile(path, blob, fileName);
   setTimeout(() => {
     if (toastCount() === mine) hideToast();
   }, 500);
@@ -135,21 +124,21 @@ export function useAttachments() {
 
   /**
    * Pick, upload at once, and append to the section when the server took it. Picked while the phone knows
-   * it is offline, or when the upload got no answer, the compressed copy is kept on the phone instead,
-   * shown from there, and uploaded before the form is sent.
+   * it is offline, the compressed copy is kept on the phone instead, shown from there, and uploaded before
+   * the form is sent.
    */
   async function addPicture(section: Section): Promise<void> {
     const blob = await pickImage();
     if (!blob) return;
-    const keep = async () => {
+    if (isOffline()) {
       const ref = await keepFile(blob, 'photo');
-      if (!ref) return false;
-      lists[section].pictures.push({ fileName: ref, url: ref });
-      lists[section].pictureNames.push(ref);
-      return true;
-    };
-    if (isOffline() && (await keep())) return;
-    const answer = await uploadWithToast(UPLOAD_PATH, blob, fileNameOf(blob), keep);
+      if (ref) {
+        lists[section].pictures.push({ fileName: ref, url: ref });
+        lists[section].pictureNames.push(ref);
+        return;
+      }
+    }
+    const answer = await uploadWithToast(UPLOAD_PATH, blob, fileNameOf(blob));
     if (!answer) return;
     if (!uploadOk(answer)) {
       toast('上传失败', 1000);

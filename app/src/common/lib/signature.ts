@@ -2,8 +2,7 @@ import { nextTick, reactive } from 'vue';
 import { AppEvent, emit, off, on } from '@/app/events';
 import { onScreenClose, useScreen } from '@/app/navigator';
 import { trackUpload } from './pending-uploads';
-import { isNoAnswer, sendFile } from './upload';
-import { reportTransportFailure } from './request';
+import { uploadFile } from './upload';
 import { isOffline, keepFile } from './local-files';
 
 export const SIGNATURE_BOARD = 'pages/other/signature';
@@ -43,7 +42,8 @@ let lastUpload = 0;
 
 /**
  * Uploads the board's picture (the board has gone back by then) and hands its address to the asking form
- * through signatureSave; without the network the picture is kept on the phone and its reference handed over. The upload counts as pending for the form's submission, and the asking form hears
+ * through signatureSave; on a phone that knows it is offline the picture is kept on the phone and its
+ * reference handed over. The upload counts as pending for the form's submission, and the asking form hears
  * when it starts and ends, so that its row can say so. An answer that is not JSON or has no address
  * delivers nothing, and the form keeps what it had.
  */
@@ -51,16 +51,13 @@ export async function sendSignature(png: Blob): Promise<void> {
   const id = ++lastUpload;
   for (const fn of [...uploadListeners]) fn('start', id, false);
   // Offline the picture is kept on the phone, and the form holds its reference until it is sent.
-  // Offline, or when no answer came, the picture is kept on the phone: the form holds its reference and
-  // the picture goes up before the form does.
+  // Offline the picture is kept on the phone: the form holds its reference and the picture goes up before
+  // the form does. A phone that believes it is online uploads it as ever.
   const answer = await trackUpload(
     (async () => {
-      const sent = isOffline() ? null : await sendFile(SIGN_UPLOAD_PATH, png, 'signature.png');
-      if (sent && !isNoAnswer(sent)) return sent;
+      if (!isOffline()) return uploadFile(SIGN_UPLOAD_PATH, png, 'signature.png');
       const kept = await keepFile(png, 'signature');
-      if (kept) return { url: kept };
-      if (sent) reportTransportFailure(sent.noAnswer);
-      return null;
+      return kept ? { url: kept } : null;
     })(),
   );
   const url = answer?.url;
