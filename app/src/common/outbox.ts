@@ -15,7 +15,7 @@ import { AppEvent, emit } from '@/app/events';
 import { open } from '@/app/navigator';
 import { getItem, StorageKey } from '@/app/storage';
 import { newDraftKey } from './draft';
-import { currentAccount, draftKey, writeDraft } from './lib/drafts';
+import { accountDrafts, currentAccount, DRAFT_MAX_AGE_MS, draftKey, writeDraft } from './lib/drafts';
 import { Call, settle, type Answer } from './lib/request';
 import { transmit, type FormData } from './lib/transport';
 import { UPLOAD_PATH } from './lib/attachments';
@@ -88,7 +88,19 @@ export async function refreshOutbox(now = Date.now()): Promise<void> {
   const old = items.filter((i) => i.state === 'sent' && now - (i.sentAt ?? 0) > SENT_KEPT_MS);
   for (const i of old) await deleteItem(i.key);
   const kept = items.filter((i) => !old.includes(i));
-  const files = await accountFiles(account);
+  // A photo of a form that was never filed lives as long as a draft could hold it, and no longer.
+  const named = new Set(kept.filter((i) => i.state !== 'sent').flatMap((i) => i.files));
+  let files = await accountFiles(account);
+  let orphans = files.filter((f) => !named.has(f.ref) && now - f.createdAt > DRAFT_MAX_AGE_MS);
+  if (orphans.length) {
+    // Unless a draft still names it.
+    const drafts = (await accountDrafts(account, now)).map((d) => d.data).join('\n');
+    orphans = orphans.filter((f) => !drafts.includes(f.ref));
+  }
+  if (orphans.length) {
+    await deleteFiles(orphans.map((f) => f.ref));
+    files = files.filter((f) => !orphans.includes(f));
+  }
   state.account = account;
   state.items = kept;
   state.bytes = kept.reduce((n, i) => n + sizeOf(i), 0) + files.reduce((n, f) => n + f.data.byteLength, 0);

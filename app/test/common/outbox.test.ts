@@ -2,6 +2,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hideToast } from '@/app/feedback';
 import { getItem, setItem, StorageKey } from '@/app/storage';
+import { DRAFT_MAX_AGE_MS } from '@/common/lib/drafts';
 import { forgetLocalFilesForTests, keepFile } from '@/common/lib/local-files';
 import {
   accountFiles,
@@ -13,6 +14,7 @@ import {
 import {
   IN_PROGRESS_MSG,
   queueSubmission,
+  refreshOutbox,
   resetOutboxForTests,
   sendOutbox,
   unsentCount,
@@ -199,6 +201,16 @@ describe('common/outbox', () => {
     expect(getItem(StorageKey.token)).toBe('');
     const kept = await items();
     expect([kept['key-a-000001'].state, kept['key-b-000001'].state]).toEqual(['waiting', 'waiting']);
+  });
+
+  it('a kept photo no waiting item names goes once a draft could no longer hold it', async () => {
+    const { photo, sign } = await queueInspection('key-keep-001');
+    const stray = await keepFile(new Blob([new Uint8Array(500)], { type: 'image/jpeg' }), 'photo');
+    const refs = async () => (await accountFiles('officer')).map((f) => f.ref).sort();
+    await refreshOutbox(Date.now() + DRAFT_MAX_AGE_MS - 1000);
+    expect(await refs()).toEqual([photo, sign, stray].sort());
+    await refreshOutbox(Date.now() + DRAFT_MAX_AGE_MS + 1000);
+    expect(await refs()).toEqual([photo, sign].sort());
   });
 
   it('another account signed in on the phone neither counts nor sends the items', async () => {
