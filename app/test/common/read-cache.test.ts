@@ -41,11 +41,14 @@ describe('common/lib/read-cache through the gateway', () => {
     vi.stubGlobal('fetch', () => Promise.reject(new TypeError('Failed to fetch')));
   }
 
-  it('a task read with no answer is completed from its last answer, without "请求失败"', async () => {
-    await keep('/task/info/5');
-    expect(await outcome('/task/info/5')).toEqual(INFO);
-    expect(toastText()).toBe('');
-  });
+  it.each(['/task/info/5', '/common/userList'])(
+    'a read of %s with no answer is completed from its last answer, without "请求失败"',
+    async (path) => {
+      await keep(path);
+      expect(await outcome(path)).toEqual(INFO);
+      expect(toastText()).toBe('');
+    },
+  );
 
   it.each([
     { name: 'another account', change: () => setItem(StorageKey.account, 'officer2') },

@@ -1,6 +1,7 @@
 /**
- * The reads an officer needs in a basement: the task list's pages and the information of each task opened
- * in the last 7 days, kept per account from their last answer (code 0). When such a read gets no answer at
+ * The reads an officer needs in a basement: the task list's pages, the information of each task opened
+ * in the last 7 days and the officers the task forms offer, kept per account from their last answer
+ * (code 0; which reads, the gateway's KEPT_READ says). When such a read gets no answer at
  * all, the gateway completes it with the kept answer instead of reporting the failure, and the screen says
  * from when it is: "离线数据，更新于 HH:mm".
  */
@@ -9,12 +10,6 @@ import { deleteReadsBefore, getRead, putRead } from './outbox-store';
 import { formBody, type FormData } from './transport';
 
 export const READ_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
-const KEPT_READS = [/^\/task\/tasklist$/, /^\/task\/info\/\d+$/];
-
-export function keptRead(url: string): boolean {
-  return KEPT_READS.some((r) => r.test(url));
-}
-
 function keyOf(account: string, url: string, data: FormData | undefined): string {
   return `${account}\n${url}\n${formBody(data)}`;
 }

@@ -138,7 +138,7 @@ export function settle<T>(call: Call<Answer<T>>, status: number, body: unknown):
 }
 
 // The reads kept for a start without the network (read-cache.ts, fetched with the first of them).
-const KEPT_READ = /^\/task\/(?:tasklist|info\/\d+)$/;
+const KEPT_READ = /^\/(?:task\/tasklist|task\/info\/\d+|common\/userList)$/;
 const readCache = () => import('./read-cache');
 const offlineBars = new WeakSet<Component>();
 
