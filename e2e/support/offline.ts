@@ -37,14 +37,50 @@ export async function addPhotos(page: Page, screen: Locator, n: number) {
 // open, one per page, for as long as the page.
 const touchSessions = new WeakMap<Page, CDPSession>();
 
+async function sessionOf(page: Page): Promise<CDPSession> {
+  let cdp = touchSessions.get(page);
+  if (!cdp) touchSessions.set(page, (cdp = await page.context().newCDPSession(page)));
+  return cdp;
+}
+
+const conditions = (offline: boolean) => ({
+  offline,
+  latency: 0,
+  downloadThroughput: -1,
+  uploadThroughput: -1,
+});
+
+/**
+ * A page started again while the context is offline believes it is online (the browser's emulation does
+ * not reach the new document's navigator.onLine): it is told, as a phone in a basement knows.
+ */
+export async function knowsOffline(page: Page) {
+  const cdp = await sessionOf(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', conditions(true));
+  await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
+}
+
+/**
+ * The network is back for the page and its context. The page's own `online` comes while one of the two
+ * emulations still holds the network, so it is announced once more when both have let go, as a phone
+ * does once its connection is up.
+ */
+export async function backOnline(page: Page) {
+  const cdp = await sessionOf(page);
+  await page.context().setOffline(false);
+  await cdp.send('Network.emulateNetworkConditions', conditions(false));
+  await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(true);
+  await page.evaluate(() => window.dispatchEvent(new Event('online')));
+}
+
 /** Signs on the board as the shared helper does, through a touch session that is never detached. */
 export async function signOffline(page: Page, screen: Locator, field: string) {
   await screen.getByTestId(`sign-${field}`).getByRole('button').click();
   const canvas = page.locator(`${BOARD} [data-testid="signature-canvas"]`);
   await expect(canvas).toBeVisible();
   const box = (await canvas.boundingBox())!;
-  let cdp = touchSessions.get(page);
-  if (!cdp) touchSessions.set(page, (cdp = await page.context().newCDPSession(page)));
+  const cdp = await sessionOf(page);
   const at = (x: number, y: number) => [{ x, y, id: 1, radiusX: 2, radiusY: 2, force: 1 }];
   const x0 = box.x + box.width / 2;
   const y0 = box.y + box.height * 0.2;

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
-import { addPhotos, appKept, countPosts, signOffline } from '../support/offline';
+import { addPhotos, appKept, backOnline, countPosts, knowsOffline, signOffline } from '../support/offline';
 import {
   answer,
   card,
@@ -32,17 +32,23 @@ async function fillInspection(page: Page, id: string) {
   await form.getByRole('button', { name: '提交' }).click();
 }
 
-test('an inspection filed offline with photos and signatures survives an offline restart and is sent once online', async ({
+test('offline from the start: the kept app takes an inspection with photos and signatures, keeps it across a restart and files it once online', async ({
   app,
   server,
   context,
 }) => {
   const posts = countPosts(app);
+  // Opened online once: the app and the task list are kept.
   await openTaskList(app, server.password);
   const id = await firstUninspected(app);
   await appKept(app);
 
+  // The next start has no network: the app comes from the service worker, in the offline mode.
   await context.setOffline(true);
+  await app.reload();
+  await knowsOffline(app);
+  // The list's page as it was last answered, and from when.
+  await expect(app.locator(LIST).getByTestId('offline-data')).toHaveText(/^离线数据，更新于 \d\d:\d\d$/);
   await fillInspection(app, id);
   await expect(app.locator('.van-toast', { hasText: '已保存，联网后自动上传' })).toBeVisible();
   await expect(app.locator(LIST)).toBeVisible();
@@ -52,22 +58,18 @@ test('an inspection filed offline with photos and signatures survives an offline
   await expect(card(app, id).locator('[data-action="recordAdd"]')).toHaveCount(0);
   await expect(app.locator(LIST).getByTestId('outbox-badge')).toHaveText('待上传 1');
 
-  // Started again without the network: from the service worker, in the offline mode, the item still there.
+  // Started again, still offline: the item is still there.
   await app.reload();
+  await knowsOffline(app);
   await expect(app.locator(LIST).getByTestId('outbox-badge')).toHaveText('待上传 1');
-  // The list's page as it was last answered, and from when.
-  await expect(app.locator(LIST).getByTestId('offline-data')).toHaveText(/^离线数据，更新于 \d\d:\d\d$/);
   await expect(card(app, id).getByTestId('task-queued')).toHaveText('待上传');
   await app.goBack();
   await expect(app.locator(HOME).getByTestId('offline-banner')).toHaveText('离线模式');
   await expect(app.locator(HOME).getByTestId('outbox-badge')).toHaveText('待上传 1');
   expect(posts('/task/record')).toBe(0);
 
-  // After a reload the browser's emulation leaves the page believing it is online all along, so it never
-  // hears the network come back; a phone walking out of the basement does: the page is told so here.
-  await context.setOffline(false);
-  await app.evaluate(() => window.dispatchEvent(new Event('online')));
-  // The token is checked: the offline mode ends, and the item is sent.
+  // Online again: the token is checked, the offline mode ends, and the item is sent, once.
+  await backOnline(app);
   await expect(app.locator(HOME).getByTestId('offline-banner')).toHaveCount(0);
   await expect(app.locator(HOME).getByTestId('outbox-badge')).toHaveCount(0);
   await app.locator(HOME).getByText('任务列表', { exact: true }).click();

@@ -127,8 +127,15 @@ function scheduleCheck(): void {
   checkTimer = setTimeout(checkWhenOnline, OFFLINE_CHECK_MS);
 }
 
+// Asked again while a check is on its way (the network came back as it was failing): once more after it.
+let checkAgain = false;
+
 function checkWhenOnline(): void {
-  if (!offlineMode.value || checking || navigator.onLine === false) {
+  if (checking) {
+    checkAgain = true;
+    return;
+  }
+  if (!offlineMode.value || navigator.onLine === false) {
     if (offlineMode.value) scheduleCheck();
     return;
   }
@@ -140,6 +147,7 @@ function checkWhenOnline(): void {
   reply.then(
     () => {
       checking = false;
+      checkAgain = false;
       const check = post(TOKEN_CHECK, {}, { sentAhead: reply });
       void check.then((answer) => {
         // Signed out or in again meanwhile: the answer is about a sign-in that is gone.
@@ -155,7 +163,10 @@ function checkWhenOnline(): void {
     },
     () => {
       checking = false;
-      scheduleCheck();
+      if (checkAgain) {
+        checkAgain = false;
+        checkWhenOnline();
+      } else scheduleCheck();
     },
   );
 }
