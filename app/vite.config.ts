@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath, URL } from 'node:url';
+import { VitePWA } from 'vite-plugin-pwa';
 import { compileAhead, headScript, iconFont, precompress, vantMends } from './build/plugins';
 
 const iconDir = fileURLToPath(new URL('../node_modules/.cache/korvanet-icons', import.meta.url));
@@ -26,6 +27,36 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
     headScript(fileURLToPath(new URL('./src/ahead.ts', import.meta.url)), { define, alias: src }),
     compileAhead(),
+    // The app kept by a service worker, so that it starts without the network once it has been opened
+    // online. The app registers it itself once the home menu is drawn (common/offline-start.ts). Built
+    // assets are served from the cache; the page always from the network first, and from the cache only
+    // when no answer comes. API calls are never touched.
+    VitePWA({
+      injectRegister: false,
+      manifest: false,
+      filename: 'sw.js',
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,woff2,png,jpg,svg,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        directoryIndex: null,
+        navigateFallback: null,
+        cleanupOutdatedCaches: true,
+        runtimeCaching: [
+          {
+            // The app's own page only: a printed document, an evidence file or the console opened in a
+            // tab is the server's, never kept on the phone.
+            urlPattern: ({ request, url }) =>
+              request.mode === 'navigate' && !/^\/(documents|files|console|admin)(\/|$)/.test(url.pathname),
+            handler: 'NetworkFirst',
+            options: {
+              cacheName: 'korvanet-page',
+              networkTimeoutSeconds: 10,
+              precacheFallback: { fallbackURL: 'index.html' },
+            },
+          },
+        ],
+      },
+    }),
     precompress(),
   ],
   resolve: {

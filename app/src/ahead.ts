@@ -8,7 +8,8 @@ import { getItem, StorageKey } from './app/storage';
 import { sendAhead } from './common/lib/transport';
 import { HOME_INFO, TOKEN_CHECK, tokenAccepted } from './common/start-calls';
 
-if (getItem(StorageKey.token)) {
+// A phone that knows it is offline sends nothing: the app starts in its offline mode.
+if (getItem(StorageKey.token) && navigator.onLine !== false) {
   sendAhead(TOKEN_CHECK)?.then(
     (reply) => {
       if (tokenAccepted(reply)) void sendAhead(HOME_INFO);

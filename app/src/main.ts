@@ -15,7 +15,9 @@ captureStart();
 // point), and the menu's icon font meanwhile.
 const sentAhead = takeSentAhead();
 if (getItem(StorageKey.token)) {
-  checkStoredToken(sentAhead);
+  // Offline, the sign-in screen opens the home menu in the offline mode and checks the token once the
+  // network is back.
+  if (navigator.onLine !== false) checkStoredToken(sentAhead);
   loadIconFont();
 }
 bindBrowserHistory();

@@ -50,6 +50,7 @@ describe('static serving and headers', () => {
       write('assets/index-abc123.js', 'console.log(1)');
       write('assets/index-abc123.js.br', 'BR-JS');
       write('manifest.webmanifest', '{}');
+      write('sw.js', 'self.addEventListener("fetch", () => {})');
       const h = await harness('sqlite', { demo: false, settings: { staticDir: dir } });
       const get = (url: string, accept?: string) =>
         h.app.inject({ method: 'GET', url, headers: accept ? { 'accept-encoding': accept } : {} });
@@ -76,6 +77,8 @@ describe('static serving and headers', () => {
         'public, max-age=31536000, immutable',
       );
       expect((await get('/', 'br')).headers['cache-control']).toBe('no-cache');
+      // The service worker that keeps the assets is checked afresh, as the page is.
+      expect((await get('/sw.js')).headers['cache-control']).toBe('no-cache');
       expect((await get('/manifest.webmanifest')).headers['cache-control']).toBe('public, max-age=86400');
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });

@@ -11,6 +11,8 @@ export const StorageKey = {
    * and an expired session, since they are what lets this phone sign in while others are locked out.
    */
   devices: 'devices',
+  /** The last `/user/info` answer of the account signed in, for a start without the network. */
+  homeInfo: 'homeInfo',
 } as const;
 export type StorageKey = (typeof StorageKey)[keyof typeof StorageKey];
 

@@ -1,9 +1,18 @@
-import { openRef, replace, stack, takePendingLink, takeStartStack, type ScreenRef } from '@/app/navigator';
-import { HOME_SCREEN } from '@/app/screens';
-import { getItem, StorageKey } from '@/app/storage';
+import { ref } from 'vue';
+import {
+  openRef,
+  replace,
+  reset,
+  stack,
+  takePendingLink,
+  takeStartStack,
+  type ScreenRef,
+} from '@/app/navigator';
+import { ENTRY_SCREEN, HOME_SCREEN } from '@/app/screens';
+import { clearStorage, getItem, setItem, StorageKey } from '@/app/storage';
 import { accountDrafts, accountSignedIn, currentAccount } from './lib/drafts';
-import { codeOf, post, type Answer, type Call } from './lib/request';
-import type { Reply } from './lib/transport';
+import { Call, codeOf, isOk, post, type Answer } from './lib/request';
+import { transmit, type Reply } from './lib/transport';
 import { HOME_INFO, TOKEN_CHECK } from './start-calls';
 
 let tokenCheckAtStart: Call<Answer> | null = null;
@@ -64,7 +73,109 @@ function infoAhead(): Call<Answer> | null {
 export function homeInfo<T>(): Call<Answer<T>> {
   const call = infoAhead() ?? post(HOME_INFO);
   homeInfoAhead = null;
+  // Kept for the account, so that the app can start without the network.
+  const account = currentAccount();
+  void call.then((answer) => {
+    if (account && !offlineMode.value && isOk(answer) && account === currentAccount())
+      setItem(StorageKey.homeInfo, { account, answer });
+  });
   return call as Call<Answer<T>>;
+}
+
+/** The app started without the network from the last `/user/info` kept: "离线模式" until the token is checked. */
+export const offlineMode = ref(false);
+
+function keptHomeInfo(): Answer | null {
+  try {
+    const kept = JSON.parse(getItem(StorageKey.homeInfo) || 'null') as {
+      account?: string;
+      answer?: Answer;
+    } | null;
+    return kept && kept.account && kept.account === currentAccount() && kept.answer ? kept.answer : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A stored token on a phone that knows it is offline, or whose check of it got no answer: the home menu
+ * opens from the account's last `/user/info` in the offline mode, and the token is checked as soon as the
+ * network is back (the `online` event, and every 30 s meanwhile). Code 0 ends the
+ * offline mode; a refusal is handled as at any start (storage cleared, the sign-in screen), an expired
+ * sign-in by the gateway. False when nothing was kept for the account: the sign-in form shows.
+ */
+export function enterOffline(): boolean {
+  const kept = keptHomeInfo();
+  if (!kept || !getItem(StorageKey.token)) return false;
+  offlineMode.value = true;
+  const call = new Call<Answer>();
+  call.complete(kept);
+  homeInfoAhead = { call, token: getItem(StorageKey.token) };
+  window.addEventListener('online', checkWhenOnline);
+  scheduleCheck();
+  void enterApp();
+  return true;
+}
+
+/** While the offline mode lasts, the token is also tried this often: a phone may never say it is back. */
+export const OFFLINE_CHECK_MS = 30_000;
+let checkTimer: ReturnType<typeof setTimeout> | undefined;
+let checking = false;
+
+function scheduleCheck(): void {
+  clearTimeout(checkTimer);
+  checkTimer = setTimeout(checkWhenOnline, OFFLINE_CHECK_MS);
+}
+
+// Asked again while a check is on its way (the network came back as it was failing): once more after it.
+let checkAgain = false;
+
+function checkWhenOnline(): void {
+  if (checking) {
+    checkAgain = true;
+    return;
+  }
+  if (!offlineMode.value || navigator.onLine === false) {
+    if (offlineMode.value) scheduleCheck();
+    return;
+  }
+  checking = true;
+  const token = getItem(StorageKey.token);
+  // Sent quietly: no answer is what the offline mode expects, and it simply stays. An answer is judged by
+  // the gateway as any call's (an expired sign-in goes to the sign-in screen there).
+  const reply = transmit({ url: TOKEN_CHECK, method: 'POST' });
+  reply.then(
+    () => {
+      checking = false;
+      checkAgain = false;
+      const check = post(TOKEN_CHECK, {}, { sentAhead: reply });
+      void check.then((answer) => {
+        // Signed out or in again meanwhile: the answer is about a sign-in that is gone.
+        if (!offlineMode.value || token !== getItem(StorageKey.token)) return;
+        leaveOffline();
+        if (codeOf(answer) === 0) return;
+        clearStorage();
+        reset(ENTRY_SCREEN);
+      });
+      check.failed(() => {
+        if (offlineMode.value) scheduleCheck();
+      });
+    },
+    () => {
+      checking = false;
+      if (checkAgain) {
+        checkAgain = false;
+        checkWhenOnline();
+      } else scheduleCheck();
+    },
+  );
+}
+
+/** Sign-out or a new sign-in: whatever the offline mode was waiting for is over. */
+export function leaveOffline(): void {
+  offlineMode.value = false;
+  clearTimeout(checkTimer);
+  window.removeEventListener('online', checkWhenOnline);
 }
 
 /** How long the home menu waits for its answer before it is drawn without it (and filled in after). */

@@ -29,12 +29,13 @@ export const clientFiles: FastifyPluginAsync<Settings> = async (web, settings) =
       cacheControl: false,
       setHeaders(reply, filePath) {
         // Built assets carry a content hash in their names and never change; the page must always be
-        // fresh, as it names them; the manifest and the fixed pictures may be a day old.
+        // fresh, as it names them, and so must the service worker that keeps them; the manifest and the
+        // fixed pictures may be a day old.
         reply.header(
           'Cache-Control',
           filePath.startsWith(hashedAssets)
             ? 'public, max-age=31536000, immutable'
-            : /\.html(?:\.br|\.gz)?$/.test(filePath)
+            : /(?:\.html|[\\/]sw\.js)(?:\.br|\.gz)?$/.test(filePath)
               ? 'no-cache'
               : 'public, max-age=86400',
         );

@@ -4,6 +4,7 @@ import { hideToast, toast, toastCount } from '@/app/feedback';
 import { open, top } from '@/app/navigator';
 import { setItem, StorageKey } from '@/app/storage';
 import { compressImage } from './compress';
+import { isOffline, keepFile } from './local-files';
 import { NETWORK_TIMEOUT } from './settings';
 import { uploadFile, type UploadAnswer } from './upload';
 
@@ -121,10 +122,22 @@ export function useAttachments() {
     ) as Record<Section, AttachmentList>,
   );
 
-  /** Pick, upload at once, and append to the section when the server took it. */
+  /**
+   * Pick, upload at once, and append to the section when the server took it. Picked while the phone knows
+   * it is offline, the compressed copy is kept on the phone instead, shown from there, and uploaded before
+   * the form is sent.
+   */
   async function addPicture(section: Section): Promise<void> {
     const blob = await pickImage();
     if (!blob) return;
+    if (isOffline()) {
+      const ref = await keepFile(blob, 'photo');
+      if (ref) {
+        lists[section].pictures.push({ fileName: ref, url: ref });
+        lists[section].pictureNames.push(ref);
+        return;
+      }
+    }
     const answer = await uploadWithToast(UPLOAD_PATH, blob, fileNameOf(blob));
     if (!answer) return;
     if (!uploadOk(answer)) {

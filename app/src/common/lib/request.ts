@@ -1,5 +1,6 @@
+import { h, markRaw, type Component } from 'vue';
 import { toast } from '@/app/feedback';
-import { reset } from '@/app/navigator';
+import { reset, top, type StackEntry } from '@/app/navigator';
 import { clearStorage } from '@/app/storage';
 import { ENTRY_SCREEN } from '@/app/screens';
 import { transmit, type FormData, type Method, type Reply } from './transport';
@@ -136,13 +137,36 @@ export function settle<T>(call: Call<Answer<T>>, status: number, body: unknown):
   call.complete(body as ResponseEnvelope<T>);
 }
 
+// The reads kept for a start without the network (read-cache.ts, fetched with the first of them).
+const KEPT_READ = /^\/(?:task\/tasklist|task\/info\/\d+|common\/userList)$/;
+const readCache = () => import('./read-cache');
+const offlineBars = new WeakSet<Component>();
+
+/** The bar above the screen that says its data is the kept one, and from when. */
+function showOfflineData(entry: StackEntry | undefined, text: string): void {
+  if (!entry || (entry.banner.value && !offlineBars.has(entry.banner.value))) return;
+  const bar = markRaw(() =>
+    h(
+      'div',
+      { class: 'offline-data', role: 'status', 'data-testid': 'offline-data', style: OFFLINE_BAR },
+      text,
+    ),
+  );
+  offlineBars.add(bar);
+  entry.banner.value = bar;
+}
+const OFFLINE_BAR = 'padding:6px 15px;background:#fff7e6;color:#8a5300;font-size:13px;text-align:center';
+
 export function request<T = unknown>(options: RequestOptions): Call<Answer<T>> {
   const call = new Call<Answer<T>>();
   const held = options.heldUntil;
+  const url = options.url ?? '';
+  const kept = KEPT_READ.test(url);
+  const entry = kept ? top() : undefined;
   const reply =
     options.sentAhead ??
     transmit({
-      url: options.url ?? '',
+      url,
       method: options.method ?? 'GET',
       data: options.data,
       header: options.header,
@@ -150,11 +174,30 @@ export function request<T = unknown>(options: RequestOptions): Call<Answer<T>> {
     });
   reply
     .then(async ({ status, body }) => {
-      if (!held || (await held)) settle(call, status, body);
-      else call.fail(undefined);
+      if (!held || (await held)) {
+        if (kept && status === 200 && isObject(body) && Number(body.code) === 0) {
+          void readCache()
+            .then((m) => m.keepRead(url, options.data, body))
+            .catch(() => undefined);
+          if (entry?.banner.value && offlineBars.has(entry.banner.value)) entry.banner.value = null;
+        }
+        settle(call, status, body);
+      } else call.fail(undefined);
     })
     .catch(async (err: unknown) => {
       if (call.state !== 'pending') return;
+      if (kept) {
+        const answer = await readCache()
+          .then((m) =>
+            m.keptAnswer(url, options.data).then((a) => a && { ...a, text: m.offlineDataText(a.savedAt) }),
+          )
+          .catch(() => null);
+        if (answer && call.state === 'pending') {
+          showOfflineData(entry, answer.text);
+          settle(call, 200, answer.body);
+          return;
+        }
+      }
       if (!held || (await held)) reportTransportFailure(err);
       call.fail(undefined);
     });

@@ -3,6 +3,7 @@ import { AppEvent, emit, off, on } from '@/app/events';
 import { onScreenClose, useScreen } from '@/app/navigator';
 import { trackUpload } from './pending-uploads';
 import { uploadFile } from './upload';
+import { isOffline, keepFile } from './local-files';
 
 export const SIGNATURE_BOARD = 'pages/other/signature';
 export const SIGN_UPLOAD_PATH = '/common/sign/upload';
@@ -41,14 +42,24 @@ let lastUpload = 0;
 
 /**
  * Uploads the board's picture (the board has gone back by then) and hands its address to the asking form
- * through signatureSave. The upload counts as pending for the form's submission, and the asking form hears
+ * through signatureSave; on a phone that knows it is offline the picture is kept on the phone and its
+ * reference handed over. The upload counts as pending for the form's submission, and the asking form hears
  * when it starts and ends, so that its row can say so. An answer that is not JSON or has no address
  * delivers nothing, and the form keeps what it had.
  */
 export async function sendSignature(png: Blob): Promise<void> {
   const id = ++lastUpload;
   for (const fn of [...uploadListeners]) fn('start', id, false);
-  const answer = await trackUpload(uploadFile(SIGN_UPLOAD_PATH, png, 'signature.png'));
+  // Offline the picture is kept on the phone, and the form holds its reference until it is sent.
+  // Offline the picture is kept on the phone: the form holds its reference and the picture goes up before
+  // the form does. A phone that believes it is online uploads it as ever.
+  const answer = await trackUpload(
+    (async () => {
+      if (!isOffline()) return uploadFile(SIGN_UPLOAD_PATH, png, 'signature.png');
+      const kept = await keepFile(png, 'signature');
+      return kept ? { url: kept } : null;
+    })(),
+  );
   const url = answer?.url;
   const delivered = typeof url === 'string' && url !== '';
   if (delivered) emit(AppEvent.signatureSave, url);

@@ -286,6 +286,11 @@ export function taskButtons(list: TaskCardList, task: Task): TaskButton[] {
     .map(({ action, text, path }) => ({ action, text, path }));
 }
 
+/** Whether the button files a document (a detail's button only shows one). */
+export function filesDocument(list: TaskCardList, button: TaskButton): boolean {
+  return buttonRules[list].some((rule) => rule.action === button.action && 'files' in rule);
+}
+
 /** The screen path with the task's id, for a button that opens a screen. */
 export function buttonTarget(button: TaskButton, task: Task): string | null {
   return button.path === null ? null : `${button.path}?taskId=${encodeURIComponent(String(task.taskId))}`;

@@ -6,6 +6,7 @@ import { reactive, ref, type Ref } from 'vue';
 import { PERIOD_REVERSED } from '@korvanet/codes';
 import { toast } from '@/app/feedback';
 import { pickImage, fileNameOf, uploadWithToast } from '@/common/lib/attachments';
+import { isOffline } from '@/common/lib/local-files';
 import { renewFileAddresses } from '@/common/lib/file-links';
 import { dataOf, get, isOk, post, type FormData } from '@/common/lib/request';
 import { formatDate } from '@/common/util';
@@ -330,11 +331,17 @@ export interface LicenceRecognition {
 }
 
 export const OCR_PATH = '/ocrImage';
+/** Recognition runs on the server: offline the officer types the company's fields. */
+export const OFFLINE_OCR_TEXT = '离线状态下无法识别，请手动填写';
 
 export function useLicence(form: TaskFormState) {
   const licences = reactive<LicenceRecognition[]>([]);
 
   async function addLicence(): Promise<void> {
+    if (isOffline()) {
+      toast(OFFLINE_OCR_TEXT, 2000);
+      return;
+    }
     const blob = await pickImage();
     if (!blob) return;
     const answer = await uploadWithToast(OCR_PATH, blob, fileNameOf(blob));

@@ -329,4 +329,17 @@ describe('pages/task/task/task-add', () => {
     expect(valueOf(root(), NAME)).toBe('');
     expect(root().querySelector('[data-testid="photo-add"]')).not.toBeNull();
   });
+
+  it('offline, the licence is not sent for recognition: the officer is told to type the rows', async () => {
+    const api = server({ 'POST /ocrImage': () => ({ code: 0, data: licence }) });
+    await mountScreens('pages/index/user-center', ADD);
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    await tap(root().querySelector('[data-testid="photo-add"]'));
+    await settle();
+    expect(toastText()).toBe('离线状态下无法识别，请手动填写');
+    expect(api.to('POST /ocrImage')).toEqual([]);
+    await typeInto(root(), NAME, '湘江物流有限公司');
+    expect(valueOf(root(), NAME)).toBe('湘江物流有限公司');
+    vi.restoreAllMocks();
+  });
 });
