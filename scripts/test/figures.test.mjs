@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import { register } from 'tsx/esm/api';
 
 register();
-/** @type {typeof import('../bench/support/figures.ts')} */
+/** @type {typeof import('../bench/support/figures')} */
 const { report } = await import('../bench/support/figures.ts');
 
 /** What report() prints for these values. */
