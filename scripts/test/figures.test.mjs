@@ -5,7 +5,7 @@ import { register } from 'tsx/esm/api';
 
 register();
 /** @type {typeof import('../bench/support/figures')} */
-const { report } = await import('../bench/support/figures.ts');
+const { report } = await import(new URL('../bench/support/figures.ts', import.meta.url).href);
 
 /** What report() prints for these values. */
 function printed(/** @type {(number | null)[]} */ values) {
