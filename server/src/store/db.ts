@@ -31,6 +31,7 @@ import { punishment } from './migrations/011_punishment.js';
 import { statsSms } from './migrations/012_stats_sms.js';
 import { taskTally } from './migrations/013_task_tally.js';
 import { stageEntries } from './migrations/014_stage_entries.js';
+import { taskFigures } from './migrations/018_task_figures.js';
 
 /**
  * A read of at most one row, run as a statement the store prepares once and then only feeds parameters;
@@ -253,6 +254,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '012_stats_sms': statsSms(),
     '013_task_tally': taskTally(dialect),
     '014_stage_entries': stageEntries(dialect),
+    '018_task_figures': taskFigures(dialect),
   };
 }
 
