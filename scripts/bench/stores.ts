@@ -322,15 +322,20 @@ interface MixResult {
   rps: number;
   /** errors, time-outs, answers not 2xx, and answers whose code is not 0 */
   failed: number;
+  /** a few of the failed answers, to say what failed */
+  samples: string[];
 }
 
 /** The mix at 200 connections from one load thread, every answer read for its code. */
 function mix(url: string, requests: ReturnType<typeof mixRequests>): Promise<MixResult> {
   let refused = 0;
+  const samples = new Set<string>();
   const checked = requests.map((r) => ({
     ...r,
     onResponse: (status: number, body: string) => {
-      if (status !== 200 || !body.startsWith('{"code":0')) refused++;
+      if (status === 200 && body.startsWith('{"code":0')) return;
+      refused++;
+      if (samples.size < 3) samples.add(`${r.path} ${status} ${body.slice(0, 120)}`);
     },
   }));
   return new Promise((resolve, reject) => {
@@ -340,6 +345,7 @@ function mix(url: string, requests: ReturnType<typeof mixRequests>): Promise<Mix
         p99: r.latency.p99,
         rps: r.requests.average,
         failed: r.errors + r.timeouts + r.non2xx + refused,
+        samples: [...samples],
       });
     });
   });
@@ -419,4 +425,6 @@ for (const place of all) {
     [`${l}:   its throughput`, (r) => r.rps, 'req/s', 'none, for reference'],
     [`${l}:   failed answers (errors, time-outs, not 2xx, code not 0)`, (r) => r.failed, '', '0'],
   ]);
+  const failures = new Set(results.flatMap((r) => r.samples));
+  for (const f of failures) console.log(`  failed: ${f}`);
 }
