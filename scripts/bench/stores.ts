@@ -219,6 +219,9 @@ async function npmStart(databaseUrl: string) {
       DATABASE_URL: databaseUrl,
       WORKERS: '4',
       LOG: '0',
+      // The mix's 200 connections come from one address here, where phones each have their own: the cap
+      // on one address's connections (a quarter of it per process) would refuse what no phone sends.
+      MAX_CONNECTIONS_PER_ADDRESS: '0',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -426,5 +429,7 @@ for (const place of all) {
     [`${l}:   failed answers (errors, time-outs, not 2xx, code not 0)`, (r) => r.failed, '', '0'],
   ]);
   const failures = new Set(results.flatMap((r) => r.samples));
+  if (results.some((r) => r.failed > 0) && failures.size === 0)
+    console.log('  failed: connection errors or time-outs only (no answer with another code)');
   for (const f of failures) console.log(`  failed: ${f}`);
 }
