@@ -9,7 +9,7 @@ export type { TaskCondition };
 import { formatDateTime } from '../lib/time.js';
 import type { DocumentName, TaskState } from '../documents/workflow.js';
 import { CompanyView, companyView } from './companies.js';
-import { LastReturn } from './decisions.js';
+import { DECIDING, LastReturn, returnOf, type Returned } from './decisions.js';
 import { arg, args, compileOnce, type Db, type Trx } from './db.js';
 import { listPageQuery, putEntries, type ListName } from './lists.js';
 import { nameFilter } from './names.js';
@@ -534,11 +534,18 @@ function makeTaskListReads(store: Store) {
  */
 function pgPageReads(store: Store) {
   const q = (name: string) => `"${name}"`;
+  // The deciding actions are the code's own names, written as literals.
+  const deciding = DECIDING.map((a) => `'${a.replaceAll("'", "''")}'`).join(', ');
   const tail = `select ${taskColumns.map((c) => `t.${q(c)}`).join(', ')}, o."userName",
       ${companyColumns.map((c) => `c.${q(c)}`).join(', ')},
       coalesce((select json_agg(json_build_array(h."userId", a."userName") order by h."orderNum")
         from task_helper h left join account a on a."userId" = h."userId"
-        where h."taskId" = t."taskId"), '[]'::json)
+        where h."taskId" = t."taskId"), '[]'::json),
+      (select json_build_array(l.action, l."toStatus", l.remark, l."createTime", a."userName", d."deptName")
+        from task_log l left join account a on a."userId" = l."userId"
+        left join dept d on d."deptId" = a."deptId"
+        where l."taskId" = t."taskId" and l.action in (${deciding})
+        order by l.id desc limit 1)
     from ids join task t on t."taskId" = ids.id and t."delFlag" = 0
     left join account o on o."userId" = t."userId"
     left join company c on c."companyId" = t."companyId"
@@ -560,7 +567,9 @@ function pgPageReads(store: Store) {
   const OWNER = taskColumns.length;
   const COMPANY = OWNER + 1;
   const HELPERS = COMPANY + companyColumns.length;
-  const viewsOf = (rows: unknown[][]): TaskView[] => {
+  const DECISION = HELPERS + 1;
+  // Each view with its last return, which the lists then need not read again (withLastReturn).
+  const viewsOf = (rows: unknown[][]): (TaskView & { lastReturn: Returned | null })[] => {
     const names = new Map<number, string>();
     const tasks: Task[] = [];
     const companies: CompanyView[] = [];
@@ -575,7 +584,11 @@ function pgPageReads(store: Store) {
         helpers.push({ taskId: task.taskId, userId });
       }
     }
-    return buildViews(tasks, companies, helpers, names);
+    const views = buildViews(tasks, companies, helpers, names);
+    return views.map((view, i) => {
+      const line = rows[i][DECISION] as Parameters<typeof returnOf>[0] | null;
+      return { ...view, lastReturn: line ? returnOf(line) : null };
+    });
   };
   return {
     byIds: async (ids: readonly number[]) => viewsOf(await byIds([[...ids]])),
