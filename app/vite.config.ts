@@ -65,6 +65,9 @@ export default defineConfig({
   define,
   build: {
     target: 'es2020',
+    // A chunk of a few hundred bytes costs more in its request than in its code: such chunks are merged
+    // into a chunk that loads with them.
+    rollupOptions: { output: { experimentalMinChunkSize: 4096 } },
   },
   server: {
     proxy: {

@@ -12,6 +12,7 @@ export {}
 declare module 'vue' {
   export interface GlobalComponents {
     AwardItems: typeof import('./components/award-items.vue')['default']
+    BarChart: typeof import('./components/bar-chart.vue')['default']
     BottomBar: typeof import('./components/bottom-bar.vue')['default']
     BuildingOptionRow: typeof import('./components/building-option-row.vue')['default']
     BuildingRows: typeof import('./components/building-rows.vue')['default']
@@ -30,6 +31,7 @@ declare module 'vue' {
     OptionRow: typeof import('./components/option-row.vue')['default']
     PhotoRow: typeof import('./components/photo-row.vue')['default']
     PickerRow: typeof import('./components/picker-row.vue')['default']
+    PieChart: typeof import('./components/pie-chart.vue')['default']
     PunishCard: typeof import('./components/punish-card.vue')['default']
     ReceiptRows: typeof import('./components/receipt-rows.vue')['default']
     RecordEntry: typeof import('./components/record-entry.vue')['default']

@@ -321,7 +321,7 @@ test('the registers with their option sheets, the statistics with their calendar
   await app.goBack();
 
   const stat = await openEntry(app, '任务统计', 'pages/stat/index');
-  await expect(stat.locator('.bar-chart canvas')).toBeVisible();
+  await expect(stat.locator('.bar-chart svg')).toBeVisible();
   await audit.run('pages/stat/index');
   await stat.getByText('按时间查询').click();
   const calendar = app.locator('.van-calendar__popup:visible');

@@ -4,19 +4,25 @@ test('a screen whose code cannot be fetched says so and offers a reload, which b
   app,
   server,
 }) => {
+  const fetched = new Set<string>();
+  app.on('request', (r) => fetched.add(r.url()));
   await signIn(app, 'officer', server.password);
-  // As when the network drops, or the server was updated and the names of the built files changed.
-  const chunk = /\/assets\/company-list-[^/]*\.js$/;
-  await app.route(chunk, (route) => route.fulfill({ status: 404, body: 'not found' }));
-  await app.getByText('单位列表', { exact: true }).click();
-  const screen = app.locator('[data-screen="pages/company/company-list"]');
+  await app.waitForLoadState('networkidle');
+  // As when the network drops, or the server was updated and the names of the built files changed: the
+  // code the page has not fetched yet (the screen's, in whichever chunk the build put it) is not found.
+  const chunk = /\/assets\/[^/]*\.js$/;
+  const had = new Set(fetched);
+  await app.route(chunk, (route) =>
+    had.has(route.request().url()) ? route.continue() : route.fulfill({ status: 404, body: 'not found' }),
+  );
+  // A screen with a chunk of its own, which the home menu does not prepare.
+  await app.getByText('任务统计', { exact: true }).click();
+  const screen = app.locator('[data-screen="pages/stat/index"]');
   await expect(screen.getByText('页面加载失败，请检查网络后重新加载')).toBeVisible();
 
   await app.unroute(chunk);
   await screen.getByRole('button', { name: '重新加载' }).click();
-  await expect(
-    app.locator('[data-screen="pages/company/company-list"] .register-item').first(),
-  ).toBeVisible();
+  await expect(screen.locator('.figures').first()).toBeVisible();
 });
 
 test('toasts lost while the toast code could not be fetched come back, styled, once it can', async ({

@@ -31,8 +31,8 @@ test.describe('statistics', () => {
     );
     const bars = stat.locator('.bar-chart');
     await expect(bars).toHaveAttribute('aria-label', /城关派出所 未完成\d+ 已经完成\d+；东城派出所/);
-    await expect(stat.locator('.bar-chart canvas')).toBeVisible();
-    await expect(stat.locator('.pie canvas')).toHaveCount(2);
+    await expect(stat.locator('.bar-chart svg')).toBeVisible();
+    await expect(stat.locator('.pie svg')).toHaveCount(2);
     if (SHOTS) await app.screenshot({ path: `${SHOTS}/statistics.png`, fullPage: true });
 
     // Today: the tasks the demo made today only, so the bars change.

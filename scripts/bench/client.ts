@@ -98,7 +98,7 @@ try {
     'sign-in screen JS + CSS on the wire',
     results.map((r) => kb(sum(r.signIn, code))),
     'KB',
-    'at most 90 KB',
+    'at most 60 KB',
     1,
   );
   report(
@@ -136,7 +136,16 @@ try {
     'none, for reference',
     1,
   );
+  report(
+    '  files the sign-in screen loads',
+    results.map((r) => r.signIn.length),
+    'files',
+    'none, for reference',
+  );
   const last = results[results.length - 1];
+  console.log(
+    `  sign-in files: ${last.signIn.map((t) => `${t.url.replace(/^.*\//, '') || '/'} ${kb(t.bytes).toFixed(1)} KB`).join(', ')}`,
+  );
   const biggest = last.home
     .filter((t) => [...code, 'Font'].includes(t.type))
     .sort((a, b) => b.bytes - a.bytes)

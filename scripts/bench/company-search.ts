@@ -1,6 +1,8 @@
-// Searching the company register by name with 100 000 companies in the officer's department: the time of
-// one page of POST /company/list through the whole server (sign-in check, query, answer), on SQLite and,
-// when TEST_DATABASE_URL names a server, on PostgreSQL.
+// Searching the company register by name with 100 000 and then 1 000 000 companies in the officer's
+// department: the time of one page of POST /company/list through the whole server (sign-in check, query,
+// answer), and the p99 of a rare name's search at 50 connections over HTTP (one server process), on
+// SQLite and, when TEST_DATABASE_URL names a server, on PostgreSQL. BENCH_COMPANY_SIZES=100000 measures
+// only that size (the million takes minutes to store).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -14,9 +16,13 @@ import { nameGrams, nameKey } from '../../server/src/repo/names';
 import { readSettings } from '../../server/src/settings';
 import { migrate, openStore, type Store, type StoreOptions } from '../../server/src/store/db';
 import { openFileStore } from '../../server/src/store/pg-files';
+import { report, rounds } from './support/figures';
+import { expectAnswer, load } from './support/load';
 
-const COMPANIES = 100_000;
+const SIZES = (process.env.BENCH_COMPANY_SIZES ?? '100000,1000000').split(',').map(Number);
 const RUNS = 30;
+const LOAD_ROUNDS = Math.max(3, Number(process.env.BENCH_ROUNDS ?? 3));
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 const PASSWORD = 'bench-pass-123';
 
 const places = '城关东城西城南关北关新区老街河口桥头塔山龙泉金沙白沙青石红旗'.match(/../g)!;
@@ -41,15 +47,13 @@ function companyName(i: number): string {
   return `${places[r(places.length, 1)]}${words[r(words.length, 2)]}${words[r(words.length, 3)]}${kinds[i % kinds.length]}${i}`;
 }
 
-async function fill(store: Store, deptId: number, userId: number) {
+async function fill(store: Store, deptId: number, userId: number, from: number, to: number) {
   const { db } = store;
   const time = '2025-01-01 08:00:00';
   const BATCH = 400;
-  for (let start = 0; start < COMPANIES; start += BATCH) {
+  for (let start = from; start < to; start += BATCH) {
     await db.transaction().execute(async (trx) => {
-      const names = Array.from({ length: Math.min(BATCH, COMPANIES - start) }, (_, k) =>
-        companyName(start + k),
-      );
+      const names = Array.from({ length: Math.min(BATCH, to - start) }, (_, k) => companyName(start + k));
       const rows = await trx
         .insertInto('company')
         .values(
@@ -115,12 +119,6 @@ async function run(label: string, options: StoreOptions, cleanup: () => Promise<
       .select(['userId', 'deptId'])
       .where('loginName', '=', 'officer')
       .executeTakeFirstOrThrow();
-    const filling = performance.now();
-    await fill(store, officer.deptId, officer.userId);
-    console.log(
-      `${label}: ${COMPANIES} companies stored in ${((performance.now() - filling) / 1000).toFixed(1)} s`,
-    );
-
     const key = transportKeyFromPem(
       crypto
         .generateKeyPairSync('rsa', { modulusLength: 2048 })
@@ -153,32 +151,64 @@ async function run(label: string, options: StoreOptions, cleanup: () => Promise<
       ['no match "不存在的单位"', '不存在的单位'],
       ['ascii "ktv"', 'ktv'],
     ];
-    let worst = 0;
-    for (const [what, term] of terms) {
-      for (const pageNum of ['1', '5']) {
-        const body = { pageSize: '10', pageNum, ...(term ? { companyName: term } : {}) };
-        const times: number[] = [];
-        let rows = 0;
-        for (let i = 0; i < RUNS + 3; i++) {
-          const t0 = performance.now();
-          const answer = await post('/company/list', body, token);
-          const ms = performance.now() - t0;
-          if (answer.code !== 0) throw new Error(`list refused: ${JSON.stringify(answer)}`);
-          rows = (answer.data as unknown[]).length;
-          if (i >= 3) times.push(ms);
+    // Over HTTP as well, for the load: one process, as WORKERS=1 runs it.
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const address = app.server.address() as { port: number };
+    const api = `http://127.0.0.1:${address.port}/admin/api`;
+    const headers = { 'content-type': 'application/x-www-form-urlencoded', token };
+    const rare = new URLSearchParams({ pageSize: '10', pageNum: '1', companyName: '龙泉星光' }).toString();
+    let stored = 0;
+    for (const size of SIZES) {
+      const filling = performance.now();
+      await fill(store, officer.deptId, officer.userId, stored, size);
+      stored = size;
+      console.log(
+        `${label}: ${size} companies stored in ${((performance.now() - filling) / 1000).toFixed(1)} s`,
+      );
+      let worst = 0;
+      for (const [what, term] of terms) {
+        for (const pageNum of ['1', '5']) {
+          const body = { pageSize: '10', pageNum, ...(term ? { companyName: term } : {}) };
+          const times: number[] = [];
+          let rows = 0;
+          for (let i = 0; i < RUNS + 3; i++) {
+            const t0 = performance.now();
+            const answer = await post('/company/list', body, token);
+            const ms = performance.now() - t0;
+            if (answer.code !== 0) throw new Error(`list refused: ${JSON.stringify(answer)}`);
+            rows = (answer.data as unknown[]).length;
+            if (i >= 3) times.push(ms);
+          }
+          times.sort((a, b) => a - b);
+          const median = times[Math.floor(times.length / 2)];
+          const max = times[times.length - 1];
+          worst = Math.max(worst, median);
+          console.log(
+            `${label}: company search, ${what}, page ${pageNum}: median ${median.toFixed(2)} ms, slowest ${max.toFixed(2)} ms (${rows} rows)`,
+          );
         }
-        times.sort((a, b) => a - b);
-        const median = times[Math.floor(times.length / 2)];
-        const max = times[times.length - 1];
-        worst = Math.max(worst, median);
-        console.log(
-          `${label}: company search, ${what}, page ${pageNum}: median ${median.toFixed(2)} ms, slowest ${max.toFixed(2)} ms (${rows} rows)`,
-        );
       }
+      console.log(
+        `${label}: company search at ${size} companies, slowest median per page: ${worst.toFixed(2)} ms (goal: under 20 ms)`,
+      );
+      await expectAnswer(api + '/company/list', headers, rare, (j) => (j as { code: number }).code === 0);
+      await load({ url: api + '/company/list', headers, bodies: [rare], connections: 50, seconds: 2 });
+      const loads = await rounds(LOAD_ROUNDS, () =>
+        load({ url: api + '/company/list', headers, bodies: [rare], connections: 50, seconds: SECONDS }),
+      );
+      report(
+        `${label}: company search, rare name, 50 connections, ${size.toLocaleString('en')} companies, p99`,
+        loads.map((r) => r.p99),
+        'ms',
+        'under 20 ms',
+      );
+      report(
+        '  its throughput',
+        loads.map((r) => r.rps),
+        'req/s',
+        'none, for reference',
+      );
     }
-    console.log(
-      `${label}: company search at ${COMPANIES} companies, slowest median per page: ${worst.toFixed(2)} ms (goal: under 20 ms)`,
-    );
     await app.close();
   } finally {
     await store.close();

@@ -1,13 +1,18 @@
-// Two figures of the inspection screens on a phone-sized Chromium with the CPU slowed four times, against a
-// local server: how long a finger's move takes to reach the signature canvas, and how long the full checklist
-// takes from the tap on "任务检查" to its header drawn. The stroke latency counts from the move's timestamp, so
-// it includes the browser's own input delivery; the same touches on an empty page are printed beside it.
+// The inspection screens on a phone-sized Chromium with the CPU slowed four times, against a local server:
+// how long the full checklist takes from the tap on "任务检查" to its header drawn, and what a stroke on the
+// signature board costs. Touches are delivered aligned to frames, so the time from a move to the end of its
+// draw reads whole frames on any page; what tells the board apart is its own work per move (from the first
+// listener of the move to the end of the board's handler), and the frame that presents the move, from the
+// move's timestamp to the next animation frame, against the same strokes on an empty page in the same
+// rounds.
 import type { CDPSession, Page } from '@playwright/test';
 import { timeTapUntil } from '../../e2e/support/sign-in';
 import { openSignedInPhone } from './support/phone';
+import { report, reportEach, rounds } from './support/figures';
 
 const OPEN_RUNS = 7;
 const MOVES = 120;
+const STROKE_ROUNDS = Math.max(3, Number(process.env.BENCH_ROUNDS ?? 5));
 const HOME = '[data-screen="pages/index/user-center"]';
 const LIST = '[data-screen="pages/task/task/task-list"]';
 const FULL = '[data-screen="pages/task/record/record-add"]';
@@ -76,29 +81,22 @@ try {
   await canvas.waitFor();
   await page.waitForTimeout(300);
   const box = (await canvas.boundingBox())!;
-  await armStroke(page);
   const at = (x: number, y: number) => [{ x, y, id: 1, radiusX: 2, radiusY: 2, force: 1 }];
-  await touch(page, async (c) => {
-    const x0 = box.x + box.width / 2;
-    const y0 = box.y + 20;
-    await c.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(x0, y0) });
-    for (let i = 1; i <= MOVES; i++) {
-      const x = x0 + Math.sin(i / 4) * box.width * 0.3;
-      const y = y0 + ((box.height - 40) * i) / MOVES;
-      await c.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x, y) });
-    }
-    await c.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  });
-  await page.waitForTimeout(500);
-  const drawn = await page.evaluate<number[]>('window.__drawn');
-  const framed = await page.evaluate<number[]>('window.__framed');
-  const handled = await page.evaluate<number[]>('window.__handled');
-  if (drawn.length < MOVES / 2) throw new Error(`only ${drawn.length} moves reached the canvas`);
-
-  // The same touches on an empty page: what the browser's own input delivery costs before any page code runs.
-  // It listens to the event the board draws on, and is served from the app's origin, so that raw updates are
-  // offered there exactly as on the board (they come as soon as the input arrives, pointermove once a frame).
+  const stroke = (target: Page, x0: number, y0: number, width: number, height: number) =>
+    touch(target, async (c) => {
+      await c.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(x0, y0) });
+      for (let i = 1; i <= MOVES; i++) {
+        const x = x0 + Math.sin(i / 4) * width * 0.3;
+        const y = y0 + ((height - 40) * i) / MOVES;
+        await c.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x, y) });
+      }
+      await c.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    });
+  await armStroke(page);
   const moveType = await page.evaluate<string>('window.__moveType');
+
+  // The same touches on an empty page, served from the app's origin so that raw updates are offered there
+  // exactly as on the board, listening to the event the board draws on.
   const blank = await context.newPage();
   const blankUrl = new URL('/empty-page-for-the-bench', page.url()).href;
   await blank.route(blankUrl, (route) =>
@@ -116,28 +114,52 @@ try {
   if (blankType !== moveType)
     throw new Error(`the empty page offers ${blankType}, the board drew on ${moveType}`);
   await blank.evaluate(
-    `window.__t = []; window.addEventListener(${JSON.stringify(moveType)}, (e) => window.__t.push(performance.now() - e.timeStamp))`,
+    `window.__framed = []; window.addEventListener(${JSON.stringify(moveType)}, (e) =>
+      requestAnimationFrame(() => window.__framed.push(performance.now() - e.timeStamp)))`,
   );
-  await touch(blank, async (c) => {
-    await c.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(150, 20) });
-    for (let i = 1; i <= MOVES; i++)
-      await c.send('Input.dispatchTouchEvent', {
-        type: 'touchMove',
-        touchPoints: at(150 + (i % 7) * 5, 20 + i * 4),
-      });
-    await c.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  });
-  await blank.waitForTimeout(300);
-  const delivery = await blank.evaluate<number[]>('window.__t');
 
-  console.log(
-    `signature stroke latency (4x CPU, median): ${median(drawn).toFixed(1)} ms (goal: under 16 ms)`,
-  );
-  console.log(`signature stroke latency to the next frame (4x CPU, median): ${median(framed).toFixed(1)} ms`);
+  const strokes = await rounds(STROKE_ROUNDS, async () => {
+    await page.bringToFront();
+    await page.evaluate('window.__drawn = []; window.__framed = []; window.__handled = []');
+    await stroke(page, box.x + box.width / 2, box.y + 20, box.width, box.height);
+    await page.waitForTimeout(500);
+    const handled = await page.evaluate<number[]>('window.__handled');
+    const framed = await page.evaluate<number[]>('window.__framed');
+    if (handled.length < MOVES / 2) throw new Error(`only ${handled.length} moves reached the canvas`);
+    await blank.bringToFront();
+    await blank.evaluate('window.__framed = []');
+    await stroke(blank, 150, 20, 300, 600);
+    await blank.waitForTimeout(300);
+    const blankFramed = await blank.evaluate<number[]>('window.__framed');
+    return { work: median(handled), framed: median(framed), blank: median(blankFramed) };
+  });
+
   console.log(`signature board draws on: ${moveType}`);
-  console.log(`signature move handling on the page (4x CPU, median): ${median(handled).toFixed(2)} ms`);
-  console.log(`${moveType} delivery on an empty page (4x CPU, median): ${median(delivery).toFixed(1)} ms`);
-  console.log(`open full inspection (4x CPU): ${median(opens).toFixed(0)} ms (median of ${OPEN_RUNS})`);
+  reportEach(strokes, [
+    [
+      "signature board's own work per move (4x CPU, median of a stroke)",
+      (r) => r.work,
+      'ms',
+      'at most 1 ms',
+      2,
+    ],
+    [
+      '  a move to the frame that presents it, on the board',
+      (r) => r.framed,
+      'ms',
+      'no later than on an empty page',
+      1,
+    ],
+    ['  the same on an empty page, in the same rounds', (r) => r.blank, 'ms', 'none, for reference', 1],
+    [
+      '  the board less the empty page',
+      (r) => r.framed - r.blank,
+      'ms',
+      'under a frame (16.7 ms): the same frame',
+      1,
+    ],
+  ]);
+  report('open full inspection (4x CPU)', opens, 'ms', 'none, for reference');
 } finally {
   await close();
 }

@@ -1,6 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import fs from 'node:fs';
 import os from 'node:os';
+import { fileURLToPath } from 'node:url';
 import { buildApp, type AppDeps } from './app.js';
 import { passwordPool } from './auth/password.js';
 import { scheduleBackups } from './backup/schedule.js';
@@ -116,8 +117,9 @@ async function primary(settings: Settings) {
     metrics: clusterMetrics(),
   });
   const stopBackups = scheduleBackups(settings);
-  // Buffers (password hashes) cross the channel as they are.
-  cluster.setupPrimary({ serialization: 'advanced' });
+  // Buffers (password hashes) cross the channel as they are. The server processes run this file, also
+  // when another script imported it (npm start runs it in its own process).
+  cluster.setupPrimary({ exec: fileURLToPath(import.meta.url), serialization: 'advanced' });
 
   let stopping = false;
   let started = false;

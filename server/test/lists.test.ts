@@ -140,6 +140,15 @@ describe.each(dialects)('list entries (%s)', (dialect) => {
 
   it('answer a page read as value arrays with what the tasks, companies and officers read as rows give', async () => {
     const h = await harness(dialect);
+    // A task removed without its entries: a page leaves it out, wherever it stands.
+    const removed = await h.store.db
+      .selectFrom('task')
+      .select('taskId')
+      .orderBy('taskId', 'desc')
+      .limit(1)
+      .offset(3)
+      .executeTakeFirstOrThrow();
+    await h.store.db.updateTable('task').set({ delFlag: 1 }).where('taskId', '=', removed.taskId).execute();
     for (const name of ['officer', 'assistant']) {
       const token = await h.login(name);
       const account = await h.store.db
@@ -148,15 +157,22 @@ describe.each(dialects)('list entries (%s)', (dialect) => {
         .where('loginName', '=', name)
         .executeTakeFirstOrThrow();
       let helped = 0;
-      for (let pageNum = 1; pageNum <= 4; pageNum++) {
-        const body = { pageSize: '7', pageNum: String(pageNum) };
+      const pages = [1, 2, 3, 4].map((n) => ({ pageSize: '7', pageNum: String(n) }));
+      // A page narrowed by the company's name is read by its ids.
+      for (const body of [...pages, { pageSize: '7', pageNum: '1', companyName: '店' }] as {
+        pageSize: string;
+        pageNum: string;
+        companyName?: string;
+      }[]) {
         const listed = (await h.post('/task/tasklist', body, token)).data as { userIds: number[] }[];
-        const views = await taskViews(h.store.db, await tasksOf(h.store.db, account, paging(body)));
+        const filter = body.companyName ? { companyName: body.companyName } : {};
+        const views = await taskViews(h.store.db, await tasksOf(h.store.db, account, paging(body), filter));
         const expected = await withLastReturn(
           h.store,
           await taskEntries(h.store.db, views, formatDate(h.clock.now)),
         );
         expect(listed).toEqual(JSON.parse(JSON.stringify(expected)));
+        if (body.companyName) expect(listed.length, 'tasks of companies named with 店').toBeGreaterThan(0);
         helped += listed.filter((t) => t.userIds.length > 0).length;
       }
       expect(helped).toBeGreaterThan(0);

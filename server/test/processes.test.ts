@@ -6,6 +6,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encryptForTransport } from '../src/auth/transport-key.js';
 import { serveWorkers } from '../src/processes/cluster.js';
@@ -19,18 +20,32 @@ const INTERNAL = '服务器内部错误';
 const root = path.join(import.meta.dirname, '..', '..');
 const PASSWORD = 'Workers-pass-1';
 
-/** How the server runs: from its source under tsx (`npm start -w server`), or compiled (`npm start`). */
-type Run = 'source' | 'compiled';
+/**
+ * How the server runs: from its source under tsx (`npm start -w server`), compiled, or compiled and
+ * imported by another script in its own process, as `npm start`'s script does.
+ */
+type Run = 'source' | 'compiled' | 'imported';
 
+/** The file every server process runs. */
 const mainScript: Record<Run, string> = {
   source: path.join(root, 'server', 'src', 'main.ts'),
   compiled: path.join(root, 'server', 'dist', 'main.js'),
+  imported: path.join(root, 'server', 'dist', 'main.js'),
 };
+
+/** A script that only imports the compiled server, as scripts/start.mjs does once all is built. */
+function importer(): string {
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'korvanet-start-')), 'start.mjs');
+  fs.writeFileSync(file, `await import(${JSON.stringify(pathToFileURL(mainScript.compiled).href)});\n`);
+  return file;
+}
 
 const command = (run: Run) =>
   run === 'source'
     ? [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), mainScript.source]
-    : [mainScript.compiled];
+    : run === 'imported'
+      ? [importer()]
+      : [mainScript.compiled];
 
 interface Server {
   base: string;
@@ -121,7 +136,8 @@ async function startWorkers(
     url.pathname = `/${name}`;
     databaseUrl = url.toString();
   }
-  const child: ChildProcess = spawn(process.execPath, command(run), {
+  const launchedWith = command(run);
+  const child: ChildProcess = spawn(process.execPath, launchedWith, {
     cwd: root,
     env: {
       ...process.env,
@@ -175,6 +191,7 @@ async function startWorkers(
       expect(running.filter((pid) => spawnSync('kill', ['-0', String(pid)]).status === 0)).toEqual([]);
       await dropDatabase();
       fs.rmSync(dataDir, { recursive: true, force: true });
+      if (run === 'imported') fs.rmSync(path.dirname(launchedWith[0]), { recursive: true, force: true });
     },
   };
 }
@@ -410,6 +427,7 @@ const shapes: [processes: number, run: Run][] = [
   [3, 'source'],
   [1, 'compiled'],
   [3, 'compiled'],
+  [3, 'imported'],
 ];
 
 describe.each(shapes)('a server of %i processes (%s) stopped by Ctrl+C', (workers, runs) => {
@@ -520,6 +538,25 @@ describe('the compiled server, as npm start runs it', () => {
       const clientPage = path.join(root, 'app', 'dist', 'index.html');
       if (fs.existsSync(clientPage)) expect(page).toBe(fs.readFileSync(clientPage, 'utf8'));
       else expect(page).toContain(`(${path.join(root, 'app', 'dist')} has no index.html)`);
+    } finally {
+      await server.stop();
+    }
+  }, 60_000);
+
+  it('imported by the start script, runs in its process, and its server processes run the compiled file', async () => {
+    const server = await startWorkers('sqlite', 2, 'imported');
+    try {
+      const workers = server.workers();
+      expect(workers).toHaveLength(2);
+      const tree = [server.primary, ...children(server.primary).map((c) => c.pid)];
+      expect(tree.sort()).toEqual([server.primary, ...workers].sort());
+      for (const pid of workers) {
+        const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+        expect(args.slice(1)).toEqual([mainScript.compiled]);
+      }
+      const token = ((await signIn(server, 'officer')).data as { token: string }).token;
+      const infos = await Promise.all(Array.from({ length: 6 }, () => form(server, '/user/info', {}, token)));
+      expect(infos.map((a) => a.code)).toEqual(Array(6).fill(0));
     } finally {
       await server.stop();
     }

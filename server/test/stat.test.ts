@@ -8,11 +8,13 @@ import {
   figuresFromTasks,
   monthOf,
   sumFigures,
+  figureSpans,
   yearOf,
   type Period,
 } from '../src/repo/stats.js';
 import { migrate, migrations, type Store } from '../src/store/db.js';
 import type { NewTask } from '../src/store/schema.js';
+import { FIGURE_COLUMNS } from '../src/store/migrations/018_task_figures.js';
 import { formatDateTime } from '../src/lib/time.js';
 import { dialects, encode, harness, openTestStore, type Harness } from './helpers.js';
 
@@ -272,6 +274,62 @@ describe.each(dialects)('the task list behind a figure (%s)', (dialect) => {
   });
 });
 
+describe('a period read off the stored figures', () => {
+  const at = (day: string | null) => (day === null ? null : `${day} 00:00:00`);
+  const Y = 'year';
+  const M = 'month';
+  const D = 'day';
+  it.each([
+    // first day, first day after, then the spans read: [grain, from, until]
+    [
+      '2020-03-17',
+      '2025-03-05',
+      [
+        [D, '2020-03-17', '2020-04-01'],
+        [M, '2020-04-01', '2021-01-01'],
+        [Y, '2021-01-01', '2025-01-01'],
+        [M, '2025-01-01', '2025-03-01'],
+        [D, '2025-03-01', '2025-03-05'],
+      ],
+    ],
+    ['2025-01-01', '2026-01-01', [[Y, '2025-01-01', '2026-01-01']]],
+    ['2024-12-31', '2025-01-02', [[D, '2024-12-31', '2025-01-02']]],
+    ['2025-03-02', '2025-03-09', [[D, '2025-03-02', '2025-03-09']]],
+    ['2025-03-09', '2025-03-09', []],
+    [
+      '2025-11-15',
+      '2026-01-20',
+      [
+        [D, '2025-11-15', '2025-12-01'],
+        [M, '2025-12-01', '2026-01-01'],
+        [D, '2026-01-01', '2026-01-20'],
+      ],
+    ],
+    [
+      null,
+      '2025-03-05',
+      [
+        [Y, null, '2025-01-01'],
+        [M, '2025-01-01', '2025-03-01'],
+        [D, '2025-03-01', '2025-03-05'],
+      ],
+    ],
+    [
+      '2025-12-05',
+      null,
+      [
+        [D, '2025-12-05', '2026-01-01'],
+        [Y, '2026-01-01', null],
+      ],
+    ],
+    [null, null, [[Y, null, null]]],
+  ] as const)('%s to %s: whole years, then months, then days at each edge', (from, until, spans) => {
+    expect(figureSpans({ from: at(from), until: at(until) })).toEqual(
+      spans.map(([grain, f, u]) => ({ grain, from: at(f), until: at(u) })),
+    );
+  });
+});
+
 describe.each(dialects)('the counts the figures are summed from (%s)', (dialect) => {
   it('agree with the tasks themselves after every kind of write, and count the tasks stored before them', async () => {
     const store = await openTestStore(dialect);
@@ -348,6 +406,12 @@ describe.each(dialects)('the counts the figures are summed from (%s)', (dialect)
       daysBetween('2025-02-28', '2025-03-01'),
       daysBetween(null, '2025-02-28'),
       daysBetween('2025-03-01', null),
+      // Whole months with edge days on either side, on both tallies.
+      daysBetween('2024-12-15', '2025-03-09'),
+      daysBetween('2025-01-01', '2025-02-28'),
+      daysBetween('2024-12-31', '2025-03-31'),
+      daysBetween(null, '2025-03-09'),
+      daysBetween('2025-02-02', null),
     ];
     const agree = async (step: string) => {
       for (const period of periods) {
@@ -408,7 +472,11 @@ describe.each(dialects)('the counts the figures are summed from (%s)', (dialect)
       await write();
       await agree(step);
     }
-    const negative = await db.selectFrom('task_tally').select('n').where('n', '<', 0).execute();
+    const negative = await db
+      .selectFrom('task_figures')
+      .selectAll()
+      .where((eb) => eb.or(FIGURE_COLUMNS.map((c) => eb(c, '<', 0))))
+      .execute();
     expect(negative).toEqual([]);
   });
 });

@@ -31,6 +31,46 @@ describe('static serving and headers', () => {
     }
   });
 
+  it('sends the document protections with what runs as a document, and only nosniff with assets', async () => {
+    const dir = fs.mkdtempSync(path.join(import.meta.dirname, '.tmp-static-'));
+    try {
+      fs.mkdirSync(path.join(dir, 'assets'));
+      const write = (name: string, body: string) => fs.writeFileSync(path.join(dir, name), body);
+      write('index.html', '<!doctype html><title>Korvanet</title>');
+      write('assets/index-abc123.js', 'console.log(1)');
+      write('assets/index-abc123.css', 'a{}');
+      write('assets/icon-abc123.svg', '<svg xmlns="http://www.w3.org/2000/svg"/>');
+      write('sw.js', 'self.skipWaiting()');
+      write('manifest.webmanifest', '{}');
+      const h = await harness('sqlite', { demo: false, settings: { staticDir: dir } });
+      const cases: [url: string, document: boolean][] = [
+        ['/', true],
+        ['/index.html', true],
+        ['/assets/icon-abc123.svg', true],
+        // A worker takes its policy from its own answer.
+        ['/sw.js', true],
+        ['/assets/index-abc123.js', false],
+        ['/assets/index-abc123.css', false],
+        ['/manifest.webmanifest', false],
+        ['/index.png', false],
+      ];
+      for (const [url, document] of cases) {
+        const res = await h.app.inject({ method: 'GET', url });
+        const has = (name: string) => res.headers[name] !== undefined;
+        expect([url, res.statusCode, has('content-security-policy'), has('x-frame-options')]).toEqual([
+          url,
+          200,
+          document,
+          document,
+        ]);
+        expect([url, res.headers['x-content-type-options']]).toEqual([url, 'nosniff']);
+        expect([url, has('cross-origin-resource-policy')]).toEqual([url, true]);
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it.each(['/index.png', '/adminLogo.png'])('serves %s', async (url) => {
     const h = await harness('sqlite', { demo: false });
     const res = await h.app.inject({ method: 'GET', url });

@@ -1,24 +1,45 @@
 // Rounds, summaries and the lines the benches print: every figure as min / median / max with its goal.
 import { constants, publicEncrypt } from 'node:crypto';
 
+/** A value a round could take: a number that is finite (a figure read off a page may come back null). */
+const taken = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
 export function summary(values: number[]) {
-  const sorted = [...values].sort((a, b) => a - b);
+  const sorted = values.filter(taken).sort((a, b) => a - b);
   return { min: sorted[0], median: sorted[Math.floor(sorted.length / 2)], max: sorted[sorted.length - 1] };
 }
 
-/** One line: name, min / median / max over the rounds, unit, goal. */
-export function report(name: string, values: number[], unit: string, goal: string, digits = 0) {
-  const { min, median, max } = summary(values);
+/**
+ * One line: name, min / median / max over the rounds, unit, goal. A round that could not take the figure
+ * (null, NaN) is left out and counted; a figure no round took says so, and the bench goes on.
+ */
+export function report(
+  name: string,
+  values: (number | null | undefined)[],
+  unit: string,
+  goal: string,
+  digits = 0,
+) {
+  const good = values.filter(taken);
+  const missed = values.length - good.length;
+  if (good.length === 0) {
+    console.log(`${name}: not taken (no round of ${values.length} could take it; goal: ${goal})`);
+    return;
+  }
+  const { min, median, max } = summary(good);
   const f = (v: number) => v.toFixed(digits);
+  const rounds = missed
+    ? `${good.length} of ${values.length} rounds, ${missed} not taken`
+    : `${values.length} rounds`;
   console.log(
-    `${name}: ${f(median)} ${unit} (min ${f(min)} / median ${f(median)} / max ${f(max)} of ${values.length} rounds; goal: ${goal})`,
+    `${name}: ${f(median)} ${unit} (min ${f(min)} / median ${f(median)} / max ${f(max)} of ${rounds}; goal: ${goal})`,
   );
 }
 
 /** A figure of each round: its name, how to read it off a round, unit, goal and decimals. */
 export type Figure<R> = [
   name: string,
-  value: (round: R) => number,
+  value: (round: R) => number | null | undefined,
   unit: string,
   goal: string,
   digits?: number,

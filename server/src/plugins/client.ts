@@ -3,12 +3,14 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
 import { publicDir, type Settings } from '../settings.js';
+import { documentHeadersOnly } from './security-headers.js';
 
 /**
  * The fixed pictures, then the built client with its pre-compressed copies; without a build, a page that
  * says so.
  */
 export const clientFiles: FastifyPluginAsync<Settings> = async (web, settings) => {
+  await documentHeadersOnly(web);
   for (const picture of ['index.png', 'adminLogo.png', 'video-cover.png']) {
     web.get(`/${picture}`, (_request, reply) =>
       reply

@@ -15,7 +15,7 @@ const RETURNS: readonly { action: DocumentName; to: number }[] = [
   { action: 'doysApproval', to: TaskStatus.CaseApproval },
   { action: 'doysReceive', to: TaskStatus.CaseRegistration },
 ];
-const DECIDING: readonly DocumentName[] = [...new Set(RETURNS.map((r) => r.action))];
+export const DECIDING: readonly DocumentName[] = [...new Set(RETURNS.map((r) => r.action))];
 
 /** Who sent a case back, from where, when and why. */
 export const Returned = Type.Object({
@@ -64,18 +64,28 @@ function lastDecisions(db: Db, ids: readonly number[]) {
     );
 }
 
+/** What a task's last deciding log line says of it: who sent it back, or null when it was not sent back. */
+export function returnOf(
+  row: [
+    action: string,
+    toStatus: number,
+    remark: string,
+    createTime: string,
+    userName: string | null,
+    deptName: string | null,
+  ],
+): Returned | null {
+  const [action, toStatus, remark, createTime, userName, deptName] = row;
+  if (!RETURNS.some((x) => x.action === action && x.to === Number(toStatus))) return null;
+  return { action, userName: userName ?? '', deptName: deptName ?? '', createTime, remark };
+}
+
 function returnsOf(rows: unknown[][]): Map<number, Returned> {
   const found = new Map<number, Returned>();
   for (const r of rows as Row[]) {
-    const [taskId, action, toStatus, remark, createTime, userName, deptName] = r;
-    if (!RETURNS.some((x) => x.action === action && x.to === Number(toStatus))) continue;
-    found.set(Number(taskId), {
-      action,
-      userName: userName ?? '',
-      deptName: deptName ?? '',
-      createTime,
-      remark,
-    });
+    const [taskId, ...line] = r;
+    const returned = returnOf(line);
+    if (returned) found.set(Number(taskId), returned);
   }
   return found;
 }
@@ -99,11 +109,16 @@ export async function lastReturns(store: Store, taskIds: readonly number[]): Pro
   return returnsOf(await read(ids));
 }
 
-/** `lastReturn` for each entry: what the lists and the task's own answer carry. */
-export async function withLastReturn<T extends { taskId: number }>(
+/**
+ * `lastReturn` for each entry: what the lists and the task's own answer carry. Entries read with it
+ * already (a page read in one statement on PostgreSQL) are passed as they are.
+ */
+export async function withLastReturn<T extends { taskId: number; lastReturn?: Returned | null }>(
   store: Store,
   entries: T[],
 ): Promise<(T & { lastReturn: Returned | null })[]> {
+  if (entries.length > 0 && entries.every((e) => e.lastReturn !== undefined))
+    return entries as (T & { lastReturn: Returned | null })[];
   const found = await lastReturns(
     store,
     entries.map((e) => e.taskId),

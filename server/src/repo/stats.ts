@@ -1,6 +1,6 @@
 import { PunishState, TaskStatus } from '@korvanet/codes';
 import { formatDateTime, serverCalendar } from '../lib/time.js';
-import { NO_PUNISH_STATE } from '../store/migrations/013_task_tally.js';
+import { FIGURE_COLUMNS, type Grain } from '../store/migrations/018_task_figures.js';
 import type { Db } from './db.js';
 
 /** Periods are whole days of the server's zone. */
@@ -100,7 +100,7 @@ type Group = {
   n: unknown;
 };
 
-function addRows(out: Map<number, Figures>, rows: Group[], noPunishState: number | null) {
+function addRows(out: Map<number, Figures>, rows: Group[]) {
   for (const row of rows) {
     let f = out.get(row.deptId);
     if (!f) out.set(row.deptId, (f = zero()));
@@ -111,7 +111,7 @@ function addRows(out: Map<number, Figures>, rows: Group[], noPunishState: number
         status: Number(row.status),
         taskType: row.taskType,
         awarded: Number(row.awardType) >= 1 ? 1 : 0,
-        punishState: punishState === noPunishState ? null : punishState,
+        punishState,
       },
       Number(row.n),
     );
@@ -125,11 +125,53 @@ const GROUPS = ['deptId', 'status', 'taskType', 'awardType', 'punishState'] as c
 const MIDNIGHT = /^\d{4}-\d{2}-\d{2} 00:00:00$/;
 const onTally = (bound: string | null) => bound === null || MIDNIGHT.test(bound);
 
+/** The first midnight of the period of a grain that a midnight 'YYYY-MM-DD 00:00:00' falls in. */
+function startOf(grain: Grain, midnight: string): string {
+  if (grain === 'year') return midnight.slice(0, 5) + '01-01 00:00:00';
+  if (grain === 'month') return midnight.slice(0, 8) + '01 00:00:00';
+  return midnight;
+}
+
+/** The first midnight of the period after the one a midnight falls in (years and months). */
+function after(grain: 'month' | 'year', midnight: string): string {
+  const year = Number(midnight.slice(0, 4));
+  const month = Number(midnight.slice(5, 7));
+  const [y, m] = grain === 'year' ? [year + 1, 1] : month === 12 ? [year + 1, 1] : [year, month + 1];
+  return `${String(y).padStart(4, '0')}-${String(m).padStart(2, '0')}-01 00:00:00`;
+}
+
+/** Part of a period, read off the figures of one grain. */
+export interface Span extends Period {
+  grain: Grain;
+}
+
+const FINER = { year: 'month', month: 'day' } as const;
+
 /**
- * The figures of each department's own tasks created in the period. They are summed from the tally's
- * counts per department, day and stage (a few dozen rows a day however many tasks there are); what a
- * stage counts towards is decided here. A bound that is not a midnight (a zone whose summer time starts
- * at midnight) is answered from the tasks themselves.
+ * How a period is read off the stored figures: its whole years, then the whole months before the first
+ * whole year and after the last, then the days beyond those. So at most some eleven months and thirty
+ * days are read at each edge, and one row per department for each year between, however long the period.
+ */
+export function figureSpans(period: Period, grain: Grain = 'year'): Span[] {
+  const { from, until } = period;
+  if (from !== null && from === until) return [];
+  if (grain === 'day') return [{ grain, from, until }];
+  const finer = FINER[grain];
+  const first = from === null || from === startOf(grain, from) ? from : after(grain, from);
+  const last = until === null ? null : startOf(grain, until);
+  if (first !== null && last !== null && first >= last) return figureSpans(period, finer);
+  return [
+    ...(from !== null && first !== from ? figureSpans({ from, until: first }, finer) : []),
+    { grain, from: first, until: last },
+    ...(until !== null && last !== until ? figureSpans({ from: last, until }, finer) : []),
+  ];
+}
+
+/**
+ * The figures of each department's own tasks created in the period, summed from the stored figures per
+ * department and day, month or year (`figureSpans`), in one statement that reads each span as a range of
+ * the key. A bound that is not a midnight (a zone whose summer time starts at midnight) is answered from
+ * the tasks themselves.
  */
 export async function figuresByDept(
   db: Db,
@@ -138,15 +180,25 @@ export async function figuresByDept(
 ): Promise<Map<number, Figures>> {
   if (!onTally(period.from) || !onTally(period.until)) return figuresFromTasks(db, deptIds, period);
   const out = new Map<number, Figures>();
-  if (deptIds.length === 0) return out;
-  let query = db
-    .selectFrom('task_tally')
-    .select((eb) => [...GROUPS, eb.fn.sum<number>('n').as('n')])
-    .where('deptId', 'in', deptIds);
-  if (period.from !== null) query = query.where('day', '>=', period.from);
-  if (period.until !== null) query = query.where('day', '<', period.until);
-  const rows = await query.groupBy([...GROUPS]).execute();
-  addRows(out, rows, NO_PUNISH_STATE);
+  const spans = figureSpans(period);
+  if (deptIds.length === 0 || spans.length === 0) return out;
+  const read = (span: Span) => {
+    let query = db
+      .selectFrom('task_figures')
+      .select(['deptId', ...FIGURE_COLUMNS])
+      .where('grain', '=', span.grain)
+      .where('deptId', 'in', deptIds);
+    if (span.from !== null) query = query.where('start', '>=', span.from);
+    if (span.until !== null) query = query.where('start', '<', span.until);
+    return query;
+  };
+  const [first, ...rest] = spans.map(read);
+  const rows = await rest.reduce((all, part) => all.unionAll(part), first).execute();
+  for (const row of rows) {
+    let f = out.get(row.deptId);
+    if (!f) out.set(row.deptId, (f = zero()));
+    for (const key of FIGURE_COLUMNS) f[key] += Number(row[key]);
+  }
   return out;
 }
 
@@ -169,7 +221,7 @@ export async function figuresFromTasks(
   if (period.from !== null) query = query.where('createTime', '>=', period.from);
   if (period.until !== null) query = query.where('createTime', '<', period.until);
   const rows = await query.groupBy([...GROUPS]).execute();
-  addRows(out, rows, null);
+  addRows(out, rows);
   return out;
 }
 

@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox';
-import { sql, type Expression, type SqlBool } from 'kysely';
+import { CompiledQuery, sql, type Expression, type SqlBool } from 'kysely';
 import { Nullable } from '../lib/schema.js';
 import type { Store } from '../store/db.js';
 import type { Account, NewTask, Task, TaskUpdate } from '../store/schema.js';
@@ -9,7 +9,7 @@ export type { TaskCondition };
 import { formatDateTime } from '../lib/time.js';
 import type { DocumentName, TaskState } from '../documents/workflow.js';
 import { CompanyView, companyView } from './companies.js';
-import { LastReturn } from './decisions.js';
+import { DECIDING, LastReturn, returnOf, type Returned } from './decisions.js';
 import { arg, args, compileOnce, type Db, type Trx } from './db.js';
 import { listPageQuery, putEntries, type ListName } from './lists.js';
 import { nameFilter } from './names.js';
@@ -533,8 +533,12 @@ function makeTaskListReads(store: Store) {
     return buildViews(listed, companyRows.map(companyOfRow), helperList, names);
   }
 
+  // On PostgreSQL every read is a round trip: a page is read in one statement instead, the tasks with
+  // their owners, companies and helpers (see pgPageReads).
+  const pg = store.dialect === 'postgres' ? pgPageReads(store) : null;
+
   return {
-    views,
+    views: (ids: readonly number[]) => (pg && ids.length > 0 ? pg.byIds(ids) : views(ids)),
     /** One page of an officer's entries on a list, as task views; filtered as tasksOf filters. */
     async page(
       list: ListName,
@@ -543,11 +547,81 @@ function makeTaskListReads(store: Store) {
       filter: TaskFilter = {},
     ): Promise<TaskView[]> {
       const named = list === 'task' ? await namedPage(db, userId, page, filter) : null;
-      if (named) return views(named);
+      if (named) return named.length > 0 && pg ? pg.byIds(named) : views(named);
       if (page.limit === 0) return [];
+      if (pg) return pg.byPage([list, userId, page.limit, page.offset]);
       const rows = await entries([list, userId, page.limit, page.offset]);
       return views(rows.map((r) => r[0] as number));
     },
+  };
+}
+
+/**
+ * The task views of a page on PostgreSQL in one statement: the page's ids (given, or the range of the
+ * list's entries, read first and alone: `materialized`), then each task by its key with its owner's
+ * name, its company and its helpers in their order (gathered per task), in the page's order.
+ */
+function pgPageReads(store: Store) {
+  const q = (name: string) => `"${name}"`;
+  // The deciding actions are the code's own names, written as literals.
+  const deciding = DECIDING.map((a) => `'${a.replaceAll("'", "''")}'`).join(', ');
+  const tail = `select ${taskColumns.map((c) => `t.${q(c)}`).join(', ')}, o."userName",
+      ${companyColumns.map((c) => `c.${q(c)}`).join(', ')},
+      coalesce((select json_agg(json_build_array(h."userId", a."userName") order by h."orderNum")
+        from task_helper h left join account a on a."userId" = h."userId"
+        where h."taskId" = t."taskId"), '[]'::json),
+      (select json_build_array(l.action, l."toStatus", l.remark, l."createTime", a."userName", d."deptName")
+        from task_log l left join account a on a."userId" = l."userId"
+        left join dept d on d."deptId" = a."deptId"
+        where l."taskId" = t."taskId" and l.action in (${deciding})
+        order by l.id desc limit 1)
+    from ids join task t on t."taskId" = ids.id and t."delFlag" = 0
+    left join account o on o."userId" = t."userId"
+    left join company c on c."companyId" = t."companyId"
+    order by ids.ord`;
+  const byIds = store.prepareRows(
+    CompiledQuery.raw(
+      `with ids as (select id, ord from unnest($1::integer[]) with ordinality as u(id, ord)) ${tail}`,
+    ),
+  );
+  const byPage = store.prepareRows(
+    CompiledQuery.raw(
+      `with ids as materialized (
+        select "itemId" as id, row_number() over (order by "sortTime" desc, "itemId" desc) as ord
+        from (select "itemId", "sortTime" from list_entry where list = $1 and "userId" = $2
+          order by "sortTime" desc, "itemId" desc limit $3 offset $4) as p)
+      ${tail}`,
+    ),
+  );
+  const OWNER = taskColumns.length;
+  const COMPANY = OWNER + 1;
+  const HELPERS = COMPANY + companyColumns.length;
+  const DECISION = HELPERS + 1;
+  // Each view with its last return, which the lists then need not read again (withLastReturn).
+  const viewsOf = (rows: unknown[][]): (TaskView & { lastReturn: Returned | null })[] => {
+    const names = new Map<number, string>();
+    const tasks: Task[] = [];
+    const companies: CompanyView[] = [];
+    const helpers: Helper[] = [];
+    for (const row of rows) {
+      const task = taskOfRow(row);
+      tasks.push(task);
+      if (row[OWNER] !== null) names.set(task.userId, row[OWNER] as string);
+      if (row[COMPANY] !== null) companies.push(companyOfRow(row.slice(COMPANY, HELPERS)));
+      for (const [userId, userName] of row[HELPERS] as [number, string | null][]) {
+        if (userName !== null) names.set(userId, userName);
+        helpers.push({ taskId: task.taskId, userId });
+      }
+    }
+    const views = buildViews(tasks, companies, helpers, names);
+    return views.map((view, i) => {
+      const line = rows[i][DECISION] as Parameters<typeof returnOf>[0] | null;
+      return { ...view, lastReturn: line ? returnOf(line) : null };
+    });
+  };
+  return {
+    byIds: async (ids: readonly number[]) => viewsOf(await byIds([[...ids]])),
+    byPage: async (values: readonly unknown[]) => viewsOf(await byPage(values)),
   };
 }
 

@@ -35,6 +35,7 @@ import { stageEntries } from './migrations/014_stage_entries.js';
 import { unusedUploads } from './migrations/015_unused_uploads.js';
 import { consoleTables } from './migrations/016_console.js';
 import { auditLog } from './migrations/017_audit_log.js';
+import { taskFigures } from './migrations/018_task_figures.js';
 
 /**
  * A read of at most one row, run as a statement the store prepares once and then only feeds parameters;
@@ -149,6 +150,7 @@ export function openStore(options: StoreOptions): Store {
     prepareLookup(query: CompiledQuery) {
       // A named query is parsed and planned once per connection of the pool, then only executed.
       const name = `lookup_${++prepared}`;
+      if (query.parameters.length === 1) return batchedPgLookup(pool, name, query.sql);
       return async (parameters) =>
         (await pool.query({ name, text: query.sql, values: [...parameters], rowMode: 'array' })).rows[0] as
           unknown[] | undefined;
@@ -194,6 +196,48 @@ function batchedLookup(sqlite: SQLite.Database, text: string) {
   return (parameters: readonly unknown[]) =>
     new Promise<unknown[] | undefined>((resolve, reject) => {
       if (queue.length === 0) setImmediate(flush);
+      queue.push({ parameters, resolve, reject });
+    });
+}
+
+/**
+ * A lookup of one value on PostgreSQL, with every lookup that arrives in one turn of the event loop sent
+ * together at its end: one statement and one round trip for all of them, the lookup run once per value
+ * (`lateral`) in the order given. Under load the requests of a turn share the trip instead of queueing
+ * for the pool's connections one by one.
+ */
+function batchedPgLookup(pool: pg.Pool, name: string, text: string) {
+  // `$1` is the query's one parameter, written by the query builder: each value of the list stands in.
+  const batched = (type: string) => `select b.i, q.* from unnest($1::${type}[]) with ordinality as b(v, i)
+    cross join lateral (${text.replaceAll('$1', 'b.v')} limit 1) as q order by b.i`;
+  let queue: PendingLookup[] = [];
+  const flush = async () => {
+    const batch = queue;
+    queue = [];
+    const values = batch.map((p) => p.parameters[0]);
+    try {
+      if (batch.length === 1) {
+        const { rows } = await pool.query({ name, text, values, rowMode: 'array' });
+        batch[0].resolve(rows[0] as unknown[] | undefined);
+        return;
+      }
+      const type = typeof values[0] === 'number' ? 'int8' : 'text';
+      const { rows } = await pool.query({
+        name: `${name}_${type}_batch`,
+        text: batched(type),
+        values: [values],
+        rowMode: 'array',
+      });
+      const found = new Map<number, unknown[]>();
+      for (const row of rows as unknown[][]) found.set(Number(row[0]), row.slice(1));
+      batch.forEach((p, k) => p.resolve(found.get(k + 1)));
+    } catch (err) {
+      for (const p of batch) p.reject(err);
+    }
+  };
+  return (parameters: readonly unknown[]) =>
+    new Promise<unknown[] | undefined>((resolve, reject) => {
+      if (queue.length === 0) setImmediate(() => void flush());
       queue.push({ parameters, resolve, reject });
     });
 }
@@ -260,6 +304,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '015_unused_uploads': unusedUploads(),
     '016_console': consoleTables(dialect),
     '017_audit_log': auditLog(dialect),
+    '018_task_figures': taskFigures(dialect),
   };
 }
 

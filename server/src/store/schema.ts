@@ -218,20 +218,22 @@ export interface TaskTable {
   delFlag: number;
 }
 
-/**
- * How many live tasks a department created on a day stand at one combination of stage codes; kept by
- * triggers on the task table.
- */
-export interface TaskTallyTable {
+/** The statistics' figures of a department's live tasks created in a day, month or year. */
+export interface TaskFiguresTable {
+  grain: 'day' | 'month' | 'year';
   deptId: number;
-  /** the creation time's midnight, 'YYYY-MM-DD 00:00:00' (a creation time not of that form, whole) */
-  day: string;
-  status: number;
-  taskType: string;
-  awardType: number;
-  /** the task's punishment state, NO_PUNISH_STATE for none */
-  punishState: number;
-  n: number;
+  /**
+   * the period's first midnight, 'YYYY-MM-DD 00:00:00' (a creation time not of that form, whole)
+   */
+  start: string;
+  totalCount: number;
+  checkCount: number;
+  rectifyTask: number;
+  punishTask: number;
+  superCount: number;
+  complain: number;
+  finishedCount: number;
+  unFinishedCount: number;
 }
 
 /** Who sees an item on a list, in the list's order (newest first): one row per officer and item. */
@@ -465,7 +467,7 @@ export interface Database {
   task_helper: TaskHelperTable;
   list_entry: ListEntryTable;
   task_stage_entry: TaskStageEntryTable;
-  task_tally: TaskTallyTable;
+  task_figures: TaskFiguresTable;
   task_log: TaskLogTable;
   task_record: TaskRecordTable;
   award_number: AwardNumberTable;

@@ -1,4 +1,4 @@
-import type { ChartOption } from '@/common/chart';
+import type { BarSeries, Slice } from '@/components/charts';
 
 export interface Figures {
   totalCount?: unknown;
@@ -63,51 +63,35 @@ export const BAR = 30;
 export const GAP = 2;
 
 /** The period chart: per category a pair of horizontal bars, unfinished and finished. */
-export function barOption(data: DeptList | null | undefined): ChartOption {
+export function barModel(data: DeptList | null | undefined): {
+  categories: string[];
+  series: BarSeries[];
+  max: number;
+} {
   const categories = data?.categories ?? [];
   const unfinished = counts(data?.series?.[0]?.unFinishedCount);
   const finished = counts(data?.series?.[1]?.finishedCount);
   return {
-    legend: { top: 0 },
-    grid: { left: 8, right: 24, top: 32, bottom: 8, containLabel: true },
-    xAxis: { type: 'value', min: 0, max: axisMax([...unfinished, ...finished]) },
-    yAxis: { type: 'category', data: categories },
+    categories,
     series: [
-      {
-        name: '未完成',
-        type: 'bar',
-        data: unfinished,
-        barWidth: BAR,
-        barGap: `${(GAP / BAR) * 100}%`,
-        barCategoryGap: GAP,
-      },
-      { name: '已经完成', type: 'bar', data: finished, barWidth: BAR, barCategoryGap: GAP },
+      { name: '未完成', values: unfinished },
+      { name: '已经完成', values: finished },
     ],
+    max: axisMax([...unfinished, ...finished]),
   };
 }
 
 /** Room for the bars at their thickness, with the legend and the axis. */
 export const barHeight = (categories: number) => Math.max(1, categories) * (2 * BAR + 3 * GAP) + 64;
 
-/** A pie of the two task types, its legend on the right and the value on each slice. */
-export function pieOption(f: Figures | null | undefined): ChartOption {
+/** A pie of the two task types: each slice named with its value, which it shows beside it. */
+export function pieSlices(f: Figures | null | undefined): Slice[] {
   const superCount = plainFigure(f?.superCount);
   const complain = plainFigure(f?.complain);
-  return {
-    legend: { orient: 'vertical', right: 8, top: 'middle' },
-    series: [
-      {
-        type: 'pie',
-        radius: '70%',
-        center: ['35%', '50%'],
-        label: { show: true, formatter: '{c}' },
-        data: [
-          { name: '监督检查：' + superCount, value: Number(superCount) || 0 },
-          { name: '举报投诉：' + complain, value: Number(complain) || 0 },
-        ],
-      },
-    ],
-  };
+  return [
+    { name: '监督检查：' + superCount, value: Number(superCount) || 0 },
+    { name: '举报投诉：' + complain, value: Number(complain) || 0 },
+  ];
 }
 
 export interface Period {

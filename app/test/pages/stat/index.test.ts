@@ -1,13 +1,11 @@
-import { getInstanceByDom } from 'echarts/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { later, mountScreens, settle, stackPaths, toastText } from '../../support/app';
-import { fakeCanvas } from '../../support/canvas';
 import { fakeApi } from '../../support/fake-api';
 import { screenEl, tap } from '../../support/form';
 import { hideToast } from '@/app/feedback';
 import { back } from '@/app/navigator';
 import { setItem, StorageKey } from '@/app/storage';
-import { axisMax, barOption, groupedFigure, periodBody, plainFigure } from '@/pages/stat/index';
+import { axisMax, barModel, groupedFigure, periodBody, plainFigure } from '@/pages/stat/index';
 
 const PATH = 'pages/stat/index';
 
@@ -43,8 +41,8 @@ describe('pages/stat/index', () => {
     [[1000], 1000],
   ])('bars of %j get a value axis to %i', (values, max) => {
     expect(axisMax(values)).toBe(max);
-    const option = barOption({ categories: values.map(String), series: [{ unFinishedCount: values }, {}] });
-    expect(option.xAxis).toMatchObject({ min: 0, max });
+    const model = barModel({ categories: values.map(String), series: [{ unFinishedCount: values }, {}] });
+    expect(model.max).toBe(max);
   });
 
   it.each([
@@ -70,14 +68,11 @@ describe('pages/stat/index', () => {
   });
 
   describe('on screen', () => {
-    let canvas: ReturnType<typeof fakeCanvas>;
     beforeEach(() => {
-      canvas = fakeCanvas();
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     });
     afterEach(() => {
       hideToast();
-      canvas.restore();
       vi.useRealTimers();
       vi.unstubAllGlobals();
     });
@@ -114,7 +109,23 @@ describe('pages/stat/index', () => {
       [...screenEl(PATH).querySelectorAll('.figures')[row].querySelectorAll('.number')].map(
         (n) => n.textContent,
       );
-    const barChart = () => getInstanceByDom(screenEl(PATH).querySelector<HTMLElement>('.bar-chart')!);
+    /** What the period chart draws: its categories, the bars' count and the value axis' marks; null before. */
+    const barChart = () => {
+      const svg = screenEl(PATH).querySelector('.bar-chart svg');
+      if (!svg) return undefined;
+      const texts = (selector: string) =>
+        [...svg.querySelectorAll(selector)].map((t) => t.textContent?.trim());
+      return {
+        categories: texts('.category-axis text'),
+        bars: svg.querySelectorAll('.bar').length,
+        ticks: texts('.value-axis text').map(Number),
+        legend: texts('.legend-entry text'),
+      };
+    };
+    const pieLegends = () =>
+      [...screenEl(PATH).querySelectorAll('.pie')].map((pie) =>
+        [...pie.querySelectorAll('.legend-entry text')].map((t) => t.textContent?.trim()),
+      );
     const chartsShown = () =>
       [
         screenEl(PATH).querySelector<HTMLElement>('.bar-chart')!,
@@ -134,15 +145,16 @@ describe('pages/stat/index', () => {
       await later(499);
       expect(barChart()).toBeUndefined();
       await later(1);
-      const option = barChart()!.getOption() as {
-        yAxis: { data: string[] }[];
-        xAxis: { max: number }[];
-        series: unknown[];
-      };
-      expect(option.yAxis[0].data).toEqual(['城关', '东城', '西城']);
-      expect(option.series).toHaveLength(2);
+      const drawn = barChart()!;
+      expect(drawn.categories).toEqual(['城关', '东城', '西城']);
+      expect(drawn.legend).toEqual(['未完成', '已经完成']);
+      expect(drawn.bars).toBe(6);
       // 55 open tasks draw as 55, not cut at 40.
-      expect(option.xAxis[0].max).toBe(60);
+      expect(drawn.ticks.at(-1)).toBe(60);
+      expect(pieLegends()).toEqual([
+        ['监督检查：7', '举报投诉：0'],
+        ['监督检查：0', '举报投诉：1'],
+      ]);
       expect(screenEl(PATH).querySelector('.ranking')?.textContent).toContain('东城');
 
       // "当日数据" then "查询": sent with empty dates, redrawn 500 ms later.
@@ -155,12 +167,7 @@ describe('pages/stat/index', () => {
         ['endTime', ''],
       ]);
       await later(500);
-      expect((barChart()!.getOption() as { yAxis: { data: string[] }[] }).yAxis[0].data).toEqual(['城关']);
-
-      const area = screenEl(PATH).querySelector<HTMLElement>('.bar-chart')!;
-      back();
-      await settle();
-      expect(getInstanceByDom(area)).toBeUndefined();
+      expect(barChart()!.categories).toEqual(['城关']);
     });
 
     it('of two "查询", the later answer stands, also when the earlier one comes last', async () => {
@@ -189,7 +196,7 @@ describe('pages/stat/index', () => {
         data: { categories: ['当月'], series: [{ unFinishedCount: [9] }, { finishedCount: [9] }] },
       });
       await later(1000);
-      expect((barChart()!.getOption() as { yAxis: { data: string[] }[] }).yAxis[0].data).toEqual(['当日']);
+      expect(barChart()!.categories).toEqual(['当日']);
     });
 
     it('a calendar hides the charts from its opening until a date is confirmed', async () => {
