@@ -1,4 +1,4 @@
-import type { FormCheck } from '@/common/form-submit';
+import type { FormCheck } from '@/common/password-submit';
 
 /** 11 digits: "1", one of 3 to 9, nine more. */
 export const PHONE_RULE = /^1[3-9]\d{9}$/;

@@ -1,4 +1,4 @@
-import type { FormCheck } from '@/common/form-submit';
+import type { FormCheck } from '@/common/password-submit';
 
 export interface PasswordEditForm {
   oldPassword: string;
