@@ -9,56 +9,68 @@ export interface ToastOptions {
   turned?: boolean;
 }
 
-type Widgets = typeof import('./feedback-widgets');
-
-interface Waiting {
-  run(widgets: Widgets): void;
+interface Waiting<W> {
+  run(widgets: W): void;
   /** The code could not be loaded: what the call owes its caller all the same. */
   lost?(): void;
   toast?: boolean;
 }
 
-// The widgets' code comes as a chunk of its own. Calls made before it is here wait in order and are carried
-// out as it arrives; once it is here, every call acts at once.
-let widgets: Widgets | null = null;
-let waiting: Waiting[] = [];
+/**
+ * Widgets whose code comes as a chunk of its own. Calls made before it is here wait in order and are carried
+ * out as it arrives; once it is here, every call acts at once.
+ */
+function widgetChunk<W>(fetch: () => Promise<W>) {
+  const chunk = lazyModule(fetch);
+  const state = { here: null as W | null, waiting: [] as Waiting<W>[] };
 
-function settleWaiting(each: (w: Waiting) => void) {
-  const calls = waiting;
-  waiting = [];
-  for (const call of calls) {
-    try {
-      each(call);
-    } catch (e) {
-      // One call's fault must not cost the calls behind it.
-      console.error(e);
+  function settleWaiting(each: (w: Waiting<W>) => void) {
+    const calls = state.waiting;
+    state.waiting = [];
+    for (const call of calls) {
+      try {
+        each(call);
+      } catch (e) {
+        // One call's fault must not cost the calls behind it.
+        console.error(e);
+      }
     }
   }
+
+  /** Resolves (never rejects) once the code is here or could not be loaded; after a failure the next call tries again. */
+  function load(): Promise<void> {
+    if (state.here) return Promise.resolve();
+    // The chunk's loader fetches it once however many ask; the first to hear back settles the calls waiting.
+    return chunk.load().then((w) => {
+      if (w) state.here = w;
+      settleWaiting((call) => (w ? call.run(w) : call.lost?.()));
+    });
+  }
+
+  function use(call: Waiting<W>) {
+    if (state.here) return call.run(state.here);
+    state.waiting.push(call);
+    void load();
+  }
+
+  return { state, load, use };
 }
 
-const widgetsChunk = lazyModule(() => import('./feedback-widgets'));
+// The toast, which every screen may need at its first tap, and the confirm dialog, which the sign-in screen
+// never shows, come as two chunks.
+const toasts = widgetChunk(() => import('./toast-widgets'));
+const dialogs = widgetChunk(() => import('./dialog-widgets'));
 
-/**
- * Fetches the toast and dialog code unless it is here or on its way. Resolves (never rejects) once it is
- * here or could not be loaded; after a failure the next call tries again.
- */
+/** Fetches the toast and dialog code unless it is here or on its way. Resolves (never rejects) once both are settled. */
 export function loadFeedback(): Promise<void> {
-  if (widgets) return Promise.resolve();
-  // The chunk's loader fetches it once however many ask; the first to hear back settles the calls waiting.
-  return widgetsChunk.load().then((w) => {
-    if (w) widgets = w;
-    settleWaiting((call) => (w ? call.run(w) : call.lost?.()));
-  });
+  return Promise.all([toasts.load(), dialogs.load()]).then(() => undefined);
 }
 
 /** Fetches the toast and dialog code once the first screen has drawn, so that the first toast shows at once. */
 export const prepareFeedback = afterDraw(loadFeedback);
 
-function withWidgets(call: Waiting) {
-  if (widgets) return call.run(widgets);
-  waiting.push(call);
-  void loadFeedback();
-}
+/** Fetches the toast code alone once the asking screen has drawn: for a screen that never asks to confirm. */
+export const prepareToasts = afterDraw(toasts.load);
 
 let shown = 0;
 let turnedAt = 0;
@@ -82,13 +94,13 @@ export function toast(text: string, ms = 1500, options: ToastOptions = {}): void
     // A message read out as it shows, not a dialog without a name (handed on to Vant's popup).
     ...{ role: 'status' },
   };
-  withWidgets({ toast: true, run: (w) => void w.showToast(props) });
+  toasts.use({ toast: true, run: (w) => void w.showToast(props) });
 }
 
 export function hideToast(): void {
-  if (widgets) return widgets.closeToast();
+  if (toasts.state.here) return toasts.state.here.closeToast();
   // Nothing has shown yet: the toasts still waiting would show and be closed at once.
-  waiting = waiting.filter((call) => !call.toast);
+  toasts.state.waiting = toasts.state.waiting.filter((call) => !call.toast);
 }
 
 /** Hides the toast still showing if it is a turned one: it would read sideways once its screen has gone. */
@@ -111,10 +123,10 @@ export function confirm(title: string, text: string): Promise<boolean> {
       resolve(yes);
     };
     const release = pushOverlayEntry(() => {
-      if (open) widgets?.closeDialog();
+      if (open) dialogs.state.here?.closeDialog();
       answer(false);
     });
-    withWidgets({
+    dialogs.use({
       run: (w) => {
         // Cancelled by the back gesture while the code was on its way.
         if (answered) return;

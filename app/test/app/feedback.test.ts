@@ -6,7 +6,12 @@ import { settle, toastText } from '../support/app';
 let release: () => void;
 let arrival: Promise<void>;
 let loads = 0;
-let failNext = false;
+let loaded: string[] = [];
+let failing = false;
+const WIDGETS = [
+  ['toast', '@/app/toast-widgets'],
+  ['dialog', '@/app/dialog-widgets'],
+] as const;
 
 function holdBack() {
   arrival = new Promise((r) => (release = r));
@@ -18,17 +23,17 @@ let feedback: Feedback;
 beforeEach(async () => {
   holdBack();
   loads = 0;
-  failNext = false;
+  loaded = [];
+  failing = false;
   vi.resetModules();
-  vi.doMock('@/app/feedback-widgets', async () => {
-    loads++;
-    await arrival;
-    if (failNext) {
-      failNext = false;
-      throw new Error('offline');
-    }
-    return vi.importActual('@/app/feedback-widgets');
-  });
+  for (const [name, path] of WIDGETS)
+    vi.doMock(path, async () => {
+      loads++;
+      loaded.push(name);
+      await arrival;
+      if (failing) throw new Error('offline');
+      return vi.importActual(path);
+    });
   feedback = await import('@/app/feedback');
 });
 
@@ -36,7 +41,7 @@ afterEach(async () => {
   release();
   await settle();
   feedback.hideToast();
-  vi.doUnmock('@/app/feedback-widgets');
+  for (const [, path] of WIDGETS) vi.doUnmock(path);
   document.body.innerHTML = '';
   document.body.className = '';
 });
@@ -48,11 +53,12 @@ async function arrive() {
   await settle();
 }
 
-/** A load that fails: the next load is held back again. */
+/** Loads that fail (the toast's and the dialog's): the next loads are held back again. */
 async function failLoad() {
-  failNext = true;
+  failing = true;
   release();
   await feedback.loadFeedback();
+  failing = false;
   holdBack();
   // The test runner keeps a module that failed; a browser fetches it again.
   vi.resetModules();
@@ -125,34 +131,45 @@ describe('app/feedback before its code has arrived', () => {
     expect(feedback.toastCount()).toBe(3);
   });
 
-  it('fetches the code once the first screen has drawn, only once however often it is asked', async () => {
+  it.each([
+    { name: 'toast and dialog', prepare: (f: Feedback) => f.prepareFeedback(), fetches: ['toast', 'dialog'] },
+    { name: 'toast', prepare: (f: Feedback) => f.prepareToasts(), fetches: ['toast'] },
+  ])('fetches the $name code once the asking screen has drawn, once however often asked', async (c) => {
     const frames: FrameRequestCallback[] = [];
     vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
-    const launch = document.createElement('div');
-    launch.id = 'launch';
-    document.body.appendChild(launch);
-    const { hideLaunchImage } = await import('@/app/launch');
-    hideLaunchImage();
+    void c.prepare(feedback);
+    void c.prepare(feedback);
     await settle();
     expect(loads).toBe(0);
     frames.forEach((cb) => cb(0));
-    await vi.waitFor(() => expect(loads).toBe(1));
-    feedback.toast('请输入用户名');
-    await arrive();
-    expect(toastText()).toBe('请输入用户名');
-    expect(loads).toBe(1);
+    await vi.waitFor(() => expect(loaded).toEqual(c.fetches));
+    release();
+    await settle();
+    void c.prepare(feedback);
+    frames.forEach((cb) => cb(0));
+    await settle();
+    expect(loaded).toEqual(c.fetches);
     vi.unstubAllGlobals();
+  });
+
+  it('shows a toast without fetching the dialog code', async () => {
+    feedback.toast('请输入用户名');
+    await vi.waitFor(() => expect(loaded).toEqual(['toast']));
+    release();
+    await settle();
+    expect(toastText()).toBe('请输入用户名');
+    expect(loaded).toEqual(['toast']);
   });
 
   it('loses the toasts of a failed load quietly, and the next toast loads the code again', async () => {
     feedback.toast('网络不可用');
     await failLoad();
-    expect(loads).toBe(1);
+    expect(loaded.filter((n) => n === 'toast')).toHaveLength(1);
     expect(toastText()).toBe('');
     feedback.toast('请重试');
     await arrive();
     expect(toastText()).toBe('请重试');
-    expect(loads).toBe(2);
+    expect(loaded.filter((n) => n === 'toast')).toHaveLength(2);
   });
 
   it('answers a confirm with false, dropping its history entry, when the dialog code cannot be loaded', async () => {
