@@ -4,7 +4,7 @@ import type { Account, Company, NewCompany } from '../store/schema.js';
 import type { Db, Trx } from './db.js';
 import { changesOf, logOperation, type FieldRule } from './audit-log.js';
 import { lockDept } from './depts.js';
-import { nameFilter, nameKey, writeGrams } from './names.js';
+import { holdsGrams, nameKey, nameProbe, writeGrams } from './names.js';
 
 const GRAMS = { table: 'company_gram', id: 'companyId' } as const;
 
@@ -93,23 +93,43 @@ export async function listCompanies(
   depts: number[],
   options: { name?: string; limit: number; offset: number },
 ): Promise<Company[]> {
-  const filter = options.name ? await nameFilter(db, GRAMS, options.name) : null;
-  if (filter?.kind === 'none') return [];
-  let query =
-    filter?.kind === 'ids'
-      ? // The candidates are looked up by key. Without statistics SQLite would rather pair each of them
-        // with each department in the (department, key) index and sort the result; the unary plus keeps
-        // the department test off that index.
-        db
-          .selectFrom('company')
-          .selectAll('company')
-          .where('company.delFlag', '=', 0)
-          .where(sql<number>`+${sql.ref('company.deptId')}`, 'in', depts)
-          .where('company.companyId', 'in', filter.ids)
-      : visible(db, depts).selectAll('company');
-  if (filter)
-    query = query.where(sql<boolean>`${sql.ref('company.nameKey')} like ${filter.pattern} escape '\\'`);
-  return query.orderBy('company.companyId', 'desc').limit(options.limit).offset(options.offset).execute();
+  const probe = options.name ? await nameProbe(db, GRAMS, options.name) : null;
+  if (probe?.kind === 'none') return [];
+  const page = { limit: options.limit, offset: options.offset };
+  if (probe?.kind === 'grams') return companiesByGram(db, depts, probe, page);
+  let query = visible(db, depts).selectAll('company');
+  if (probe)
+    query = query.where(sql<boolean>`${sql.ref('company.nameKey')} like ${probe.pattern} escape '\\'`);
+  return query.orderBy('company.companyId', 'desc').limit(page.limit).offset(page.offset).execute();
+}
+
+/**
+ * A page of a term that has a rare gram, in one statement: that gram's rows are walked newest first (the
+ * gram table's key orders them by company), each company is read by its key and checked, and the walk
+ * stops once the page is full. The cross join keeps SQLite to that order of the loops; the unary plus
+ * keeps the department test off the (department, key) index.
+ */
+function companiesByGram(
+  db: Db,
+  depts: number[],
+  probe: { gram: string; checks: string[]; pattern: string },
+  page: { limit: number; offset: number },
+): Promise<Company[]> {
+  let query = db
+    .selectFrom('company_gram as g')
+    .crossJoin('company')
+    .selectAll('company')
+    .whereRef('company.companyId', '=', 'g.companyId')
+    .where('g.gram', '=', probe.gram);
+  if (probe.checks.length) query = query.where(sql<boolean>`${holdsGrams(GRAMS, 'g', probe.checks)}`);
+  return query
+    .where('company.delFlag', '=', 0)
+    .where(sql<number>`+${sql.ref('company.deptId')}`, 'in', depts)
+    .where(sql<boolean>`${sql.ref('company.nameKey')} like ${probe.pattern} escape '\\'`)
+    .orderBy('g.companyId', 'desc')
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute();
 }
 
 export async function findCompany(db: Db, depts: number[], companyId: number): Promise<Company | undefined> {

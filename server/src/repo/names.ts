@@ -62,15 +62,24 @@ export async function writeGrams(db: Db, grams: GramTable, rowId: number, name: 
 }
 
 /**
+ * How to find the names containing a term, before any candidate is read: nothing can match, every row is
+ * checked by its key, or the candidates are the rows of the term's rarest gram that also hold `checks`.
+ */
+export type NameProbe =
+  | { kind: 'none' }
+  | { kind: 'scan'; pattern: string }
+  | { kind: 'grams'; gram: string; checks: string[]; pattern: string };
+
+/**
  * Decides how to find the names containing `term`. The planner of either engine misjudges a join
  * against the gram table in one direction or the other, so the choice is made here from the counts.
  */
-export async function nameFilter(db: Db, grams: GramTable, term: string): Promise<NameFilter | null> {
+export async function nameProbe(db: Db, grams: GramTable, term: string): Promise<NameProbe | null> {
   const key = nameKey(term);
   if (!key) return null;
   const pattern = containsPattern(key);
   const wanted = probes(key);
-  const { table, id } = grams;
+  const { table } = grams;
   // Each gram's rows are counted only up to a cap: past it the exact number decides nothing, and a common
   // character would otherwise be counted through tens of thousands of rows. A low cap first, as a name
   // typed whole nearly always has a rare pair; the limit itself only when every gram is past that.
@@ -92,17 +101,30 @@ export async function nameFilter(db: Db, grams: GramTable, term: string): Promis
   // practice, and each further gram costs PostgreSQL's planner a join to order and its executor a pass
   // over that gram's rows, more than the candidates it drops would cost the LIKE.
   const [rarest, ...rest] = ordered;
-  const others = rest.slice(0, MAX_CHECKS);
+  return { kind: 'grams', gram: rarest.gram, checks: rest.slice(0, MAX_CHECKS).map((o) => o.gram), pattern };
+}
+
+/** The condition that a candidate row `alias` of the gram table holds each of `checks` too. */
+export function holdsGrams(grams: GramTable, alias: string, checks: string[]) {
+  const { table, id } = grams;
+  return sql.join(
+    checks.map(
+      (gram) => sql`exists (select 1 from ${sql.table(table)} o where o.${sql.ref('gram')} = ${gram}
+        and o.${sql.ref(id)} = ${sql.ref(`${alias}.${id}`)})`,
+    ),
+    sql` and `,
+  );
+}
+
+/** As nameProbe, with the candidates read: for a list that filters by them along with other conditions. */
+export async function nameFilter(db: Db, grams: GramTable, term: string): Promise<NameFilter | null> {
+  const probe = await nameProbe(db, grams, term);
+  if (probe?.kind !== 'grams') return probe;
+  const { table, id } = grams;
   const rows = await sql<{ id: number }>`
     select g.${sql.ref(id)} as ${sql.ref('id')} from ${sql.table(table)} g
-    where g.${sql.ref('gram')} = ${rarest.gram}
-    ${sql.join(
-      others.map(
-        (o) => sql`and exists (select 1 from ${sql.table(table)} o where o.${sql.ref('gram')} = ${o.gram}
-          and o.${sql.ref(id)} = g.${sql.ref(id)})`,
-      ),
-      sql` `,
-    )}`.execute(db);
+    where g.${sql.ref('gram')} = ${probe.gram}
+    ${probe.checks.length ? sql`and ${holdsGrams(grams, 'g', probe.checks)}` : sql``}`.execute(db);
   if (rows.rows.length === 0) return { kind: 'none' };
-  return { kind: 'ids', ids: rows.rows.map((r) => Number(r.id)), pattern };
+  return { kind: 'ids', ids: rows.rows.map((r) => Number(r.id)), pattern: probe.pattern };
 }
