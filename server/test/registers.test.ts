@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Migrator, sql } from 'kysely';
-import { listCompanies } from '../src/repo/companies.js';
+import { blankCompany, listCompanies } from '../src/repo/companies.js';
+import { nameGrams, nameKey } from '../src/repo/names.js';
 import { migrate, migrations } from '../src/store/db.js';
 import { dialects, harness, openTestStore, type Harness } from './helpers.js';
 
@@ -185,6 +186,73 @@ describe.each(dialects)('company and building registers (%s)', (dialect) => {
       [],
     ]);
     expect((await buildings(h, token, '大厦')).map((b) => b.name)).toEqual(['星光大厦']);
+  });
+
+  it('finds what a term matches whatever it learnt of common grams before, as names come and go', async () => {
+    const h = await harness(dialect);
+    const token = await h.login('officer');
+    const { db } = h.store;
+    const officer = await db
+      .selectFrom('account')
+      .select(['deptId'])
+      .where('loginName', '=', 'officer')
+      .executeTakeFirstOrThrow();
+    // More names than a gram's rows are counted to: 连锁, 锁超 and 超市 are common from here on.
+    const rows = await db
+      .insertInto('company')
+      .values(
+        Array.from({ length: 1100 }, (_, i) => ({
+          ...blankCompany,
+          companyName: `连锁超市${i}号`,
+          nameKey: nameKey(`连锁超市${i}号`),
+          liablePerson: '甲',
+          liablePersonPhone: '13900000000',
+          address: '某路',
+          deptId: officer.deptId,
+          createBy: null,
+          createTime: '2024-01-01 00:00:00',
+        })),
+      )
+      .returning(['companyId', 'companyName'])
+      .execute();
+    const grams = rows.flatMap((r) =>
+      nameGrams(nameKey(r.companyName)).map((gram) => ({ gram, companyId: r.companyId })),
+    );
+    for (let i = 0; i < grams.length; i += 2000)
+      await db
+        .insertInto('company_gram')
+        .values(grams.slice(i, i + 2000))
+        .execute();
+    const search = async (term: string) =>
+      (await listCompanies(db, [officer.deptId], { name: term, limit: 10, offset: 0 })).map(
+        (c) => c.companyName,
+      );
+
+    expect(await search('连锁超市甲')).toEqual([]);
+    expect((await h.post('/company/add', { ...newCompany, companyName: '连锁超市甲店' }, token)).code).toBe(
+      0,
+    );
+    expect(await search('连锁超市甲')).toEqual(['连锁超市甲店']);
+    expect(await search('连锁超市1099')).toEqual(['连锁超市1099号']);
+    // The common names go: the grams taken for common have one row left each.
+    await db
+      .deleteFrom('company_gram')
+      .where(
+        'companyId',
+        'in',
+        rows.map((r) => r.companyId),
+      )
+      .execute();
+    await db
+      .deleteFrom('company')
+      .where(
+        'companyId',
+        'in',
+        rows.map((r) => r.companyId),
+      )
+      .execute();
+    expect(await search('连锁超')).toEqual(['连锁超市甲店']);
+    expect(await search('连锁超市1099')).toEqual([]);
   });
 
   it('adds a company with the form’s fields, checked in order, once per department', async () => {

@@ -70,6 +70,38 @@ export type NameProbe =
   | { kind: 'scan'; pattern: string }
   | { kind: 'grams'; gram: string; checks: string[]; pattern: string };
 
+type GramCount = { gram: string; n: number };
+
+// The grams found past the first cap lately, per store and table: such a gram is common (a frequent
+// character or pair) and stays so, and counting it again is most of a search's work. What is kept only
+// steers the choice of gram; the result is the same whichever is chosen, so an entry gone stale costs
+// time at worst. Kept for a while, and dropped whole past a size.
+const COMMON_FOR_MS = 10 * 60_000;
+const COMMON_MAX = 10_000;
+const commonGrams = new WeakMap<Db, Map<string, Map<string, number>>>();
+
+/** The grams' counts up to the first cap, the common grams known lately taken as past it uncounted. */
+async function countFirst(
+  db: Db,
+  table: string,
+  wanted: string[],
+  countUpTo: (cap: number, grams: string[]) => Promise<GramCount[]>,
+): Promise<GramCount[]> {
+  let tables = commonGrams.get(db);
+  if (!tables) commonGrams.set(db, (tables = new Map()));
+  let known = tables.get(table);
+  if (!known || known.size > COMMON_MAX) tables.set(table, (known = new Map()));
+  const now = Date.now();
+  const past = (gram: string) => (known.get(gram) ?? -Infinity) > now - COMMON_FOR_MS;
+  const assumed = wanted.filter(past);
+  const counted = await countUpTo(
+    FIRST_CAP + 1,
+    wanted.filter((g) => !past(g)),
+  );
+  for (const c of counted) if (c.n > FIRST_CAP) known.set(c.gram, now);
+  return [...counted, ...assumed.map((gram) => ({ gram, n: FIRST_CAP + 1 }))].sort((a, b) => a.n - b.n);
+}
+
 /**
  * Decides how to find the names containing `term`. The planner of either engine misjudges a join
  * against the gram table in one direction or the other, so the choice is made here from the counts.
@@ -83,9 +115,10 @@ export async function nameProbe(db: Db, grams: GramTable, term: string): Promise
   // Each gram's rows are counted only up to a cap: past it the exact number decides nothing, and a common
   // character would otherwise be counted through tens of thousands of rows. A low cap first, as a name
   // typed whole nearly always has a rare pair; the limit itself only when every gram is past that.
-  const countUpTo = async (cap: number) => {
+  const countUpTo = async (cap: number, grams: string[]) => {
+    if (grams.length === 0) return [];
     const counts = await sql<{ gram: string; n: number | string }>`${sql.join(
-      wanted.map(
+      grams.map(
         (gram) => sql`select cast(${gram} as text) as ${sql.ref('gram')}, (select count(*) from
           (select 1 from ${sql.table(table)} where ${sql.ref('gram')} = ${gram} limit ${cap}) as c) as ${sql.ref('n')}`,
       ),
@@ -93,8 +126,8 @@ export async function nameProbe(db: Db, grams: GramTable, term: string): Promise
     )}`.execute(db);
     return counts.rows.map((r) => ({ gram: r.gram, n: Number(r.n) })).sort((a, b) => a.n - b.n);
   };
-  let ordered = await countUpTo(FIRST_CAP + 1);
-  if (ordered[0].n > FIRST_CAP) ordered = await countUpTo(CANDIDATE_LIMIT + 1);
+  let ordered = await countFirst(db, table, wanted, countUpTo);
+  if (ordered[0].n > FIRST_CAP) ordered = await countUpTo(CANDIDATE_LIMIT + 1, wanted);
   if (ordered[0].n === 0) return { kind: 'none' };
   if (ordered[0].n > CANDIDATE_LIMIT) return { kind: 'scan', pattern };
   // The rarest gram's rows, kept where the next rarest is in the name too: together they leave few in
