@@ -58,13 +58,14 @@ test('toasts lost while the toast code could not be fetched come back, styled, o
   }).toPass();
   await expect(toast).toHaveCSS('position', 'fixed');
   await expect(toast).toHaveCSS('background-color', 'rgba(0, 0, 0, 0.7)');
-  // The dialog's styles came again with it.
+  // The toast's code comes on its own: the sign-in screen never confirms, so the dialog and its styles
+  // stay away until a screen past sign-in asks for them.
   const dialogRules = await page.evaluate(
     () =>
       Array.from(document.styleSheets).flatMap((s) =>
         Array.from(s.cssRules).filter((r) => r instanceof CSSStyleRule && r.selectorText === '.van-dialog'),
       ).length,
   );
-  expect(dialogRules).toBeGreaterThan(0);
+  expect(dialogRules).toBe(0);
   expect(pageErrors).toEqual([]);
 });
