@@ -7,6 +7,7 @@
  */
 
 import { getItem, StorageKey } from '@/app/storage';
+import { database } from './idb';
 
 export interface ScreenRef {
   path: string;
@@ -47,36 +48,10 @@ const DB_VERSION = 1;
 const STORE = 'drafts';
 const BY_ACCOUNT = 'account';
 
-let opening: Promise<IDBDatabase | null> | null = null;
-
-function openDb(): Promise<IDBDatabase | null> {
-  if (opening) return opening;
-  opening = new Promise((resolve) => {
-    if (typeof indexedDB === 'undefined') return resolve(null);
-    let req: IDBOpenDBRequest;
-    try {
-      req = indexedDB.open(DB_NAME, DB_VERSION);
-    } catch {
-      return resolve(null);
-    }
-    req.onupgradeneeded = () => {
-      const store = req.result.createObjectStore(STORE, { keyPath: 'key' });
-      store.createIndex(BY_ACCOUNT, 'account');
-    };
-    req.onsuccess = () => {
-      const db = req.result;
-      // Another tab of a newer version wants the database: let it have it.
-      db.onversionchange = () => {
-        db.close();
-        opening = null;
-      };
-      resolve(db);
-    };
-    req.onerror = () => resolve(null);
-    req.onblocked = () => resolve(null);
-  });
-  return opening;
-}
+const idb = database(DB_NAME, DB_VERSION, (db) => {
+  db.createObjectStore(STORE, { keyPath: 'key' }).createIndex(BY_ACCOUNT, 'account');
+});
+const openDb = () => idb.open();
 
 /** Runs fn in one transaction; resolves with what the last request gave once the transaction is done. */
 async function inStore<T>(
@@ -174,6 +149,6 @@ export async function deleteAccountDrafts(account: string): Promise<void> {
 
 /** Only for tests: forget the open database (a test gives each case a fresh IndexedDB). */
 export function forgetDraftStoreForTests(): void {
-  opening = null;
+  idb.forget();
   signedOut.clear();
 }

@@ -8,6 +8,7 @@
  */
 
 import type { FormData } from './transport';
+import { database } from './idb';
 
 /** A value a form holds in place of an uploaded file's name or address while the file waits on the phone. */
 export const LOCAL_FILE_PREFIX = 'local-file:';
@@ -67,39 +68,14 @@ const FILES = 'files';
 const READS = 'reads';
 const BY_ACCOUNT = 'account';
 
-let opening: Promise<IDBDatabase | null> | null = null;
-
-function openDb(): Promise<IDBDatabase | null> {
-  if (opening) return opening;
-  opening = new Promise((resolve) => {
-    if (typeof indexedDB === 'undefined') return resolve(null);
-    let req: IDBOpenDBRequest;
-    try {
-      req = indexedDB.open(DB_NAME, DB_VERSION);
-    } catch {
-      return resolve(null);
-    }
-    req.onupgradeneeded = () => {
-      const db = req.result;
-      if (!db.objectStoreNames.contains(ITEMS))
-        db.createObjectStore(ITEMS, { keyPath: 'key' }).createIndex(BY_ACCOUNT, 'account');
-      if (!db.objectStoreNames.contains(FILES))
-        db.createObjectStore(FILES, { keyPath: 'ref' }).createIndex(BY_ACCOUNT, 'account');
-      if (!db.objectStoreNames.contains(READS)) db.createObjectStore(READS, { keyPath: 'key' });
-    };
-    req.onsuccess = () => {
-      const db = req.result;
-      db.onversionchange = () => {
-        db.close();
-        opening = null;
-      };
-      resolve(db);
-    };
-    req.onerror = () => resolve(null);
-    req.onblocked = () => resolve(null);
-  });
-  return opening;
-}
+const idb = database(DB_NAME, DB_VERSION, (db) => {
+  if (!db.objectStoreNames.contains(ITEMS))
+    db.createObjectStore(ITEMS, { keyPath: 'key' }).createIndex(BY_ACCOUNT, 'account');
+  if (!db.objectStoreNames.contains(FILES))
+    db.createObjectStore(FILES, { keyPath: 'ref' }).createIndex(BY_ACCOUNT, 'account');
+  if (!db.objectStoreNames.contains(READS)) db.createObjectStore(READS, { keyPath: 'key' });
+});
+const openDb = () => idb.open();
 
 interface Done<T> {
   ok: boolean;
@@ -225,5 +201,5 @@ export async function deleteReadsBefore(time: number): Promise<void> {
 
 /** Only for tests: forget the open database (a test gives each case a fresh IndexedDB). */
 export function forgetOutboxStoreForTests(): void {
-  opening = null;
+  idb.forget();
 }
